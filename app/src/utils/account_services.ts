@@ -1,0 +1,63 @@
+import { exchange } from './api_helper';
+import type { JsonValue } from './json';
+import { getHolders, setHolders } from './holders';
+import { getCart, getFavourite } from './cart_services';
+import { Users, type DataUser } from '../models/user/user';
+import type { SignInUp } from '../models/sign_in_up/sign_in_up';
+import { HomePage } from '../models/home_page/home_page';
+import { Settings } from '../models/setting/setting';
+
+const ignore = () => undefined;
+
+export async function signIn(credentials: SignInUp): Promise<Users> {
+  const body = { UserName: credentials.UserName, Password: credentials.Password };
+  const users = Users.fromJson(await exchange('Login', body, 'Failed to sign In'));
+  setHolders({ nUsers: users });
+  return users;
+}
+
+export async function register(user: DataUser): Promise<Users> {
+  const body = {
+    FirstName: user.firstName,
+    FamilyName: user.familyName,
+    UserName: user.userName,
+    Email: user.email,
+    MobileNo: user.mobileNo,
+    Password: user.password,
+    GenderId: user.genderId,
+    BirthOfDate: user.birthOfDate,
+  };
+  const users = Users.fromJson(await exchange('Register', body, 'Failed to register'));
+  setHolders({ nUsers: users });
+  return users;
+}
+
+/**
+ * The refresh point: reloads the shopper's cart and wish list in the
+ * background on every call, and asks for the home page only until one with
+ * status true is held.
+ */
+export async function getHomePage(): Promise<HomePage> {
+  const user = getHolders().nUsers.data;
+  if (user) {
+    getCart(user.id).catch(ignore);
+    getFavourite(user.id).catch(ignore);
+  }
+  const cached = getHolders().nHomePage;
+  if (cached.status === true) return cached;
+  const homePage = HomePage.fromJson(await exchange('GetHomePage', {}, 'Failed to Home Page'));
+  setHolders({ nHomePage: homePage });
+  getAllSetting().catch(ignore);
+  return homePage;
+}
+
+export async function getAllSetting(): Promise<Settings> {
+  const settings = Settings.fromJson(await exchange('GetAllSetting', {}, 'Failed to get all setting'));
+  setHolders({ nSettings: settings });
+  return settings;
+}
+
+export function contact(fullName: string, email: string, mobile: string, message: string): Promise<JsonValue> {
+  const body = { FullName: fullName, Email: email, Mobile: mobile, MsgTxt: message, DeviceId: 'DevssssiceId' };
+  return exchange('AddCustomerMsg', body, 'Failed to submit contact');
+}

@@ -1,0 +1,129 @@
+import { parseJson, type JsonValue } from './json';
+import { storeSettings, type StoreSettings } from './constants';
+import { getHolders, setHolders } from './holders';
+import { forgetShopper } from './session';
+import { xplodeMsg } from './notify';
+
+export class AppException extends Error {
+  constructor(message: string, readonly prefix: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return `${this.prefix}${this.message}`;
+  }
+}
+
+/** The store service could not be reached. */
+export class FetchDataException extends AppException {
+  constructor(message = 'No Internet connection') {
+    super(message, 'Error During Communication: ');
+    this.name = 'FetchDataException';
+  }
+}
+
+/** The service answered with a status other than 200. */
+export class GeneralFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GeneralFailure';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text a screen shows after "Error: " for a failed operation. */
+export function failureText(error: unknown): string {
+  if (error instanceof AppException || error instanceof GeneralFailure) return error.toString();
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** A request object: its keys are sent in insertion order, absent values as null. */
+export type RequestBody = Record<string, string | number | boolean | null | undefined>;
+
+let settings: StoreSettings | undefined;
+let basicAuth: string | undefined;
+
+function utf8Base64(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fixedSettings(): { settings: StoreSettings; basicAuth: string } {
+  settings ??= storeSettings();
+  basicAuth ??= `Basic ${utf8Base64(`${settings.userName}:${settings.password}`)}`;
+  return { settings, basicAuth };
+}
+
+export function encodeBody(body: RequestBody): string {
+  const plain: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) plain[key] = value ?? null;
+  return JSON.stringify(plain);
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = contentType && /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match ? match[1] : 'utf-8';
+}
+
+function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(contentType), { fatal: true });
+  } catch {
+    // A character set nobody knows: JSON's own encoding.
+    decoder = new TextDecoder('utf-8', { fatal: true });
+  }
+  return decoder.decode(bytes);
+}
+
+function unreachable(): FetchDataException {
+  xplodeMsg('No Internet connection');
+  return new FetchDataException();
+}
+
+/**
+ * The one exchange with the store service: POST the request object as JSON
+ * to the base address plus the operation's name and decode the answer.
+ */
+export async function exchange(name: string, body: RequestBody, failure: string): Promise<JsonValue> {
+  const fixed = fixedSettings();
+  const address = new URL(encodeURI(fixed.settings.uRL + name));
+  const token = getHolders().nUsers.token;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    Authorization: fixed.basicAuth,
+  };
+  if (token !== undefined) headers['X-Session-Token'] = token;
+
+  let response: Response;
+  try {
+    response = await fetch(address, { method: 'POST', headers, body: encodeBody(body) });
+  } catch {
+    throw unreachable();
+  }
+  if (response.status !== 200) {
+    response.body?.cancel().catch(() => undefined);
+    if (response.status === 401 && token !== undefined) await endSession(token);
+    throw new GeneralFailure(failure);
+  }
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await response.arrayBuffer();
+  } catch {
+    throw unreachable();
+  }
+  return parseJson(decodeBody(bytes, response.headers.get('Content-Type')));
+}
+
+/** The service no longer knows this session: forget the shopper here too. */
+async function endSession(token: string): Promise<void> {
+  if (getHolders().nUsers.token !== token) return;
+  setHolders({ nUsers: {}, lastUser: {} });
+  await forgetShopper().catch(() => undefined);
+}

@@ -1,0 +1,33 @@
+import { getHolders } from './holders';
+
+export type TextDirection = 'rtl' | 'ltr';
+
+/** Right-to-left exactly while the language is Arabic. */
+export function textDirection(currLang: string = getHolders().currLang): TextDirection {
+  return currLang === 'arabic' ? 'rtl' : 'ltr';
+}
+
+/** Picks a screen's text by the current language: "arabic" gives Arabic, anything else English. */
+export function byLang(arabic: string, english: string, currLang: string = getHolders().currLang): string {
+  return currLang === 'arabic' ? arabic : english;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The "yyyy-MM-dd" formatter; each read gives a new one. */
+export const dateFormat = {
+  format(date: Date): string {
+    return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  },
+};
+
+/** Exactly three decimals, rounded: 2.5 → "2.500". */
+export function threeDecimals(amount: number): string {
+  return amount.toFixed(3);
+}
+
+/** The shortest decimal text that reads back as the number, with at least one decimal: 10 → "10.0". */
+export function shortestDecimal(amount: number): string {
+  const written = String(amount);
+  return /[.eE]/.test(written) || !Number.isFinite(amount) ? written : `${written}.0`;
+}
