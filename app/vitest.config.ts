@@ -6,8 +6,8 @@ export default defineConfig({
     // Under Node, @lit/react picks its server build, which drops every Ionic property.
     alias: { '@lit/react': fileURLToPath(new URL('../node_modules/@lit/react/index.js', import.meta.url)) },
   },
-  server: { deps: { inline: [/@stencil\/react-output-target/, /@ionic\/react/] } },
   test: {
+    server: { deps: { inline: [/@stencil\/react-output-target/, /@ionic\/react/] } },
     environment: 'jsdom',
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     setupFiles: ['test/setup.ts'],

@@ -13,7 +13,7 @@ export interface Received {
 export type Reply =
   | { status?: number; body?: string | Buffer | object; contentType?: string | null; delayMs?: number }
   | 'reset'
-  | ((response: ServerResponse, socket: Socket) => void);
+  | { raw: (response: ServerResponse, socket: Socket) => void };
 
 export type Script = (request: Received) => Reply;
 
@@ -49,11 +49,11 @@ export class StoreDouble {
   }
 
   /** Answers by operation name; unknown names get a 404. */
-  answerByName(replies: Record<string, Reply | ((request: Received) => Reply)>): void {
+  answerByName(replies: Record<string, Reply | Script>): void {
     this.script = (request) => {
       const reply = replies[request.name];
       if (reply === undefined) return { status: 404, body: 'no such operation' };
-      return typeof reply === 'function' && reply.length === 1 ? (reply as (r: Received) => Reply)(request) : (reply as Reply);
+      return typeof reply === 'function' ? reply(request) : reply;
     };
   }
 
@@ -93,8 +93,8 @@ export class StoreDouble {
       socket.resetAndDestroy();
       return;
     }
-    if (typeof reply === 'function') {
-      reply(res, socket);
+    if ('raw' in reply) {
+      reply.raw(res, socket);
       return;
     }
     const send = () => {
