@@ -41,7 +41,7 @@ describe('reading member kinds', () => {
     ['list given an object', Cart, '{"data":{}}', 'data: expected an array, got an object'],
     ['list element not an object', Cart, '{"data":[1]}', 'data[0]: expected an object, got 1'],
     ['nested record given an array', Users, '{"data":[]}', 'data: expected an object, got an array'],
-    ['top level not an object', Users, '[1]', 'Users: expected an object, got an array'],
+    ['top level not an object', Users, '[1]', 'expected an object, got an array'],
   ] as const)('%s fails with its path', (_, def, text, message) => {
     expect(() => read(def as RecordDef<unknown>, text)).toThrow(RecordTypeError);
     expect(() => read(def as RecordDef<unknown>, text)).toThrow(message);

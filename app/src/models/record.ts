@@ -1,5 +1,4 @@
-import { LosslessNumber, isLosslessNumber } from 'lossless-json';
-import type { JsonValue } from '../utils/json';
+import { WrittenNumber, isJsonObject, type JsonValue } from '../utils/json';
 
 /*
  * Every record of the store service is described once, by a table of its
@@ -55,8 +54,8 @@ export type RecordOf<Fields extends readonly AnyField[]> = {
 export interface RecordDef<T> {
   readonly name: string;
   readonly fields: readonly AnyField[];
-  /** Reads a decoded JSON object; `path` names it in a failure. */
-  fromJson(value: JsonValue, path?: string): T;
+  /** Reads a decoded JSON object; a failure names the path from here to the bad value. */
+  fromJson(value: JsonValue): T;
   toJson(record: T): { [key: string]: JsonValue };
 }
 
@@ -69,71 +68,89 @@ export const list = <K extends string, T>(key: K, of: RecordDef<T>, written = tr
 
 /** A read of a value whose JSON form does not fit its member's kind. */
 export class RecordTypeError extends TypeError {
-  constructor(readonly path: string, expected: string, got: JsonValue) {
-    super(`${path}: expected ${expected}, got ${describe(got)}`);
+  private readonly steps: string[] = [];
+
+  constructor(readonly expected: string, readonly got: string) {
+    super(`expected ${expected}, got ${got}`);
     this.name = 'RecordTypeError';
+  }
+
+  /** Where the read failed, e.g. data.categories[2].products[0].currentPrice. */
+  get path(): string {
+    return this.steps.reduceRight((path, step) => (step.startsWith('[') || path === '' ? path + step : `${path}.${step}`), '');
+  }
+
+  /** The path is built only when a read fails, on the way out. */
+  within(step: string): this {
+    this.steps.push(step);
+    this.message = `${this.path}: expected ${this.expected}, got ${this.got}`;
+    return this;
   }
 }
 
 function describe(value: JsonValue): string {
-  if (isLosslessNumber(value)) return value.value;
+  if (value instanceof WrittenNumber) return value.text;
   if (Array.isArray(value)) return 'an array';
   if (value !== null && typeof value === 'object') return 'an object';
   const shown = JSON.stringify(value);
   return shown.length > 40 ? `${shown.slice(0, 37)}..."` : shown;
 }
 
+const mismatch = (expected: string, value: JsonValue) => new RecordTypeError(expected, describe(value));
+
 const INTEGER_FORM = /^-?\d+$/;
 
-function isPlainObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value);
-}
-
-function readScalar(kind: ScalarKind, value: JsonValue, path: string): number | string | boolean {
+function readScalar(kind: ScalarKind, value: JsonValue): number | string | boolean {
   switch (kind) {
     case 'text':
       if (typeof value === 'string') return value;
-      throw new RecordTypeError(path, 'a string', value);
+      throw mismatch('a string', value);
     case 'flag':
       if (typeof value === 'boolean') return value;
-      throw new RecordTypeError(path, 'true or false', value);
-    case 'integer': {
-      if (!isLosslessNumber(value) || !INTEGER_FORM.test(value.value)) {
-        throw new RecordTypeError(path, 'an integer', value);
+      throw mismatch('true or false', value);
+    case 'integer':
+      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+      if (value instanceof WrittenNumber && INTEGER_FORM.test(value.text)) {
+        if (Number.isSafeInteger(value.value)) return value.value;
+        throw mismatch('an integer within ±(2^53 − 1)', value);
       }
-      const n = Number(value.value);
-      if (!Number.isSafeInteger(n)) throw new RecordTypeError(path, 'an integer within ±(2^53 − 1)', value);
-      return n;
-    }
-    case 'real': {
+      throw mismatch('an integer', value);
+    case 'real':
       // A whole-number price such as 12 is still a price.
-      if (!isLosslessNumber(value)) throw new RecordTypeError(path, 'a number', value);
-      const n = Number(value.value);
-      if (!Number.isFinite(n)) throw new RecordTypeError(path, 'a finite number', value);
-      return n;
-    }
+      if (typeof value === 'number') return value;
+      if (value instanceof WrittenNumber && Number.isFinite(value.value)) return value.value;
+      throw mismatch('a number', value);
   }
 }
 
-function readField(field: AnyField, value: JsonValue, path: string): unknown {
+function readList<T>(of: RecordDef<T>, value: JsonValue): T[] {
+  if (!Array.isArray(value)) throw mismatch('an array', value);
+  const out: T[] = new Array(value.length);
+  let i = 0;
+  try {
+    for (; i < value.length; i++) out[i] = of.fromJson(value[i]);
+  } catch (error) {
+    if (error instanceof RecordTypeError) error.within(`[${i}]`);
+    throw error;
+  }
+  return out;
+}
+
+function readField(field: AnyField, value: JsonValue): unknown {
   switch (field.kind) {
     case 'record':
-      return field.of.fromJson(value, path);
-    case 'list': {
-      if (!Array.isArray(value)) throw new RecordTypeError(path, 'an array', value);
-      const out: unknown[] = new Array(value.length);
-      for (let i = 0; i < value.length; i++) out[i] = field.of.fromJson(value[i], `${path}[${i}]`);
-      return out;
-    }
+      return field.of.fromJson(value);
+    case 'list':
+      return readList(field.of, value);
     default:
-      return readScalar(field.kind, value, path);
+      return readScalar(field.kind, value);
   }
 }
 
 /** A real is always written with a fraction or an exponent (12 → 12.0). */
-export function realJson(n: number): LosslessNumber {
+export function realJson(n: number): JsonValue {
   const written = String(n);
-  return new LosslessNumber(/[.eE]/.test(written) || !Number.isFinite(n) ? written : `${written}.0`);
+  return /[.eE]/.test(written) || !Number.isFinite(n) ? n : new WrittenNumber(`${written}.0`);
 }
 
 function writeField(field: AnyField, value: unknown): JsonValue {
@@ -143,12 +160,10 @@ function writeField(field: AnyField, value: unknown): JsonValue {
       return field.of.toJson(value);
     case 'list':
       return (value as unknown[]).map((entry) => field.of.toJson(entry));
-    case 'integer':
-      return new LosslessNumber(String(value));
     case 'real':
       return realJson(value as number);
     default:
-      return value as string | boolean;
+      return value as number | string | boolean;
   }
 }
 
@@ -160,13 +175,19 @@ export function defineRecord<const Fields extends readonly AnyField[]>(
   const def: RecordDef<T> = {
     name,
     fields,
-    fromJson(value, path = '') {
-      if (!isPlainObject(value)) throw new RecordTypeError(path || name, 'an object', value);
+    fromJson(value) {
+      if (!isJsonObject(value)) throw mismatch('an object', value);
       const out: Record<string, unknown> = {};
-      for (const field of fields) {
-        const raw = value[field.key];
-        if (raw === undefined || raw === null) continue;
-        out[field.key] = readField(field, raw, path ? `${path}.${field.key}` : field.key);
+      let f = 0;
+      try {
+        for (; f < fields.length; f++) {
+          const field = fields[f];
+          const raw = value[field.key];
+          if (raw !== undefined && raw !== null) out[field.key] = readField(field, raw);
+        }
+      } catch (error) {
+        if (error instanceof RecordTypeError) error.within(fields[f].key);
+        throw error;
       }
       return out as T;
     },

@@ -1,5 +1,5 @@
 import { exchange } from './api_helper';
-import type { JsonValue } from './json';
+import { isJsonObject, type JsonValue } from './json';
 import { getHolders, setHolders } from './holders';
 import { xplodeMsg } from './notify';
 import { Cart, type DataCart } from '../models/cart/cart';
@@ -128,8 +128,8 @@ export async function getOrder(userId: number | undefined): Promise<GetOrder> {
     order.statusName = statusName(order.statusId);
     for (const line of order.orderDetails ?? []) {
       const answer = await exchange('GetProductById', { id: line.productId }, 'Failed to Banners');
-      const product = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, JsonValue>).data : undefined;
-      if (product !== undefined && product !== null) line.data = Products.fromJson(product, 'data');
+      const product = isJsonObject(answer) ? answer.data : undefined;
+      if (product !== undefined && product !== null) line.data = Products.fromJson(product);
     }
   }
   return orders;
