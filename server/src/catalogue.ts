@@ -1,0 +1,116 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db';
+import type { Answer } from './json_writer';
+import { writeJson } from './json_writer';
+import { categoryRecord, productRecord, settingRecord, sliderRecord, type Pictures } from './records';
+
+const LATEST_COUNT = 10;
+
+interface LoadedProduct {
+  categoryId: number;
+  record: Answer;
+}
+
+/** Product records by id, with their category name, units and pictures. */
+export async function productRecords(db: Kysely<Database>, ids: number[], pictures: Pictures): Promise<Map<number, Answer>> {
+  const loaded = await loadProducts(db, ids, pictures);
+  return new Map([...loaded].map(([id, product]) => [id, product.record]));
+}
+
+async function loadProducts(db: Kysely<Database>, ids: number[] | 'active', pictures: Pictures): Promise<Map<number, LoadedProduct>> {
+  const out = new Map<number, LoadedProduct>();
+  if (ids !== 'active' && ids.length === 0) return out;
+  let query = db
+    .selectFrom('products')
+    .innerJoin('categories', 'categories.id', 'products.category_id')
+    .selectAll('products')
+    .select('categories.name_ar as category_name');
+  query = ids === 'active' ? query.where('products.active', '=', 1).where('categories.active', '=', 1) : query.where('products.id', 'in', ids);
+  const products = await query.orderBy('products.id').execute();
+  if (products.length === 0) return out;
+  const productIds = products.map((p) => p.id);
+  const [units, images] = await Promise.all([
+    db.selectFrom('product_units').selectAll().where('product_id', 'in', productIds).orderBy('id').execute(),
+    db.selectFrom('product_images').selectAll().where('product_id', 'in', productIds).orderBy('position').orderBy('id').execute(),
+  ]);
+  const unitsOf = groupBy(units, (u) => u.product_id);
+  const imagesOf = groupBy(images, (i) => i.product_id);
+  for (const p of products) {
+    out.set(p.id, { categoryId: p.category_id, record: productRecord(p, p.category_name, unitsOf.get(p.id) ?? [], imagesOf.get(p.id) ?? [], pictures) });
+  }
+  return out;
+}
+
+export function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = out.get(k);
+    if (list) list.push(row);
+    else out.set(k, [row]);
+  }
+  return out;
+}
+
+async function homePageData(db: Kysely<Database>, pictures: Pictures): Promise<Answer> {
+  const [categories, products, sliders, latest] = await Promise.all([
+    db.selectFrom('categories').selectAll().where('active', '=', 1).orderBy('display_order').orderBy('id').execute(),
+    loadProducts(db, 'active', pictures),
+    db.selectFrom('sliders').selectAll().where('active', '=', 1).orderBy('display_order').orderBy('id').execute(),
+    db
+      .selectFrom('products')
+      .innerJoin('categories', 'categories.id', 'products.category_id')
+      .select('products.id')
+      .where('products.active', '=', 1)
+      .where('categories.active', '=', 1)
+      .orderBy('products.created_at', 'desc')
+      .orderBy('products.id', 'desc')
+      .limit(LATEST_COUNT)
+      .execute(),
+  ]);
+  const ofCategory = groupBy([...products.values()], (p) => p.categoryId);
+  return {
+    categories: categories.map((c) => categoryRecord(c, (ofCategory.get(c.id) ?? []).map((p) => p.record), pictures)),
+    sliders: sliders.map((s) => sliderRecord(s, pictures)),
+    latestProducts: latest.map((p) => products.get(p.id)!.record),
+  };
+}
+
+/**
+ * The home page is the same for every shopper: it is written once and its
+ * bytes are reused until the catalogue's version changes (in any instance).
+ */
+export class HomePageCache {
+  private version = -1;
+  private bytes: Buffer | undefined;
+  private building: Promise<Buffer> | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pictures: Pictures,
+  ) {}
+
+  async answer(): Promise<Buffer> {
+    const { version } = await this.db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+    if (this.bytes && version === this.version) return this.bytes;
+    this.building ??= this.build(version).finally(() => (this.building = undefined));
+    return this.building;
+  }
+
+  private async build(version: number): Promise<Buffer> {
+    const data = await homePageData(this.db, this.pictures);
+    this.bytes = Buffer.from(writeJson({ status: true, msg: 'Home page', data }));
+    this.version = version;
+    return this.bytes;
+  }
+}
+
+export async function settingsAnswer(db: Kysely<Database>): Promise<Answer> {
+  const rows = await db.selectFrom('shop_settings').selectAll().orderBy('id').execute();
+  return { status: true, msg: 'Settings', data: rows.map(settingRecord) };
+}
+
+/** Marks the catalogue changed, so every instance rebuilds its home page. */
+export async function touchCatalogue(db: Kysely<Database>): Promise<void> {
+  await db.updateTable('catalogue_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+}

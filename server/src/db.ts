@@ -1,0 +1,145 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Selectable } from 'kysely';
+
+/*
+ * Money is kept as integer thousandths of a dinar; times as milliseconds
+ * since the epoch, or as the ISO text the client is shown.
+ */
+export interface Database {
+  categories: {
+    id: Generated<number>;
+    name_ar: string;
+    name_other: string;
+    active: number;
+    display_order: number;
+    image_ar: string;
+    image_other: string;
+  };
+  products: {
+    id: Generated<number>;
+    category_id: number;
+    item_no: string;
+    name_ar: string;
+    name_other: string;
+    description_ar: string;
+    description_other: string;
+    sub_category_name: string;
+    image_path: string;
+    image_path_other: string;
+    unit_name: string;
+    price: number;
+    old_price: number;
+    max_order_qty: number;
+    min_order_qty: number;
+    active: number;
+    created_at: number;
+  };
+  product_units: { id: Generated<number>; product_id: number; unit_id: number; name: string };
+  product_images: { id: Generated<number>; product_id: number; image_ar: string; image_other: string; position: number };
+  sliders: {
+    id: Generated<number>;
+    image_path: string;
+    link: string;
+    display_order: number;
+    active: number;
+    short_desc: string;
+    full_desc: string;
+    short_desc_other: string;
+    full_desc_other: string;
+  };
+  shop_settings: {
+    id: Generated<number>;
+    name: string;
+    display_name: string;
+    value: string;
+    value_other: string;
+    is_media: number;
+    enable_editor: number;
+  };
+  /** One row; its version changes whenever the catalogue does, so every instance drops its cached home page. */
+  catalogue_state: { id: number; version: number };
+  users: {
+    id: Generated<number>;
+    user_guid: string;
+    first_name: string;
+    family_name: string;
+    user_name: string;
+    user_name_key: string;
+    email: string;
+    email_key: string;
+    mobile_no: string;
+    user_type_id: number;
+    password_hash: string;
+    active: number;
+    created_on_utc: string;
+    gender_id: number;
+    birth_of_date: string;
+  };
+  sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
+  login_failures: { key: string; failures: number; blocked_until: number };
+  cart_lines: { id: Generated<number>; user_id: number; product_id: number; unit_id: number; quantity: number; issue_date: string };
+  wishlist_lines: { id: Generated<number>; user_id: number; product_id: number; unit_id: number; quantity: number; issue_date: string };
+  addresses: {
+    id: Generated<number>;
+    user_id: number;
+    city: string;
+    region: string;
+    street_name: string;
+    building_no: string;
+    floor_no: string;
+    flat_no: string;
+    mobile_no: string;
+    map_location: string;
+  };
+  orders: {
+    id: Generated<number>;
+    order_no: string | null;
+    user_id: number;
+    address_id: number;
+    transaction_date: string;
+    total: number;
+    status_id: number;
+    note: string;
+  };
+  order_lines: { id: Generated<number>; order_id: number; product_id: number; unit_id: number; quantity: number; unit_price: number };
+  contact_messages: {
+    id: Generated<number>;
+    full_name: string;
+    email: string;
+    mobile: string;
+    message: string;
+    device_id: string;
+    created_at: string;
+  };
+}
+
+export type Product = Selectable<Database['products']>;
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// 64-bit integers (times in milliseconds) come back from PostgreSQL as text by default.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+export function openStore(databaseUrl: string): Store {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
+  const file = new SQLite(databaseUrl);
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}

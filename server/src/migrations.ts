@@ -1,0 +1,161 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './db';
+
+/* Versioned schema changes, applied in name order at every start; never edit a released one. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = dialect === 'postgres' ? 'serial' : 'integer';
+  const text = 'text';
+  return {
+    '0001_catalogue_accounts_orders': {
+      async up(db: Kysely<unknown>) {
+        const table = (name: string) => db.schema.createTable(name).addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
+        await table('categories')
+          .addColumn('name_ar', text, (c) => c.notNull())
+          .addColumn('name_other', text, (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('display_order', 'integer', (c) => c.notNull())
+          .addColumn('image_ar', text, (c) => c.notNull())
+          .addColumn('image_other', text, (c) => c.notNull())
+          .execute();
+        await table('products')
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('item_no', text, (c) => c.notNull())
+          .addColumn('name_ar', text, (c) => c.notNull())
+          .addColumn('name_other', text, (c) => c.notNull())
+          .addColumn('description_ar', text, (c) => c.notNull())
+          .addColumn('description_other', text, (c) => c.notNull())
+          .addColumn('sub_category_name', text, (c) => c.notNull())
+          .addColumn('image_path', text, (c) => c.notNull())
+          .addColumn('image_path_other', text, (c) => c.notNull())
+          .addColumn('unit_name', text, (c) => c.notNull())
+          .addColumn('price', 'integer', (c) => c.notNull())
+          .addColumn('old_price', 'integer', (c) => c.notNull())
+          .addColumn('max_order_qty', 'integer', (c) => c.notNull())
+          .addColumn('min_order_qty', 'integer', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('products_by_category').on('products').columns(['category_id']).execute();
+        await table('product_units')
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+          .addColumn('unit_id', 'integer', (c) => c.notNull())
+          .addColumn('name', text, (c) => c.notNull())
+          .execute();
+        await table('product_images')
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+          .addColumn('image_ar', text, (c) => c.notNull())
+          .addColumn('image_other', text, (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+        await table('sliders')
+          .addColumn('image_path', text, (c) => c.notNull())
+          .addColumn('link', text, (c) => c.notNull())
+          .addColumn('display_order', 'integer', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('short_desc', text, (c) => c.notNull())
+          .addColumn('full_desc', text, (c) => c.notNull())
+          .addColumn('short_desc_other', text, (c) => c.notNull())
+          .addColumn('full_desc_other', text, (c) => c.notNull())
+          .execute();
+        await table('shop_settings')
+          .addColumn('name', text, (c) => c.notNull().unique())
+          .addColumn('display_name', text, (c) => c.notNull())
+          .addColumn('value', text, (c) => c.notNull())
+          .addColumn('value_other', text, (c) => c.notNull())
+          .addColumn('is_media', 'integer', (c) => c.notNull())
+          .addColumn('enable_editor', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('catalogue_state')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into catalogue_state (id, version) values (1, 1)`.execute(db);
+        await table('users')
+          .addColumn('user_guid', text, (c) => c.notNull())
+          .addColumn('first_name', text, (c) => c.notNull())
+          .addColumn('family_name', text, (c) => c.notNull())
+          .addColumn('user_name', text, (c) => c.notNull())
+          .addColumn('user_name_key', text, (c) => c.notNull().unique())
+          .addColumn('email', text, (c) => c.notNull())
+          .addColumn('email_key', text, (c) => c.notNull().unique())
+          .addColumn('mobile_no', text, (c) => c.notNull())
+          .addColumn('user_type_id', 'integer', (c) => c.notNull())
+          .addColumn('password_hash', text, (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('created_on_utc', text, (c) => c.notNull())
+          .addColumn('gender_id', 'integer', (c) => c.notNull())
+          .addColumn('birth_of_date', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', text, (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('key', text, (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+          .execute();
+        for (const name of ['cart_lines', 'wishlist_lines']) {
+          await table(name)
+            .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+            .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+            .addColumn('unit_id', 'integer', (c) => c.notNull())
+            .addColumn('quantity', 'integer', (c) => c.notNull())
+            .addColumn('issue_date', text, (c) => c.notNull())
+            .execute();
+          await db.schema.createIndex(`${name}_by_user`).on(name).columns(['user_id']).execute();
+        }
+        await table('addresses')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('city', text, (c) => c.notNull())
+          .addColumn('region', text, (c) => c.notNull())
+          .addColumn('street_name', text, (c) => c.notNull())
+          .addColumn('building_no', text, (c) => c.notNull())
+          .addColumn('floor_no', text, (c) => c.notNull())
+          .addColumn('flat_no', text, (c) => c.notNull())
+          .addColumn('mobile_no', text, (c) => c.notNull())
+          .addColumn('map_location', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('addresses_by_user').on('addresses').columns(['user_id']).execute();
+        await table('orders')
+          .addColumn('order_no', text, (c) => c.unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('address_id', 'integer', (c) => c.notNull().references('addresses.id'))
+          .addColumn('transaction_date', text, (c) => c.notNull())
+          .addColumn('total', 'bigint', (c) => c.notNull())
+          .addColumn('status_id', 'integer', (c) => c.notNull())
+          .addColumn('note', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('orders_by_user').on('orders').columns(['user_id']).execute();
+        await table('order_lines')
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+          .addColumn('unit_id', 'integer', (c) => c.notNull())
+          .addColumn('quantity', 'integer', (c) => c.notNull())
+          .addColumn('unit_price', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('order_lines_by_order').on('order_lines').columns(['order_id']).execute();
+        await table('contact_messages')
+          .addColumn('full_name', text, (c) => c.notNull())
+          .addColumn('email', text, (c) => c.notNull())
+          .addColumn('mobile', text, (c) => c.notNull())
+          .addColumn('message', text, (c) => c.notNull())
+          .addColumn('device_id', text, (c) => c.notNull())
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}

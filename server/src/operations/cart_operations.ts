@@ -1,0 +1,136 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db';
+import { productRecords } from '../catalogue';
+import { lineRecord, type Pictures } from '../records';
+import { Forbidden, id, objectOf, ownedBy, refuse, type Operation } from './operation';
+
+type Lines = 'cart_lines' | 'wishlist_lines';
+
+const MAX_LINES = 200;
+const MAX_QUANTITY = 10000;
+
+interface ListKind {
+  table: Lines;
+  /** The least quantity a line may hold: 1 in the cart, 0 on the wish list. */
+  minQuantity: number;
+  checksLimits: boolean;
+  messages: { list: string; added: string; changed: string; removed: string; full: string };
+}
+
+const cart: ListKind = {
+  table: 'cart_lines',
+  minQuantity: 1,
+  checksLimits: true,
+  messages: { list: 'Cart', added: 'Added to the cart.', changed: 'The cart has been updated.', removed: 'Removed from the cart.', full: 'Your cart is full.' },
+};
+
+const wishList: ListKind = {
+  table: 'wishlist_lines',
+  minQuantity: 0,
+  checksLimits: false,
+  messages: { list: 'Wish list', added: 'Added to the wish list.', changed: 'The wish list has been updated.', removed: 'Removed from the wish list.', full: 'Your wish list is full.' },
+};
+
+export function limitsMessage(name: string, min: number, max: number): string {
+  return `The quantity of ${name} must be from ${min} to ${max}.`;
+}
+
+/** Limits hold only when both are at least 1. */
+export function outsideLimits(quantity: number, min: number, max: number): boolean {
+  return min >= 1 && max >= 1 && (quantity < min || quantity > max);
+}
+
+/** The shopper's whole list, each line with its product. */
+export async function listAnswer(db: Kysely<Database> | Transaction<Database>, pictures: Pictures, kind: ListKind, shopperId: number, msg: string) {
+  const lines = await db.selectFrom(kind.table).selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
+  const products = await productRecords(db, [...new Set(lines.map((l) => l.product_id))], pictures);
+  return { status: true, msg, data: lines.map((line) => lineRecord(line, products.get(line.product_id))) };
+}
+
+interface LineBody {
+  Id: number | null;
+  UserId: number | null;
+  ProductId: number | null;
+  Quentity: number | null;
+  UnitId: number | null;
+}
+
+function saveLine(kind: ListKind): Operation {
+  return {
+    scope: 'shopper',
+    body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: id, UnitId: id }),
+    async handle(body: LineBody, { db, shopperId, pictures }) {
+      ownedBy(shopperId, body.UserId);
+      return db.transaction().execute(async (trx) => {
+        const existing = body.Id === 0 ? undefined : await trx.selectFrom(kind.table).selectAll().where('id', '=', body.Id ?? -1).executeTakeFirst();
+        if (body.Id !== 0 && existing?.user_id !== shopperId) throw new Forbidden();
+        const product = body.ProductId === null ? undefined : await trx
+          .selectFrom('products')
+          .innerJoin('categories', 'categories.id', 'products.category_id')
+          .select(['products.id', 'products.name_other', 'products.min_order_qty', 'products.max_order_qty'])
+          .where('products.id', '=', body.ProductId)
+          .where('products.active', '=', 1)
+          .where('categories.active', '=', 1)
+          .executeTakeFirst();
+        if (!product) return refuse('This product is not available.');
+        const units = await trx.selectFrom('product_units').select('unit_id').where('product_id', '=', product.id).execute();
+        if (!units.some((u) => u.unit_id === body.UnitId)) return refuse("Choose one of the product's sizes.");
+        if (body.Quentity === null || body.Quentity < kind.minQuantity) return refuse(`The quantity must be at least ${kind.minQuantity}.`);
+
+        // Adding what is already listed in the same size adds to that line.
+        const same = body.Id === 0
+          ? await trx.selectFrom(kind.table).selectAll().where('user_id', '=', shopperId).where('product_id', '=', product.id).where('unit_id', '=', body.UnitId!).executeTakeFirst()
+          : undefined;
+        const quantity = same && kind.checksLimits ? same.quantity + body.Quentity : body.Quentity;
+        if (quantity > MAX_QUANTITY) return refuse(`The quantity can be at most ${MAX_QUANTITY}.`);
+        if (kind.checksLimits && outsideLimits(quantity, product.min_order_qty, product.max_order_qty)) {
+          return refuse(limitsMessage(product.name_other, product.min_order_qty, product.max_order_qty));
+        }
+        const target = existing ?? same;
+        if (target) {
+          await trx.updateTable(kind.table).set({ product_id: product.id, unit_id: body.UnitId!, quantity }).where('id', '=', target.id).execute();
+        } else {
+          const { count } = await trx.selectFrom(kind.table).select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', shopperId).executeTakeFirstOrThrow();
+          if (Number(count) >= MAX_LINES) return refuse(kind.messages.full);
+          await trx
+            .insertInto(kind.table)
+            .values({ user_id: shopperId, product_id: product.id, unit_id: body.UnitId!, quantity, issue_date: new Date().toISOString() })
+            .execute();
+        }
+        return listAnswer(trx, pictures, kind, shopperId, existing ? kind.messages.changed : kind.messages.added);
+      });
+    },
+  };
+}
+
+function removeLine(kind: ListKind): Operation {
+  return {
+    scope: 'shopper',
+    body: objectOf({ id }),
+    async handle(body: { id: number | null }, { db, shopperId, pictures }) {
+      const removed = await db.deleteFrom(kind.table).where('id', '=', body.id ?? -1).where('user_id', '=', shopperId).executeTakeFirst();
+      if (removed.numDeletedRows === 0n) throw new Forbidden();
+      return listAnswer(db, pictures, kind, shopperId, kind.messages.removed);
+    },
+  };
+}
+
+function getList(kind: ListKind): Operation {
+  return {
+    scope: 'shopper',
+    body: objectOf({ userId: id }),
+    async handle(body: { userId: number | null }, { db, shopperId, pictures }) {
+      ownedBy(shopperId, body.userId);
+      return listAnswer(db, pictures, kind, shopperId, kind.messages.list);
+    },
+  };
+}
+
+export const cartOperations: Record<string, Operation> = {
+  AddToCart: saveLine(cart),
+  RemoveFromCart: removeLine(cart),
+  GetCart: getList(cart),
+  AddToWhislist: saveLine(wishList),
+  RemoveFromWishlist: removeLine(wishList),
+  GetWishlist: getList(wishList),
+};

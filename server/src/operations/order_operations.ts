@@ -1,0 +1,156 @@
+import { sql } from 'kysely';
+import { addressRecord, orderRecord } from '../records';
+import { groupBy } from '../catalogue';
+import { parseAmount, realText } from '../money';
+import { Forbidden, id, objectOf, ownedBy, refuse, text, type Context, type Operation } from './operation';
+import { limitsMessage, outsideLimits } from './cart_operations';
+
+const MAX_ADDRESSES = 50;
+
+async function addressesAnswer({ db, shopperId }: Context, msg: string) {
+  const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
+  return { status: true, msg, data: rows.map(addressRecord) };
+}
+
+interface AddressBody {
+  UserId: number | null;
+  City: string | null;
+  Region: string | null;
+  StreetName: string | null;
+  BuildingNo: string | null;
+  FloorNo: string | null;
+  FlatNo: string | null;
+  MobileNo: string | null;
+  MapLocation: string | null;
+}
+
+/** The order number shown to shoppers: the day and the order's own id, so it is unique. */
+function orderNumber(id: number, date: Date): string {
+  return `LM-${date.toISOString().slice(0, 10).replaceAll('-', '')}-${String(id).padStart(6, '0')}`;
+}
+
+export const orderOperations: Record<string, Operation> = {
+  GetAllShippingAddressByUserId: {
+    scope: 'shopper',
+    body: objectOf({ userId: id }),
+    async handle(body: { userId: number | null }, context) {
+      ownedBy(context.shopperId, body.userId);
+      return addressesAnswer(context, 'Addresses');
+    },
+  },
+
+  AddShippingAddress: {
+    scope: 'shopper',
+    body: objectOf({
+      UserId: id,
+      City: text(200),
+      Region: text(200),
+      StreetName: text(200),
+      BuildingNo: text(200),
+      FloorNo: text(200),
+      FlatNo: text(200),
+      MobileNo: text(200),
+      MapLocation: text(200),
+    }),
+    async handle(body: AddressBody, context) {
+      ownedBy(context.shopperId, body.UserId);
+      const fields = [body.City, body.Region, body.StreetName, body.BuildingNo, body.FloorNo, body.FlatNo, body.MobileNo, body.MapLocation];
+      if (fields.some((f) => f === null)) return refuse('Please fill in every field of the address.');
+      const { db, shopperId } = context;
+      const { count } = await db.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', shopperId).executeTakeFirstOrThrow();
+      if (Number(count) >= MAX_ADDRESSES) return refuse(`You can keep at most ${MAX_ADDRESSES} addresses.`);
+      await db
+        .insertInto('addresses')
+        .values({
+          user_id: shopperId,
+          city: body.City!,
+          region: body.Region!,
+          street_name: body.StreetName!,
+          building_no: body.BuildingNo!,
+          floor_no: body.FloorNo!,
+          flat_no: body.FlatNo!,
+          mobile_no: body.MobileNo!,
+          map_location: body.MapLocation!,
+        })
+        .execute();
+      return addressesAnswer(context, 'The address has been saved.');
+    },
+  },
+
+  /*
+   * One transaction: the cart is read, checked against current prices and
+   * limits, written as the order and emptied. Any refusal writes nothing.
+   */
+  PlaceOrder: {
+    scope: 'shopper',
+    body: objectOf({ userId: id, addressId: id }),
+    async handle(body: { userId: number | null; addressId: number | null }, { db, shopperId, dialect }) {
+      ownedBy(shopperId, body.userId);
+      return db.transaction().execute(async (trx) => {
+        // Two orders of one shopper at once would both see the same cart.
+        if (dialect === 'postgres') await sql`select id from users where id = ${shopperId} for update`.execute(trx);
+        const address = await trx.selectFrom('addresses').select('id').where('id', '=', body.addressId ?? -1).where('user_id', '=', shopperId).executeTakeFirst();
+        if (!address) throw new Forbidden('This address is not one of yours.');
+        const lines = await trx
+          .selectFrom('cart_lines')
+          .innerJoin('products', 'products.id', 'cart_lines.product_id')
+          .innerJoin('categories', 'categories.id', 'products.category_id')
+          .select([
+            'cart_lines.id',
+            'cart_lines.product_id',
+            'cart_lines.unit_id',
+            'cart_lines.quantity',
+            'products.price',
+            'products.name_other',
+            'products.min_order_qty',
+            'products.max_order_qty',
+            'products.active',
+            'categories.active as category_active',
+          ])
+          .where('cart_lines.user_id', '=', shopperId)
+          .orderBy('cart_lines.id')
+          .execute();
+        if (lines.length === 0) return refuse('Your cart is empty.');
+        let total = 0;
+        for (const line of lines) {
+          if (line.active !== 1 || line.category_active !== 1) return refuse(`${line.name_other} is no longer on sale; remove it from the cart.`);
+          if (outsideLimits(line.quantity, line.min_order_qty, line.max_order_qty)) {
+            return refuse(limitsMessage(line.name_other, line.min_order_qty, line.max_order_qty));
+          }
+          total += line.price * line.quantity;
+        }
+        const setting = await trx.selectFrom('shop_settings').select('value').where('name', '=', 'tq.minorderamount').executeTakeFirst();
+        const minimum = setting ? parseAmount(setting.value) ?? 0 : 0;
+        if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
+
+        const now = new Date();
+        const inserted = await trx
+          .insertInto('orders')
+          .values({ order_no: null, user_id: shopperId, address_id: address.id, transaction_date: now.toISOString(), total, status_id: 1, note: '' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('orders').set({ order_no: orderNumber(inserted.id, now) }).where('id', '=', inserted.id).execute();
+        await trx
+          .insertInto('order_lines')
+          .values(lines.map((l) => ({ order_id: inserted.id, product_id: l.product_id, unit_id: l.unit_id, quantity: l.quantity, unit_price: l.price })))
+          .execute();
+        await trx.deleteFrom('cart_lines').where('user_id', '=', shopperId).execute();
+        const order = await trx.selectFrom('orders').selectAll().where('id', '=', inserted.id).executeTakeFirstOrThrow();
+        const orderLines = await trx.selectFrom('order_lines').selectAll().where('order_id', '=', inserted.id).orderBy('id').execute();
+        return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
+      });
+    },
+  },
+
+  GetAllMyOrders: {
+    scope: 'shopper',
+    body: objectOf({ userId: id }),
+    async handle(body: { userId: number | null }, { db, shopperId }) {
+      ownedBy(shopperId, body.userId);
+      const orders = await db.selectFrom('orders').selectAll().where('user_id', '=', shopperId).orderBy('id', 'desc').execute();
+      const lines = orders.length === 0 ? [] : await db.selectFrom('order_lines').selectAll().where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute();
+      const linesOf = groupBy(lines, (l) => l.order_id);
+      return { status: true, msg: 'Orders', data: orders.map((o) => orderRecord(o, linesOf.get(o.id) ?? [])) };
+    },
+  },
+};

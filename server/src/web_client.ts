@@ -1,0 +1,94 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Settings } from './settings';
+import { demoImage } from './demo_images';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Map tiles come from the two configured tile services; everything else from this origin. */
+function contentSecurityPolicy(tileOrigins: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tileOrigins.join(' ')}`.trim(),
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function protect(reply: FastifyReply, csp: string): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', csp)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('Cross-Origin-Opener-Policy', 'same-origin')
+    .header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');
+}
+
+export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
+
+/** Serves the built web client and the demo pictures on the service's own origin. */
+export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  const root = resolve(settings.webRoot);
+  const built = existsSync(join(root, 'index.html'));
+  const csp = contentSecurityPolicy(TILE_ORIGINS);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.get('/images/demo/:name', async (request, reply) => {
+    const svg = demoImage((request.params as { name: string }).name);
+    if (svg === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return protect(reply, csp).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+  });
+
+  app.get('/*', async (request, reply) => {
+    protect(reply, csp);
+    if (!built) {
+      return reply.type('text/plain; charset=utf-8').send('The web client is not built yet: run "npm run build -w app".');
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(request.url.split('?')[0]);
+    } catch {
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad address');
+    }
+    const file = resolve(root, `.${path}`);
+    const inside = file === root || file.startsWith(root + sep);
+    if (inside && !path.includes('\0') && existsSync(file) && statSync(file).isFile()) {
+      const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(path);
+      return reply
+        .type(contentTypes[extname(file)] ?? 'application/octet-stream')
+        .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        .send(createReadStream(file));
+    }
+    // The client's own routes (/home, /cart, ...) all start from its page.
+    if (extname(path) === '') {
+      return reply.type(contentTypes['.html']).header('Cache-Control', 'no-cache').send(createReadStream(join(root, 'index.html')));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
