@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newShopper, openShop, type Shop } from './harness';
+
+let shop: Shop;
+let me: Awaited<ReturnType<typeof newShopper>>;
+beforeAll(async () => {
+  shop = await openShop();
+  // Product 7 is limited to 2..10; product 9 costs a whole 2.0; product 4 costs 1.73 (unit 1).
+  await shop.store.db.updateTable('products').set({ price: 9_999 }).where('id', '=', 12).execute();
+});
+afterAll(() => shop.close());
+beforeEach(async () => {
+  me = await newShopper(shop);
+});
+
+const add = (productId: number, quantity: number, unitId = 1, id = 0) =>
+  shop.call('AddToCart', { Id: id, UserId: me.id, ProductId: productId, Quentity: quantity, UnitId: unitId }, me.token);
+const address = async () =>
+  (await shop.call('AddShippingAddress', { UserId: me.id, City: 'c', Region: 'r', StreetName: 's', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, me.token)).json.data.at(-1).id as number;
+const counts = async () => ({
+  cart: (await shop.store.db.selectFrom('cart_lines').select('id').where('user_id', '=', me.id).execute()).length,
+  orders: (await shop.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length,
+  lines: (await shop.store.db.selectFrom('order_lines').innerJoin('orders', 'orders.id', 'order_lines.order_id').select('order_lines.id').where('orders.user_id', '=', me.id).execute()).length,
+});
+
+describe('cart lines', () => {
+  it('Id 0 adds; adding the same product and size again adds to that line; a line id changes it', async () => {
+    expect((await add(9, 2)).json).toMatchObject({ status: true, msg: 'Added to the cart.', data: [{ productId: 9, quentity: 2 }] });
+    const again = await add(9, 3);
+    expect(again.json.data).toHaveLength(1);
+    expect(again.json.data[0].quentity).toBe(5);
+    const changed = await add(9, 1, 2, again.json.data[0].id);
+    expect(changed.json).toMatchObject({ status: true, msg: 'The cart has been updated.', data: [{ quentity: 1, unitId: 2 }] });
+  });
+
+  it.each([
+    ['a product that does not exist', 99999, 1, 1, "This product is not available."],
+    ['a size the product does not have', 9, 1, 4, "Choose one of the product's sizes."],
+    ['quantity 0', 9, 0, 1, 'The quantity must be at least 1.'],
+    ['below the minimum of 2', 7, 1, 1, 'The quantity of Pineapple must be from 2 to 10.'],
+    ['above the maximum of 10', 7, 11, 1, 'The quantity of Pineapple must be from 2 to 10.'],
+    ['a huge quantity', 9, 2_000_000, 1, 'The quantity can be at most 10000.'],
+  ])('refuses %s and changes nothing', async (_, product, quantity, unit, msg) => {
+    const unitOf7 = product === 7 ? (await shop.call('GetProductById', { id: 7 })).json.data.itemUnits[0].unitId : unit;
+    expect((await add(product, quantity, unitOf7)).json).toEqual({ status: false, msg });
+    expect((await counts()).cart).toBe(0);
+  });
+
+  it('the limits themselves are allowed', async () => {
+    const unit = (await shop.call('GetProductById', { id: 7 })).json.data.itemUnits[0].unitId;
+    expect((await add(7, 2, unit)).json.status).toBe(true);
+    expect((await add(7, 8, unit)).json.data[0].quentity).toBe(10);
+  });
+
+  it('removing answers the rest of the cart', async () => {
+    const first = (await add(9, 1)).json.data[0].id;
+    await add(4, 1);
+    const answer = await shop.call('RemoveFromCart', { id: first }, me.token);
+    expect(answer.json).toMatchObject({ status: true, msg: 'Removed from the cart.', data: [{ productId: 4 }] });
+  });
+
+  it('the wish list takes quantity 0 and keeps one line per product and size', async () => {
+    const wish = (q: number) => shop.call('AddToWhislist', { Id: 0, UserId: me.id, ProductId: 9, Quentity: q, UnitId: 1 }, me.token);
+    await wish(0);
+    const again = await wish(1);
+    expect(again.json.data).toHaveLength(1);
+    expect(again.json.data[0].quentity).toBe(1);
+  });
+});
+
+describe('PlaceOrder', () => {
+  it('refuses an empty cart, a total below the minimum, and then succeeds; a refusal writes nothing', async () => {
+    const addressId = await address();
+    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({ status: false, msg: 'Your cart is empty.' });
+    await add(9, 4);
+    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({ status: false, msg: 'The order total must be at least 10.0 JOD.' });
+    expect(await counts()).toEqual({ cart: 1, orders: 0, lines: 0 });
+    await add(9, 1);
+    const placed = await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+    expect(placed.json).toMatchObject({ status: true, data: { totalAmount: 10, statusId: 1, customerId: me.id } });
+    expect(placed.text).toContain('"totalAmount":10.0,');
+    expect(await counts()).toEqual({ cart: 0, orders: 1, lines: 1 });
+  });
+
+  it('computes the total from current prices in exact thousandths', async () => {
+    const addressId = await address();
+    await add(12, 1, (await shop.call('GetProductById', { id: 12 })).json.data.itemUnits[0].unitId);
+    await add(4, 3);
+    const placed = await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+    expect(placed.text).toContain('"totalAmount":15.189,');
+  });
+
+  it('refuses a product taken off sale since it was added', async () => {
+    const addressId = await address();
+    await add(4, 8);
+    await shop.store.db.updateTable('products').set({ active: 0 }).where('id', '=', 4).execute();
+    const answer = await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+    await shop.store.db.updateTable('products').set({ active: 1 }).where('id', '=', 4).execute();
+    expect(answer.json.status).toBe(false);
+    expect(await counts()).toEqual({ cart: 1, orders: 0, lines: 0 });
+  });
+
+  it('two orders at once from one cart give one order', async () => {
+    const addressId = await address();
+    await add(9, 6);
+    const answers = await Promise.all([1, 2, 3].map(() => shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)));
+    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1);
+    expect(await counts()).toEqual({ cart: 0, orders: 1, lines: 1 });
+  });
+
+  it('the history is newest first, each order with its lines', async () => {
+    const addressId = await address();
+    for (const quantity of [5, 6]) {
+      await add(9, quantity);
+      await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+    }
+    const history = (await shop.call('GetAllMyOrders', { userId: me.id }, me.token)).json;
+    expect(history.data.map((o: { orderDetails: { quentity: number }[] }) => o.orderDetails[0].quentity)).toEqual([6, 5]);
+    expect(new Set(history.data.map((o: { orderNo: string }) => o.orderNo)).size).toBe(2);
+  });
+});
+
+describe('texts are stored and answered exactly', () => {
+  it.each([
+    ["SQL metacharacters", "'; DROP TABLE users; --"],
+    ['Arabic with marks', 'شارع الملكة رانيا، عمارة ٣'],
+    ['emoji and quotes', 'flat "5" 🏠 \\ back'],
+    ['a long text', 'ع'.repeat(200)],
+  ])('%s', async (_, value) => {
+    const saved = await shop.call('AddShippingAddress', { UserId: me.id, City: value, Region: value, StreetName: value, BuildingNo: value, FloorNo: value, FlatNo: value, MobileNo: value, MapLocation: value }, me.token);
+    expect(saved.json.data.at(-1)).toMatchObject({ city: value, streetName: value, mapLocation: value });
+    expect(await shop.store.db.selectFrom('users').select('id').where('id', '=', me.id).execute()).toHaveLength(1);
+  });
+});
+
+describe('AddCustomerMsg', () => {
+  it('stores the message and thanks; says what is missing otherwise', async () => {
+    expect((await shop.call('AddCustomerMsg', { FullName: 'n', Email: 'e', Mobile: '', MsgTxt: 'm', DeviceId: 'DevssssiceId' })).json).toEqual({ status: true, msg: 'Message received', data: 'Thank you, we have received your message.' });
+    expect((await shop.call('AddCustomerMsg', { FullName: '', Email: 'e', Mobile: '', MsgTxt: ' ', DeviceId: 'd' })).json).toEqual({ status: false, msg: 'Missing fields', data: 'Please write your name, your message.' });
+    const stored = await shop.store.db.selectFrom('contact_messages').selectAll().execute();
+    expect(stored.map((m) => m.device_id)).toEqual(['DevssssiceId']);
+  });
+});
