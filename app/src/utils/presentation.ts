@@ -7,6 +7,11 @@ export function textDirection(currLang: string = getHolders().currLang): TextDir
   return currLang === 'arabic' ? 'rtl' : 'ltr';
 }
 
+/** The other direction, for carousels that run in reverse order. */
+export function reversedDirection(currLang: string = getHolders().currLang): TextDirection {
+  return textDirection(currLang) === 'rtl' ? 'ltr' : 'rtl';
+}
+
 /** Picks a screen's text by the current language: "arabic" gives Arabic, anything else English. */
 export function byLang(arabic: string, english: string, currLang: string = getHolders().currLang): string {
   return currLang === 'arabic' ? arabic : english;

@@ -1,0 +1,25 @@
+import { useHolders, useText } from '../utils/use_holders';
+import { useNav } from '../utils/navigation';
+import { MyPhoto } from './my_photo';
+
+/** The category strip: a circular picture per category with its Arabic name; a tap lists its products. */
+export function CategoriesMenu() {
+  const categories = useHolders((h) => h.nHomePage.data?.categories) ?? [];
+  const t = useText();
+  const nav = useNav();
+  return (
+    <section className="categories-menu">
+      <h2 className="section-title">{t('التصنيفات', 'CATEGORIES')}</h2>
+      <div className="category-strip" role="list">
+        {categories.map((category, i) => (
+          <button type="button" role="listitem" key={category.id ?? i} className="category-entry" onClick={() => nav.push('/products', category.products ?? [])}>
+            <span className="category-disc">
+              <MyPhoto address={category.imagePathAr} alt={category.categoryNameA ?? ''} className="category-photo" />
+            </span>
+            <span className="entry-name">{category.categoryNameA}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,144 @@
+import { useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { arrowForward, closeOutline } from 'ionicons/icons';
+import { getLocation, placeOrder } from '../utils/cart_services';
+import { getHolders, setHolders, signedInUser } from '../utils/holders';
+import { isJsonObject } from '../utils/json';
+import { xplodeSnackBar } from '../utils/notify';
+import { byLang } from '../utils/presentation';
+import { useLoadOnBuild } from '../utils/build';
+import { useNav } from '../utils/navigation';
+import { useHolders, useText } from '../utils/use_holders';
+import { AppBarSignInUpWidget } from '../screens/app_bars';
+import { Screen } from './screen';
+
+export const SHEET_DELAY_MS = 3000;
+
+export type Confirmation = 'no-address' | 'no-lines' | 'busy' | 'placed' | 'refused' | 'failed';
+
+/**
+ * Places the order and reports only what really happened: the cart's lines
+ * are dropped, and the sheet shown, only once the service has taken the order.
+ */
+export async function confirmOrder(chosenAddressId: number | undefined, waiting: { current: boolean }): Promise<Confirmation> {
+  if (chosenAddressId === undefined) return 'no-address';
+  if (waiting.current) return 'busy';
+  const lines = getHolders().nCart.data;
+  if (!lines || lines.length === 0) return 'no-lines';
+  waiting.current = true;
+  xplodeSnackBar(byLang('يرجى الانتظار...', 'Please wait...'));
+  try {
+    const answer = await placeOrder(signedInUser()?.id, chosenAddressId);
+    const placed = isJsonObject(answer) && answer.status === true;
+    if (placed) {
+      const { data: _dropped, ...rest } = getHolders().nCart;
+      setHolders({ nCart: rest });
+      return 'placed';
+    }
+    xplodeSnackBar(isJsonObject(answer) && typeof answer.msg === 'string' ? answer.msg : '');
+    return 'refused';
+  } catch {
+    return 'failed';
+  } finally {
+    waiting.current = false;
+  }
+}
+
+function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const t = useText();
+  const nav = useNav();
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} breakpoints={[0, 0.6]} initialBreakpoint={0.6} className="order-placed-sheet">
+      <IonContent className="sheet-content">
+        <IonButton fill="clear" className="sheet-close" onClick={onClose} aria-label={t('إغلاق', 'Close')}>
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+        <div className="sheet-icon">
+          <img src="/assets/images/icon.webp" alt="" width="72" height="72" />
+        </div>
+        <h2>{t('تم تأكيد الطلب', 'Order Placed!')}</h2>
+        <p className="sheet-text">
+          {t(
+            'تم تأكيد طلبك بنجاح , للمزيد من التفاصيل انقر على الزر بالأسفل',
+            'Your order was placed successfully.\nFor more details, check All My Orders \n   page under Profile tab',
+          )}
+        </p>
+        <IonButton
+          expand="block"
+          className="roboto-light"
+          onClick={() => {
+            setHolders({ nOrders: {} });
+            onClose();
+            nav.push('/order');
+          }}
+        >
+          {t('طلباتي', 'MY ORDERS')}
+          <IonIcon slot="end" icon={arrowForward} className="flip-rtl" />
+        </IonButton>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+export function OrderConfirm() {
+  const t = useText();
+  const nav = useNav();
+  const user = signedInUser();
+  const [chosenAddressId, setChosen] = useState<number | undefined>(undefined);
+  const [sheet, setSheet] = useState(false);
+  const waiting = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const load = useLoadOnBuild(user ? () => getLocation(user.id) : undefined);
+  const addresses = useHolders((h) => h.nLocation.data) ?? [];
+  const answered = useRef(false);
+  if (load.state === 'done') answered.current = true;
+  const addressView = answered.current && load.state !== 'failed' && addresses.length > 0;
+
+  const confirm = async (noAddressText: string) => {
+    setBusy(true);
+    const outcome = await confirmOrder(chosenAddressId, waiting);
+    setBusy(false);
+    if (outcome === 'no-address') xplodeSnackBar(noAddressText);
+    if (outcome === 'placed') setTimeout(() => setSheet(true), SHEET_DELAY_MS);
+  };
+
+  const chooser = (entries: typeof addresses) => (
+    <IonSelect
+      className="address-chooser"
+      interface="action-sheet"
+      placeholder={t('حدد الموقع', 'Choose your previous location')}
+      aria-label={t('حدد الموقع', 'Choose your previous location')}
+      value={chosenAddressId}
+      onIonChange={(e) => setChosen(e.detail.value as number)}
+      onClick={entries.length === 0 ? () => nav.push('/new-address') : undefined}
+      disabled={false}
+    >
+      {entries.map((address, i) => (
+        <IonSelectOption key={address.id ?? i} value={address.id}>
+          {address.streetName}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+
+  return (
+    <Screen>
+      <AppBarSignInUpWidget title={t('اختر موقعك', 'Choose Your Location')} />
+      <IonContent className="ion-padding">
+        {user && (
+          <div className={addressView ? 'address-view' : 'no-address-view'}>
+            <div className={addressView ? 'notice-strip' : 'notice-strip muted'}>{t('لتأكيد الطلب يجب عليك ادخال موقعك', 'To perform your request , please specify your location')}</div>
+            {chooser(addressView ? addresses : [])}
+            <IonButton expand="block" disabled={busy} onClick={() => void confirm(addressView ? 'You need to have an address' : 'يجب عليك إختيار أو إدخال موقعك')}>
+              {t('التأكيد', 'Confirmation')}
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={() => nav.push('/new-address')}>
+              {t('أضف موقع جديد', 'Add a new address')}
+            </IonButton>
+          </div>
+        )}
+        <OrderPlacedSheet open={sheet} onClose={() => setSheet(false)} />
+      </IonContent>
+    </Screen>
+  );
+}

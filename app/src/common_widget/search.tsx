@@ -1,0 +1,95 @@
+import { useMemo, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, closeOutline, searchOutline } from 'ionicons/icons';
+import type { Products } from '../models/home_page/home_page';
+import { getHolders } from '../utils/holders';
+import { useNav, useOpenedWith } from '../utils/navigation';
+import { useText } from '../utils/use_holders';
+import { BackHome, Screen } from './screen';
+import { createListView } from './grid_tiles';
+
+/** The search entry of the product list: not typed into; a tap opens the search page. */
+export function SearchBox() {
+  const t = useText();
+  const nav = useNav();
+  return (
+    <button type="button" className="search-box" onClick={() => nav.push('/search', getHolders().productList)}>
+      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <span className="search-hint">{t('ابحث هنا ', 'Search')}</span>
+    </button>
+  );
+}
+
+/** A product's name in the forms the search compares, made once per product. */
+export interface SearchName {
+  name: string;
+  lower: string;
+  upper: string;
+}
+
+export function searchNames(products: Products[]): SearchName[] {
+  return products.map((p) => {
+    const name = p.itemNameA ?? '';
+    return { name, lower: name.toLowerCase(), upper: name.toUpperCase() };
+  });
+}
+
+/**
+ * The products whose Arabic-side name holds the query in any letter case
+ * (the "starts with" tests are implied by "contains"); all for an empty query.
+ */
+export function matching(products: Products[], names: SearchName[], query: string): Products[] {
+  if (query === '') return products;
+  const lowerQ = query.toLowerCase();
+  const upperQ = query.toUpperCase();
+  const out: Products[] = [];
+  for (let i = 0; i < products.length; i++) {
+    const n = names[i];
+    if (n.lower.includes(query) || n.name.includes(lowerQ) || n.name.includes(upperQ) || n.upper.includes(upperQ) || n.lower.includes(lowerQ)) {
+      out.push(products[i]);
+    }
+  }
+  return out;
+}
+
+/** The search page over the list: back arrow, query, clear action, and the matching tiles. */
+export function SearchField() {
+  const value = useOpenedWith<Products[]>();
+  const nav = useNav();
+  const t = useText();
+  const [query, setQuery] = useState('');
+  const products = useMemo(() => value ?? [], [value]);
+  const names = useMemo(() => searchNames(products), [products]);
+  const results = useMemo(() => matching(products, names, query), [products, names, query]);
+  if (!value) return <BackHome />;
+  return (
+    <Screen className="search-page">
+      <IonHeader>
+        <IonToolbar className="search-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => nav.back()} aria-label={t('رجوع', 'Back')}>
+              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+            </IonButton>
+          </IonButtons>
+          <input
+            className="search-query"
+            type="search"
+            value={query}
+            autoFocus
+            aria-label={t('ابحث هنا ', 'Search')}
+            placeholder={t('ابحث هنا ', 'Search')}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+          <IonButtons slot="end">
+            <IonButton onClick={() => setQuery('')} aria-label={t('مسح', 'Clear')}>
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {results.length === 0 ? <p className="no-results">لا يوجد نتائج</p> : createListView(results)}
+      </IonContent>
+    </Screen>
+  );
+}

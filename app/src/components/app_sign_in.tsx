@@ -1,0 +1,74 @@
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { signIn } from '../utils/account_services';
+import { getCart } from '../utils/cart_services';
+import { getHolders } from '../utils/holders';
+import { saveSession } from '../utils/session';
+import { xplodeSnackBar } from '../utils/notify';
+import { byLang } from '../utils/presentation';
+import { useNav } from '../utils/navigation';
+import { useText } from '../utils/use_holders';
+import { Screen } from '../common_widget/screen';
+import { AppBarSignInUpWidget } from '../screens/app_bars';
+
+export type SignInOutcome = 'failed' | 'signed-in' | 'refused' | 'no-status' | 'no-user';
+
+/** Sends what was typed, unchecked and untrimmed: the service decides. */
+export async function attemptSignIn(userName: string, password: string): Promise<SignInOutcome> {
+  try {
+    await signIn({ UserName: userName, Password: password });
+  } catch {
+    return 'failed';
+  }
+  const { nUsers } = getHolders();
+  if (nUsers.status === true) {
+    try {
+      await saveSession();
+    } catch {
+      return 'no-user';
+    }
+    getCart(nUsers.data?.id).catch(() => undefined);
+    return 'signed-in';
+  }
+  if (nUsers.status === false) {
+    xplodeSnackBar(byLang('يجب ادخال المعلومات بشكل صحيح', nUsers.msg ?? ''));
+    return 'refused';
+  }
+  return 'no-status';
+}
+
+export function AppSignIn() {
+  const t = useText();
+  const nav = useNav();
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  return (
+    <Screen>
+      <AppBarSignInUpWidget title={t('تسجيل الدخول', 'Sign In')} />
+      <IonContent className="ion-padding account-form">
+        <img className="form-logo" src="/assets/images/logo.webp" alt="Lumo" width="240" height="96" />
+        <IonList>
+          <IonItem>
+            <IonIcon icon={mailOutline} slot="start" aria-hidden="true" />
+            <IonInput label={t('اسم المستخدم', 'User Name')} labelPlacement="floating" className="roboto-light" maxlength={30} value={userName} autocomplete="username" data-testid="sign-in-user" onIonInput={(e) => setUserName(String(e.detail.value ?? '').slice(0, 30))} />
+          </IonItem>
+          <IonItem>
+            <IonIcon icon={lockClosedOutline} slot="start" aria-hidden="true" />
+            <IonInput label={t('الرقم السري', 'Password')} labelPlacement="floating" className="roboto-light" maxlength={50} type={hidden ? 'password' : 'text'} value={password} autocomplete="current-password" data-testid="sign-in-password" onIonInput={(e) => setPassword(String(e.detail.value ?? '').slice(0, 50))} />
+            <IonButton fill="clear" slot="end" onClick={() => setHidden(!hidden)} aria-label={hidden ? t('إظهار الرقم السري', 'Show password') : t('إخفاء الرقم السري', 'Hide password')}>
+              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+            </IonButton>
+          </IonItem>
+        </IonList>
+        <IonButton expand="block" className="roboto-light" onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('/home'))}>
+          {t('تسجيل الدخول', 'Sign In')}
+        </IonButton>
+        <IonButton expand="block" fill="outline" className="roboto-light" onClick={() => nav.replace('/sign-up')}>
+          {t('إنشاء حساب', 'Sign Up')}
+        </IonButton>
+      </IonContent>
+    </Screen>
+  );
+}

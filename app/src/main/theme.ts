@@ -1,0 +1,14 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import 'swiper/css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/300.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/noto-sans-arabic/300.css';
+import '@fontsource/noto-sans-arabic/400.css';
+import '@fontsource/noto-sans-arabic/500.css';
+import './theme.css';

@@ -1,0 +1,32 @@
+import i18next from 'i18next';
+import { initReactI18next } from 'react-i18next';
+
+/*
+ * The translation loader starts in the device's language, as platforms do.
+ * Screens ask it for Arabic texts only, and always get them from the Arabic
+ * file, whatever the device speaks.
+ */
+async function load(code: 'ar' | 'en'): Promise<Record<string, string>> {
+  try {
+    const response = await fetch(`/assets/i18n/${code}.json`);
+    return response.ok ? ((await response.json()) as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function initTranslations(): Promise<void> {
+  const [ar, en] = await Promise.all([load('ar'), load('en')]);
+  const device = typeof navigator !== 'undefined' && navigator.language.startsWith('en') ? 'en' : 'ar';
+  await i18next.use(initReactI18next).init({
+    supportedLngs: ['ar', 'en'],
+    lng: device,
+    fallbackLng: 'ar',
+    resources: { ar: { translation: ar }, en: { translation: en } },
+    interpolation: { escapeValue: false },
+  });
+}
+
+export const arabicText = (key: string): string => i18next.getFixedT('ar')(key);
+
+export { i18next };

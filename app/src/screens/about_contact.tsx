@@ -1,0 +1,120 @@
+import { lazy, Suspense, useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList, IonTextarea } from '@ionic/react';
+import { findSetting } from '../models/setting/setting';
+import { contact } from '../utils/account_services';
+import { isJsonObject, type JsonValue } from '../utils/json';
+import { xplodeSnackBar } from '../utils/notify';
+import { byLang } from '../utils/presentation';
+import { useNav } from '../utils/navigation';
+import { useHolders, useText } from '../utils/use_holders';
+import { arabicText } from '../main/translations';
+import { Screen } from '../common_widget/screen';
+import { AppBarSignInUpWidget } from './app_bars';
+
+const ShopMap = lazy(() => import('../common_widget/shop_map'));
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** The map position of a "latitude, longitude" text: latitude limited to ±90, longitude brought into [-180, 180). */
+export function parseLocation(value: string | undefined): { latitude: number; longitude: number } | undefined {
+  if (value === undefined) return undefined;
+  const pieces = value.split(',').map((piece) => piece.trim());
+  const [first, last] = [pieces[0], pieces[pieces.length - 1]];
+  if (!DECIMAL.test(first) || !DECIMAL.test(last)) return undefined;
+  const latitude = Math.min(90, Math.max(-90, Number(first)));
+  const longitude = ((((Number(last) + 180) % 360) + 360) % 360) - 180;
+  return { latitude, longitude };
+}
+
+export function AboutUs() {
+  const t = useText();
+  const settings = useHolders((h) => h.nSettings);
+  const about = findSetting(settings, 'tq.aboutusbodyAr')?.settingValue;
+  const info = findSetting(settings, 'tq.contactinfo')?.settingValue;
+  const position = parseLocation(findSetting(settings, 'tq.location')?.settingValue);
+  return (
+    <Screen>
+      <AppBarSignInUpWidget title={t(arabicText('about'), 'About Us'.toUpperCase())} />
+      <IonContent className="ion-padding about-page">
+        <img className="about-picture" src="/assets/images/business.webp" alt="" width="400" height="225" />
+        <h2 className="roboto-light">{t('من نحن', 'About us')}</h2>
+        {about !== undefined && (
+          <IonCard>
+            <IonCardContent className="roboto-light" data-testid="about-text">{about}</IonCardContent>
+          </IonCard>
+        )}
+        <h2 className="roboto-light">{t('معلومات الاتصال', 'Contact Info')}</h2>
+        {info !== undefined && (
+          <IonCard>
+            <IonCardContent data-testid="contact-info">{info}</IonCardContent>
+          </IonCard>
+        )}
+        <h2 className="roboto-light">{t('الموقع', 'Location')}</h2>
+        {position && (
+          <Suspense fallback={<div className="shop-map" />}>
+            <ShopMap latitude={position.latitude} longitude={position.longitude} />
+          </Suspense>
+        )}
+      </IonContent>
+    </Screen>
+  );
+}
+
+/** The contact answer's "status" compared as text with "true": JSON true and "true" both count. */
+export function contactAccepted(answer: JsonValue): boolean {
+  return isJsonObject(answer) && answer.status !== undefined && String(answer.status) === 'true';
+}
+
+export async function sendContact(name: string, email: string, phone: string, message: string): Promise<'empty' | 'sent' | 'refused' | 'failed'> {
+  if (name === '' || email === '' || message === '') {
+    xplodeSnackBar(byLang('يجب ادخال جميع الحقول', 'Must fill all fields'));
+    return 'empty';
+  }
+  let answer: JsonValue;
+  try {
+    answer = await contact(name, email, phone, message);
+  } catch {
+    return 'failed';
+  }
+  const data = isJsonObject(answer) ? answer.data : undefined;
+  // An answer whose text is not a text ends here, showing nothing.
+  if (data !== undefined && data !== null && typeof data !== 'string') return 'failed';
+  if (typeof data === 'string') xplodeSnackBar(data);
+  return contactAccepted(answer) ? 'sent' : 'refused';
+}
+
+export function ContactUs() {
+  const t = useText();
+  const nav = useNav();
+  const [texts, setTexts] = useState({ name: '', email: '', phone: '', message: '' });
+  const field = (key: keyof typeof texts, limit: number) => ({
+    value: texts[key],
+    maxlength: limit,
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => setTexts((old) => ({ ...old, [key]: String(e.detail.value ?? '').slice(0, limit) })),
+  });
+  return (
+    <Screen>
+      <AppBarSignInUpWidget title={t(arabicText('contact'), 'Contact us'.toUpperCase())} />
+      <IonContent className="ion-padding">
+        <h2 className="contact-heading roboto-light">{t('ارسل ادناه', 'Send your message below')}</h2>
+        <IonList>
+          <IonItem>
+            <IonInput label={t('الاسم', 'Name (Required)')} labelPlacement="floating" data-testid="contact-name" {...field('name', 20)} />
+          </IonItem>
+          <IonItem>
+            <IonInput label={t('الايميل', 'Email (Required)')} labelPlacement="floating" type="email" data-testid="contact-email" {...field('email', 20)} />
+          </IonItem>
+          <IonItem>
+            <IonInput label={t('الهاتف', 'Phone (Optional)')} labelPlacement="floating" type="tel" data-testid="contact-phone" {...field('phone', 10)} />
+          </IonItem>
+          <IonItem>
+            <IonTextarea label={t('رسالتك', 'Message (Required)')} labelPlacement="floating" rows={5} counter data-testid="contact-message" {...field('message', 100)} />
+          </IonItem>
+        </IonList>
+        <IonButton expand="block" className="poppins-medium" onClick={() => void sendContact(texts.name, texts.email, texts.phone, texts.message).then((o) => o === 'sent' && nav.replace('/home'))}>
+          {t('ارسال', 'Send')}
+        </IonButton>
+      </IonContent>
+    </Screen>
+  );
+}

@@ -1,0 +1,90 @@
+import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { cartOutline } from 'ionicons/icons';
+import { getCart } from '../utils/cart_services';
+import { failureText } from '../utils/api_helper';
+import { useLoadOnBuild } from '../utils/build';
+import { signedInUser } from '../utils/holders';
+import { useNav, useSignInGuard } from '../utils/navigation';
+import { useHolders, useText } from '../utils/use_holders';
+import { CircularProgress } from '../common_widget/circular_progress';
+
+function Logo() {
+  const nav = useNav();
+  const t = useText();
+  return (
+    <button type="button" className="bar-logo" onClick={() => nav.replace('/home')} aria-label={t('الرئيسية', 'Home')}>
+      <img src="/assets/images/logo.webp" alt="Lumo" width="90" height="36" />
+    </button>
+  );
+}
+
+/** The cart button with the count of cart lines; signed in, it loads the cart on every build. */
+function CartSlot() {
+  const t = useText();
+  const guard = useSignInGuard();
+  const user = signedInUser();
+  const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
+  const lines = useHolders((h) => h.nCart.data?.length);
+  const load = useLoadOnBuild(user ? () => getCart(user.id) : undefined);
+  const button = (count: string | undefined) => (
+    <IonButton onClick={() => guard('/cart')} aria-label={t('السلة', 'Cart')} className="cart-button">
+      <IonIcon slot="icon-only" icon={cartOutline} />
+      {count !== undefined && (
+        <IonBadge color="danger" className="cart-badge" data-testid="cart-badge">
+          {count}
+        </IonBadge>
+      )}
+    </IonButton>
+  );
+  if (!user) return button(hasRecord ? '0' : undefined);
+  if (load.state === 'pending' || load.state === 'idle') return <div className="cart-slot"><CircularProgress /></div>;
+  if (load.state === 'failed') return <span className="bar-error">Error: {failureText(load.error)}</span>;
+  if (lines === undefined) return null;
+  return button(String(lines));
+}
+
+/** The main page's bar: the logo at the leading side, the cart at the trailing side. */
+export function AppBarWidgetLateMain() {
+  return (
+    <IonHeader>
+      <IonToolbar className="lumo-bar">
+        <IonButtons slot="start">
+          <Logo />
+        </IonButtons>
+        <IonButtons slot="end">
+          <CartSlot />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The inner screens' bar: the logo as centred title, the cart at the trailing side. */
+export function AppBarWidgetLate() {
+  return (
+    <IonHeader>
+      <IonToolbar className="lumo-bar">
+        <IonTitle className="bar-title-logo">
+          <Logo />
+        </IonTitle>
+        <IonButtons slot="end">
+          <CartSlot />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The account and form screens' bar: the title at the right edge, the logo alone at the other side. */
+export function AppBarSignInUpWidget({ title }: { title: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar className="lumo-bar sign-bar">
+        <IonButtons slot="end">
+          <Logo />
+        </IonButtons>
+        <IonTitle className="sign-bar-title">{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

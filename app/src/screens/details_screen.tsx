@@ -1,0 +1,145 @@
+import { useRef, useState } from 'react';
+import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { arrowBack, arrowForward } from 'ionicons/icons';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { Autoplay } from 'swiper/modules';
+import type { Swiper as SwiperInstance } from 'swiper';
+import type { Products } from '../models/home_page/home_page';
+import { getHolders, setHolders } from '../utils/holders';
+import { textDirection, threeDecimals } from '../utils/presentation';
+import { useHolders, useText } from '../utils/use_holders';
+import { useOnEntry } from '../utils/build';
+import { MyPhoto } from '../common_widget/my_photo';
+
+/** The shown prices for a quantity: each amount times it, with three decimals. */
+export function pricesFor(product: Products, qty: number): { price: string; oldPrice: string } {
+  return { price: threeDecimals((product.currentPrice ?? 0) * qty), oldPrice: threeDecimals((product.oldPrice ?? 0) * qty) };
+}
+
+function setQty(product: Products, qty: number): void {
+  setHolders({ qty, ...pricesFor(product, qty) });
+}
+
+export function increaseQty(product: Products): void {
+  setQty(product, getHolders().qty + 1);
+}
+
+export function decreaseQty(product: Products): void {
+  const { qty } = getHolders();
+  if (qty > 1) setQty(product, qty - 1);
+}
+
+function ImageCarousel({ product }: { product: Products }) {
+  const swiper = useRef<SwiperInstance | null>(null);
+  const currLang = useHolders((h) => h.currLang);
+  const dir = textDirection(currLang);
+  const t = useText();
+  // No list of further pictures at all shows the main one, as an empty list does.
+  const pages = product.productImages?.length ? product.productImages.map((image) => image.imageAr) : [product.imagePath];
+  const arabic = currLang === 'arabic';
+  return (
+    <div className="detail-carousel">
+      <Swiper
+        key={dir}
+        dir={dir}
+        modules={[Autoplay]}
+        slidesPerView={1.25}
+        centeredSlides
+        loop={pages.length > 1}
+        speed={800}
+        autoplay={{ delay: 3000, disableOnInteraction: true, pauseOnMouseEnter: true }}
+        onSwiper={(instance) => (swiper.current = instance)}
+        data-testid="detail-carousel"
+      >
+        {pages.map((address, i) => (
+          <SwiperSlide key={i} className="detail-slide">
+            <MyPhoto address={address} alt={product.itemNameA ?? ''} className="detail-photo" />
+          </SwiperSlide>
+        ))}
+      </Swiper>
+      <IonButton fill="clear" className="carousel-arrow right-edge" aria-label={t('التالي', 'Next')} onClick={() => swiper.current?.slideNext(300)}>
+        <IonIcon slot="icon-only" icon={arabic ? arrowBack : arrowForward} />
+      </IonButton>
+      <IonButton fill="clear" className="carousel-arrow left-edge" aria-label={t('السابق', 'Previous')} onClick={() => swiper.current?.slidePrev(300)}>
+        <IonIcon slot="icon-only" icon={arabic ? arrowForward : arrowBack} />
+      </IonButton>
+    </div>
+  );
+}
+
+function Panel({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <div className="detail-panel">
+      <span className="detail-label">{label}</span>
+      <span className="detail-value">{children}</span>
+    </div>
+  );
+}
+
+/** The body of both details screens: pictures, then the Product and Details tabs. */
+export function DetailsScreen({ product }: { product: Products }) {
+  const t = useText();
+  const [tab, setTab] = useState<'product' | 'details'>('product');
+  const qty = useHolders((h) => h.qty);
+  const price = useHolders((h) => h.price);
+  const oldPrice = useHolders((h) => h.oldPrice);
+  const [, rebuild] = useState(0);
+  useOnEntry(() => setHolders({ ...pricesFor(product, getHolders().qty), currUnit: '' }));
+
+  const tabProduct = () => (
+    <div className="tab-product">
+      <Panel label={t('اسم المنتج', 'Product Name')}>{product.itemNameA}</Panel>
+      <div className="detail-panel quantity-row">
+        <span className="detail-label">{t('الكمية', 'Quantity')}</span>
+        <IonButton size="small" onClick={() => decreaseQty(product)} aria-label={t('إنقاص الكمية', 'Decrease quantity')}>−</IonButton>
+        <span className="qty-value" data-testid="qty">{qty}</span>
+        <IonButton size="small" onClick={() => increaseQty(product)} aria-label={t('زيادة الكمية', 'Increase quantity')}>+</IonButton>
+        <span className="price" data-testid="price">{price}</span>
+        <s className="old-price" data-testid="old-price">{oldPrice}</s>
+      </div>
+      <div className="unit-strip">
+        <span className="detail-label">{t('الحجم', 'Size')}</span>
+        {(product.itemUnits ?? []).map((unit, i) => (
+          <button
+            type="button"
+            key={unit.id ?? i}
+            className="unit-button"
+            onClick={() => {
+              setHolders({ currUnit: String(unit.id) });
+              rebuild((n) => n + 1);
+            }}
+          >
+            {unit.uniteName}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+
+  const tabDetails = () => (
+    <div className="tab-details">
+      <Panel label={t('اسم المنتج', 'Product Name')}>{product.itemNameA}</Panel>
+      <Panel label={t('التصنيف', 'Category')}>{product.categoryName}</Panel>
+      <Panel label={t('الوصف', 'Description')}>{product.itemsDescriptionA}</Panel>
+    </div>
+  );
+
+  return (
+    <div className="details-screen">
+      <ImageCarousel product={product} />
+      <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'details' ? 'details' : 'product')}>
+        <IonSegmentButton value="product">
+          <IonLabel>{t('المنتج', 'Product')}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="details">
+          <IonLabel>{t('التفاصيل', 'Details')}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {tab === 'product' ? tabProduct() : tabDetails()}
+    </div>
+  );
+}
+
+export function createDetailView(product: Products) {
+  return <DetailsScreen product={product} />;
+}

@@ -1,0 +1,86 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { getFavourite, removeFromFavourite } from '../utils/cart_services';
+import { getHomePage } from '../utils/account_services';
+import { failureText } from '../utils/api_helper';
+import { getHolders, userRecord } from '../utils/holders';
+import { xplodeSnackBar } from '../utils/notify';
+import { byLang } from '../utils/presentation';
+import { useBuild, useLoadOnBuild } from '../utils/build';
+import { useNav } from '../utils/navigation';
+import { useHolders, useText } from '../utils/use_holders';
+import { Screen } from '../common_widget/screen';
+import { MyPhoto } from '../common_widget/my_photo';
+import { CircularProgress } from '../common_widget/circular_progress';
+import { AppBarWidgetLate } from './app_bars';
+
+function EmptyWishList() {
+  const t = useText();
+  return (
+    <div className="empty-view">
+      <img src="/assets/images/empty_wish_list.webp" alt="" width="200" height="200" />
+      <p className="roboto-light">{t('لا يوجد منتج', 'There are no products')}</p>
+    </div>
+  );
+}
+
+export function FavoriteListScreen() {
+  const t = useText();
+  const nav = useNav();
+  const { rebuild } = useBuild();
+  const user = userRecord();
+  const load = useLoadOnBuild(user ? () => getFavourite(user.id) : undefined);
+  const wishList = useHolders((h) => h.nFav);
+
+  const remove = async (index: number) => {
+    const line = getHolders().nFav.data?.[index];
+    if (!line) return;
+    if (userRecord()?.id === undefined) nav.replace('/sign-in');
+    try {
+      const answer = await removeFromFavourite(line);
+      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : answer.msg ?? '');
+      getHomePage().catch(() => undefined);
+      rebuild();
+    } catch {
+      // A failed removal leaves the list as it was.
+    }
+  };
+
+  let body;
+  if (!user) body = <EmptyWishList />;
+  else if (load.state === 'pending' || load.state === 'idle') body = <CircularProgress />;
+  else if (load.state === 'failed') body = <p className="load-error">Error: {failureText(load.error)}</p>;
+  else if (!wishList.data || wishList.data.length === 0) body = <EmptyWishList />;
+  else {
+    body = (
+      <ul className="line-list">
+        {wishList.data.map((line, index) =>
+          wishList.status === true ? (
+            <li key={line.id ?? index} className="line-row">
+              <button type="button" className="line-open" onClick={() => nav.push('/item', line)}>
+                <MyPhoto address={line.product?.imagePath} alt={line.product?.itemNameA ?? ''} className="line-photo" />
+                <span className="line-texts">
+                  <b>المادة : {line.product?.itemNameA ?? ''}</b>
+                  <span>المكونات : {line.product?.itemsDescriptionA ?? ''}</span>
+                </span>
+              </button>
+              <IonButton fill="clear" className="line-delete" onClick={() => void remove(index)} aria-label={t('حذف', 'Remove')}>
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            </li>
+          ) : (
+            <li key={index}>
+              <EmptyWishList />
+            </li>
+          ),
+        )}
+      </ul>
+    );
+  }
+  return (
+    <Screen>
+      <AppBarWidgetLate />
+      <IonContent>{body}</IonContent>
+    </Screen>
+  );
+}

@@ -1,0 +1,52 @@
+import { IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
+import { bagHandleOutline, cartOutline, heartOutline, home, settingsOutline } from 'ionicons/icons';
+import { getCart } from '../utils/cart_services';
+import { getHolders, signedInUser } from '../utils/holders';
+import { useOnEntry } from '../utils/build';
+import { useBackAction, useNav, useSignInGuard } from '../utils/navigation';
+import { useText } from '../utils/use_holders';
+import { Screen } from '../common_widget/screen';
+import { AppBarWidgetLateMain } from './app_bars';
+import { HomeScreen } from './home_screen';
+
+/** The main page: its bar, the home screen, and the bottom bar with the docked home button. */
+export function MyHomePage() {
+  const nav = useNav();
+  const guard = useSignInGuard();
+  const t = useText();
+  useBackAction('refuse');
+  useOnEntry(() => {
+    const user = signedInUser();
+    if (user && getHolders().nCart.data === undefined) getCart(user.id).catch(() => undefined);
+  });
+  return (
+    <Screen className="main-page">
+      <AppBarWidgetLateMain />
+      <IonContent>
+        <HomeScreen />
+      </IonContent>
+      <IonFooter className="bottom-bar-footer">
+        <button type="button" className="home-button" onClick={() => nav.push('/home')} aria-label={t('الرئيسية', 'Home')}>
+          <IonIcon icon={home} />
+        </button>
+        <IonToolbar className="bottom-bar">
+          <nav className="bottom-bar-buttons">
+            <button type="button" onClick={() => guard('/cart')} aria-label={t('السلة', 'Cart')}>
+              <IonIcon icon={cartOutline} />
+            </button>
+            <button type="button" onClick={() => guard('/order')} aria-label={t('طلباتي', 'My Orders')}>
+              <IonIcon icon={bagHandleOutline} />
+            </button>
+            <span className="bottom-bar-gap" />
+            <button type="button" onClick={() => guard('/fav')} aria-label={t('المفضلة', 'Favorite')}>
+              <IonIcon icon={heartOutline} />
+            </button>
+            <button type="button" onClick={() => nav.push('/drawer')} aria-label={t('الإعدادات', 'Settings')}>
+              <IonIcon icon={settingsOutline} />
+            </button>
+          </nav>
+        </IonToolbar>
+      </IonFooter>
+    </Screen>
+  );
+}

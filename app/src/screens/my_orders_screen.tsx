@@ -1,0 +1,71 @@
+import { IonAccordion, IonAccordionGroup, IonContent, IonIcon, IonItem } from '@ionic/react';
+import { menuOutline } from 'ionicons/icons';
+import type { GetOrder } from '../models/order/order';
+import { getOrder } from '../utils/cart_services';
+import { failureText } from '../utils/api_helper';
+import { userRecord } from '../utils/holders';
+import { shortestDecimal } from '../utils/presentation';
+import { useLoadOnBuild } from '../utils/build';
+import { useHolders } from '../utils/use_holders';
+import { Screen } from '../common_widget/screen';
+import { MyPhoto } from '../common_widget/my_photo';
+import { CircularProgress } from '../common_widget/circular_progress';
+import { AppBarWidgetLate } from './app_bars';
+
+/** Only orders that have lines are shown. */
+export function ordersWithLines(orders: GetOrder) {
+  return (orders.data ?? []).filter((order) => (order.orderDetails?.length ?? 0) > 0);
+}
+
+export function MyOrdersScreen() {
+  const user = userRecord();
+  const load = useLoadOnBuild(user ? () => getOrder(user.id) : undefined);
+  const orders = useHolders((h) => h.nOrders);
+  let body;
+  if (!user) {
+    body = (
+      <div className="empty-view">
+        <img src="/assets/images/empty_shopping_cart.webp" alt="" width="200" height="200" />
+        <p className="roboto-light">You haven't anything to cart</p>
+      </div>
+    );
+  } else if (load.state === 'pending' || load.state === 'idle') body = <CircularProgress />;
+  else if (load.state === 'failed') body = <p className="load-error">Error: {failureText(load.error)}</p>;
+  else {
+    body = (
+      <IonAccordionGroup multiple className="order-list">
+        {ordersWithLines(orders).map((order, index) => (
+          <IonAccordion key={order.id ?? index} value={String(order.id ?? index)} className="order-row">
+            <IonItem slot="header">
+              <span className="order-mark">
+                <IonIcon icon={menuOutline} />
+              </span>
+              <span className="order-texts">
+                <span>رقم الطلب : {order.orderNo ?? ''}</span>
+                <span>إجمالي القيمة : {order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount)}</span>
+                <span>حالة الطلبية : {order.statusName ?? ''}</span>
+              </span>
+            </IonItem>
+            <div slot="content" className="order-lines">
+              {(order.orderDetails ?? []).map((line, i) => (
+                <div key={line.id ?? i} className="order-line">
+                  <MyPhoto address={line.data?.imagePath} alt={line.data?.itemNameA ?? ''} className="line-photo" />
+                  <span className="line-texts">
+                    <span>المادة : {line.data?.itemNameA ?? ''}</span>
+                    <span>الكمية : {line.quentity ?? ''}</span>
+                  </span>
+                </div>
+              ))}
+            </div>
+          </IonAccordion>
+        ))}
+      </IonAccordionGroup>
+    );
+  }
+  return (
+    <Screen>
+      <AppBarWidgetLate />
+      <IonContent>{body}</IonContent>
+    </Screen>
+  );
+}

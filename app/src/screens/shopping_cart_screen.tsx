@@ -1,0 +1,153 @@
+import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowForward, trashOutline } from 'ionicons/icons';
+import type { Cart, DataCart } from '../models/cart/cart';
+import type { Settings } from '../models/setting/setting';
+import { findSetting } from '../models/setting/setting';
+import { getCart, outsideLimits, quantityMessage, removeFromCart } from '../utils/cart_services';
+import { getHolders, setHolders, signedInUser, userRecord } from '../utils/holders';
+import { xplodeSnackBar } from '../utils/notify';
+import { byLang, shortestDecimal, threeDecimals } from '../utils/presentation';
+import { useBuild, useLoadOnBuild } from '../utils/build';
+import { useBackAction, useNav } from '../utils/navigation';
+import { useHolders, useText } from '../utils/use_holders';
+import { Screen } from '../common_widget/screen';
+import { MyPhoto } from '../common_widget/my_photo';
+import { CircularProgress } from '../common_widget/circular_progress';
+import { AppBarWidgetLate } from './app_bars';
+
+const amount = (value: number) => `${threeDecimals(value)}\tJOD`;
+const lineAmount = (line: DataCart) => (line.product?.currentPrice ?? 0) * (line.quentity ?? 0);
+
+/** The cart total over all held lines, as the bottom bar shows it. */
+export function cartTotal(cart: Cart): number {
+  let total = 0;
+  for (const line of cart.data ?? []) total += lineAmount(line);
+  return total;
+}
+
+export type PlaceOrderCheck = { kind: 'nothing' } | { kind: 'message'; text: string } | { kind: 'confirm' };
+
+/** The checks of "Place Order": each line's limits, then the total rounded to three decimals against the minimum. */
+export function checkPlaceOrder(cart: Cart, settings: Settings, signedIn: boolean): PlaceOrderCheck {
+  setHolders({ total: 0, minTotal: 0 });
+  if (!cart.data || cart.data.length === 0) return { kind: 'nothing' };
+  let total = 0;
+  if (signedIn) {
+    for (const line of cart.data) {
+      total += lineAmount(line);
+      if (outsideLimits(line)) {
+        const p = line.product!;
+        return { kind: 'message', text: quantityMessage(p.itemNameA, p.minOrderQuentity!, p.maxOrderQuentity!) };
+      }
+    }
+  }
+  const value = findSetting(settings, 'tq.minorderamount')?.settingValue;
+  const minTotal = value === undefined || value.trim() === '' ? Number.NaN : Number(value);
+  const rounded = Number(total.toFixed(3));
+  setHolders({ total: rounded, minTotal: Number.isFinite(minTotal) ? minTotal : 0 });
+  // Without a readable minimum the press goes no further than the line checks.
+  if (!Number.isFinite(minTotal)) return { kind: 'nothing' };
+  if (rounded < minTotal) return { kind: 'message', text: `يجب أن يكون إجمالي القيمة يساوي أو أعلى من ${shortestDecimal(minTotal)}` };
+  return { kind: 'confirm' };
+}
+
+function EmptyCart() {
+  return (
+    <div className="empty-view">
+      <img src="/assets/images/empty_shopping_cart.webp" alt="" width="200" height="200" />
+      <p>You have nothing in cart</p>
+    </div>
+  );
+}
+
+function CartView() {
+  const t = useText();
+  const nav = useNav();
+  const { rebuild } = useBuild();
+  const cart = useHolders((h) => h.nCart);
+  const remove = async (index: number) => {
+    rebuild();
+    const line = getHolders().nCart.data?.[index];
+    if (!line) return;
+    if (userRecord()?.id === undefined) nav.replace('/sign-in');
+    try {
+      const answer = await removeFromCart(line);
+      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : answer.msg ?? '');
+      rebuild();
+    } catch {
+      // The exchange has shown what a lost connection needs.
+    }
+  };
+  return (
+    <>
+      <div className="notice-strip">{t('اضغط على صورة المنتج , لرؤية تفاصيل المنتج!', 'To amend the numbers , please click on the product image!')}</div>
+      <ul className="line-list">
+        {(cart.data ?? []).map((line, index) =>
+          cart.status === true ? (
+            <li key={line.id ?? index} className="line-row">
+              <button type="button" className="line-open" onClick={() => nav.push('/item', line)}>
+                <MyPhoto address={line.product?.imagePath} alt={line.product?.itemNameA ?? ''} className="line-photo" />
+                <span className="line-texts">
+                  <b>المادة : {line.product?.itemNameA ?? ''}</b>
+                  <b>الكمية : {line.quentity ?? ''}</b>
+                  {line.product?.currentPrice !== undefined && <b>السعر : {amount(lineAmount(line))}</b>}
+                </span>
+              </button>
+              <IonButton fill="clear" className="line-delete" onClick={() => void remove(index)} aria-label={t('حذف', 'Remove')}>
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            </li>
+          ) : (
+            <li key={index}>
+              <EmptyCart />
+            </li>
+          ),
+        )}
+      </ul>
+    </>
+  );
+}
+
+function BottomNav() {
+  const t = useText();
+  const nav = useNav();
+  const cart = useHolders((h) => h.nCart);
+  const currLang = useHolders((h) => h.currLang);
+  const total = cartTotal(cart);
+  const press = () => {
+    const check = checkPlaceOrder(getHolders().nCart, getHolders().nSettings, signedInUser() !== undefined);
+    if (check.kind === 'message') xplodeSnackBar(check.text);
+    if (check.kind === 'confirm') nav.push('/confirm');
+  };
+  return (
+    <IonFooter>
+      <IonToolbar className="cart-bottom-bar">
+        <span className="cart-total roboto-light" data-testid="cart-total">
+          {currLang === 'arabic' ? `${amount(total)} : الاجمالي ` : `Total : ${amount(total)}`}
+        </span>
+        <IonButton slot="end" className="place-order" style={{ '--background': total !== 0 ? '#12448A' : '#009688' }} onClick={press}>
+          {t('تأكيد الطلب', 'Place Order')}
+          <IonIcon slot="end" icon={arrowForward} className="flip-rtl" />
+        </IonButton>
+      </IonToolbar>
+    </IonFooter>
+  );
+}
+
+export function ShoppingCartScreen() {
+  const nav = useNav();
+  const held = useHolders((h) => h.nCart.data !== undefined);
+  const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
+  const user = userRecord();
+  const load = useLoadOnBuild(user ? () => getCart(user.id) : undefined);
+  useBackAction(() => (getHolders().nCart.data !== undefined ? nav.replace('/home') : nav.back()));
+  return (
+    <Screen>
+      <AppBarWidgetLate />
+      <IonContent>
+        {!held ? <CircularProgress /> : !hasRecord ? <EmptyCart /> : load.state === 'done' ? <CartView /> : <CircularProgress />}
+      </IonContent>
+      {held && <BottomNav />}
+    </Screen>
+  );
+}

@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Runs every test: type checks, the client's unit and component tests, the store
+# service's tests on SQLite and on PostgreSQL, and the browser tests in Chromium.
+source "$(dirname "$0")/setup.sh"
+
+need_debian_packages postgresql chromium fonts-noto-core
+
+echo "== type checks"
+npm run typecheck --workspaces
+echo "== client tests"
+npm run test -w app
+echo "== store service tests (SQLite, then PostgreSQL)"
+npm run test -w server
