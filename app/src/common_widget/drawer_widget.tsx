@@ -51,8 +51,8 @@ export function DrawerWidget() {
     user && createDrawerItem(libraryOutline, () => nav.replace('/order'), label('orders', 'My Orders')),
     createDrawerItem(informationCircleOutline, () => nav.replace('/about'), label('about', 'About Us')),
     createDrawerItem(callOutline, () => nav.replace('/contact'), label('contact', 'Contact us')),
-    createDrawerItem(globeOutline, () => void switchLanguage().then(() => nav.replace('/')), label('buttonTitle', 'Change Language')),
-    !user && createDrawerItem(logInOutline, () => void clearDevice().then(() => nav.replace('/sign-in')), label('login', 'Log In')),
+    createDrawerItem(globeOutline, () => void switchLanguage().then(() => nav.replace('/'), () => undefined), label('buttonTitle', 'Change Language')),
+    !user && createDrawerItem(logInOutline, () => void clearDevice().then(() => nav.replace('/sign-in'), () => undefined), label('login', 'Log In')),
     user && createDrawerItem(logOutOutline, () => void signOut().then(() => nav.replace('/home')), label('logout', 'Log Out')),
   ];
 

@@ -19,9 +19,11 @@ export function GridTiles({ product }: { product: Products }) {
         type="button"
         className="tile-add"
         onClick={() =>
-          void quickAdd(product).then((outcome) => {
-            if (outcome === 'sign-in') nav.replace('/sign-in');
-          })
+          void quickAdd(product).then(
+            (outcome) => outcome === 'sign-in' && nav.replace('/sign-in'),
+            // A failed call shows what the exchange shows; the tile stays as it was.
+            () => undefined,
+          )
         }
       >
         أضف إلى السلة

@@ -1,27 +1,35 @@
-import { IonToast } from '@ionic/react';
-import { useStore } from 'zustand';
+import { useEffect } from 'react';
+import { useIonToast } from '@ionic/react';
 import { dismissNotice, notices } from '../utils/notify';
-import { useHolders } from '../utils/use_holders';
+import { getHolders } from '../utils/holders';
 import { textDirection } from '../utils/presentation';
 
-/** Draws the toasts and snack bar messages that any code asked for. */
+/**
+ * Shows the toasts and snack bar messages that any code asked for. They are
+ * presented imperatively: Ionic moves overlay elements, which React must not
+ * then try to remove.
+ */
 export function Notices() {
-  const shown = useStore(notices, (state) => state.shown);
-  const currLang = useHolders((h) => h.currLang);
-  return (
-    <>
-      {shown.map((notice) => (
-        <IonToast
-          key={notice.id}
-          isOpen
-          message={notice.message}
-          duration={notice.kind === 'snack' ? 600 : 2000}
-          position="bottom"
-          className={notice.kind === 'snack' ? 'snack-bar' : 'xplode-msg'}
-          htmlAttributes={{ dir: notice.kind === 'snack' ? textDirection(currLang) : undefined, role: 'status' }}
-          onDidDismiss={() => dismissNotice(notice.id)}
-        />
-      ))}
-    </>
-  );
+  const [present] = useIonToast();
+  useEffect(() => {
+    const shown = new Set<number>();
+    const showNew = () => {
+      for (const notice of notices.getState().shown) {
+        if (shown.has(notice.id)) continue;
+        shown.add(notice.id);
+        const snack = notice.kind === 'snack';
+        void present({
+          message: notice.message,
+          duration: snack ? 600 : 2000,
+          position: 'bottom',
+          cssClass: snack ? 'snack-bar' : 'xplode-msg',
+          htmlAttributes: { dir: snack ? textDirection(getHolders().currLang) : undefined, role: 'status' },
+          onDidDismiss: () => dismissNotice(notice.id),
+        });
+      }
+    };
+    showNew();
+    return notices.subscribe(showNew);
+  }, [present]);
+  return null;
 }

@@ -83,7 +83,10 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
   const { rebuild } = useBuild();
   const listed = useHolders((h) => h.nFav.data?.some((line) => line.productId === product.id) ?? false);
   const run = (action: (o: Opened) => Promise<Outcome>) => () =>
-    void action(opened).then((outcome) => (outcome === 'sign-in' ? nav.replace('/sign-in') : rebuild()));
+    void action(opened).then(
+      (outcome) => (outcome === 'sign-in' ? nav.replace('/sign-in') : rebuild()),
+      () => undefined,
+    );
   return (
     <IonFooter>
       <IonToolbar className="detail-actions">

@@ -1,0 +1,106 @@
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+
+export const SHOP_URL = () => process.env.SHOP_URL!;
+const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
+
+/** Calls the store service directly, as a test's own set-up. */
+export async function api(name: string, body: unknown, token?: string): Promise<any> {
+  const response = await fetch(`${SHOP_URL()}/ecommerce/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+let counter = 0;
+export interface Shopper {
+  id: number;
+  userName: string;
+  password: string;
+  email: string;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+export async function newShopper(): Promise<Shopper> {
+  const userName = `e2e${process.pid % 10000}${Date.now() % 100000}${counter++}`.slice(0, 15);
+  const password = 'pass1234';
+  const email = `${userName}@example.jo`;
+  const answer = await api('Register', { FirstName: 'Test', FamilyName: 'Shopper', UserName: userName, Email: email, MobileNo: '0791234567', Password: password, GenderId: 1, BirthOfDate: '1990-02-03' });
+  if (!answer.status) throw new Error(JSON.stringify(answer));
+  return { id: answer.data.id, userName, password, email, token: answer.token, user: answer.data };
+}
+
+export type Language = 'arabic' | 'english';
+
+/**
+ * Opens the app as a phone would: the remembered session in the device
+ * store (a shopper, or only a language), the splash passed with the clock.
+ */
+export async function openApp(page: Page, options: { language?: Language; shopper?: Shopper; path?: string } = {}) {
+  const language = options.language ?? 'arabic';
+  // A first start in Arabic has an empty device store; anything else remembers the language.
+  const keys: Record<string, string> = language === 'arabic' && !options.shopper ? {} : { currLang: language, enLang: language === 'arabic' ? 'ar' : 'en_US' };
+  if (options.shopper) {
+    for (const [key, value] of Object.entries(options.shopper.user)) {
+      if (value !== null && key !== 'password') keys[key] = String(value);
+    }
+  }
+  await page.addInitScript(
+    ({ keys, token }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      if (token) localStorage.setItem('capacitor-storage_sessionToken', token);
+    },
+    { keys, token: options.shopper?.token },
+  );
+  await page.clock.install();
+  await page.goto(`${SHOP_URL()}${options.path ?? '/'}`);
+  await expect(page.locator('.splash-logo img')).toBeVisible();
+  await page.clock.fastForward(8100);
+  await onlyPage(page, options.path && options.path !== '/' ? options.path : '/home');
+}
+
+/** Waits until the page transition is over and exactly one page shows. */
+export async function onlyPage(page: Page, path?: string) {
+  if (path) await expect(page).toHaveURL(new RegExp(`${path.replace(/[/]/g, '\\/')}$`));
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
+/** The operations the app sent, by name, in order. */
+export function recordOperations(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request: Request) => {
+    const match = /\/ecommerce\/(\w+)$/.exec(new URL(request.url()).pathname);
+    if (match && request.method() === 'POST') names.push(match[1]);
+  });
+  return names;
+}
+
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    // Nothing leaves the machine.
+    await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort());
+    await use(context);
+  },
+});
+
+export { expect };
+
+/** The page on top: the one that is not hidden by the navigation stack. */
+export const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+const shownTexts = (page: Page, kind: string) =>
+  page.evaluate((kind) => [...document.querySelectorAll(`ion-toast.${kind}`)].map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? ''), kind);
+
+/** A snack bar message with exactly this text shows (for its 600 ms). */
+export async function expectSnack(page: Page, text: string) {
+  await expect.poll(() => shownTexts(page, 'snack-bar'), { intervals: [50] }).toContain(text);
+}
+
+/** The exchange's short toast shows, with its four spaces on each side. */
+export async function expectToast(page: Page, text: string) {
+  await expect.poll(() => shownTexts(page, 'xplode-msg'), { intervals: [50] }).toContain(`    ${text}    `);
+}
