@@ -1,16 +1,18 @@
 import { useEffect } from 'react';
-import { useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { dismissNotice, notices } from '../utils/notify';
 import { getHolders } from '../utils/holders';
 import { textDirection } from '../utils/presentation';
 
+defineToast();
+
 /**
- * Shows the toasts and snack bar messages that any code asked for. They are
- * presented imperatively: Ionic moves overlay elements, which React must not
- * then try to remove.
+ * Shows the toasts and snack bar messages that any code asked for, each as
+ * its own overlay, so that two at once both show. They are presented through
+ * the controller: Ionic moves overlay elements, which React must not remove.
  */
 export function Notices() {
-  const [present] = useIonToast();
   useEffect(() => {
     const shown = new Set<number>();
     const showNew = () => {
@@ -18,18 +20,22 @@ export function Notices() {
         if (shown.has(notice.id)) continue;
         shown.add(notice.id);
         const snack = notice.kind === 'snack';
-        void present({
-          message: notice.message,
-          duration: snack ? 600 : 2000,
-          position: 'bottom',
-          cssClass: snack ? 'snack-bar' : 'xplode-msg',
-          htmlAttributes: { dir: snack ? textDirection(getHolders().currLang) : undefined, role: 'status' },
-          onDidDismiss: () => dismissNotice(notice.id),
-        });
+        void toastController
+          .create({
+            message: notice.message,
+            duration: snack ? 600 : 2000,
+            position: 'bottom',
+            cssClass: snack ? 'snack-bar' : 'xplode-msg',
+            htmlAttributes: { dir: snack ? textDirection(getHolders().currLang) : undefined, role: 'status' },
+          })
+          .then((toast) => {
+            void toast.onDidDismiss().then(() => dismissNotice(notice.id));
+            return toast.present();
+          });
       }
     };
     showNew();
     return notices.subscribe(showNew);
-  }, [present]);
+  }, []);
   return null;
 }

@@ -80,7 +80,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
   );
 }
 
-export function OrderConfirm() {
+function OrderConfirmBody() {
   const t = useText();
   const nav = useNav();
   const user = signedInUser();
@@ -102,7 +102,12 @@ export function OrderConfirm() {
     if (outcome === 'placed') setTimeout(() => setSheet(true), SHEET_DELAY_MS);
   };
 
-  const chooser = (entries: typeof addresses) => (
+  const chooser = (entries: typeof addresses) =>
+    entries.length === 0 ? (
+      <button type="button" className="address-chooser empty-chooser" onClick={() => nav.push('/new-address')}>
+        {t('حدد الموقع', 'Choose your previous location')}
+      </button>
+    ) : (
     <IonSelect
       className="address-chooser"
       interface="action-sheet"
@@ -110,8 +115,6 @@ export function OrderConfirm() {
       aria-label={t('حدد الموقع', 'Choose your previous location')}
       value={chosenAddressId}
       onIonChange={(e) => setChosen(e.detail.value as number)}
-      onClick={entries.length === 0 ? () => nav.push('/new-address') : undefined}
-      disabled={false}
     >
       {entries.map((address, i) => (
         <IonSelectOption key={address.id ?? i} value={address.id}>
@@ -122,7 +125,7 @@ export function OrderConfirm() {
   );
 
   return (
-    <Screen>
+    <>
       <AppBarSignInUpWidget title={t('اختر موقعك', 'Choose Your Location')} />
       <IonContent className="ion-padding">
         {user && (
@@ -139,6 +142,14 @@ export function OrderConfirm() {
         )}
         <OrderPlacedSheet open={sheet} onClose={() => setSheet(false)} />
       </IonContent>
+    </>
+  );
+}
+
+export function OrderConfirm() {
+  return (
+    <Screen>
+      <OrderConfirmBody />
     </Screen>
   );
 }

@@ -24,7 +24,7 @@ function EmptyWishList() {
   );
 }
 
-export function FavoriteListScreen() {
+function FavoriteListScreenBody() {
   const t = useText();
   const nav = useNav();
   const { rebuild } = useBuild();
@@ -78,9 +78,17 @@ export function FavoriteListScreen() {
     );
   }
   return (
-    <Screen>
+    <>
       <AppBarWidgetLate />
       <IonContent>{body}</IonContent>
+    </>
+  );
+}
+
+export function FavoriteListScreen() {
+  return (
+    <Screen>
+      <FavoriteListScreenBody />
     </Screen>
   );
 }

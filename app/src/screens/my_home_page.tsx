@@ -10,7 +10,7 @@ import { AppBarWidgetLateMain } from './app_bars';
 import { HomeScreen } from './home_screen';
 
 /** The main page: its bar, the home screen, and the bottom bar with the docked home button. */
-export function MyHomePage() {
+function MyHomePageBody() {
   const nav = useNav();
   const guard = useSignInGuard();
   const t = useText();
@@ -20,7 +20,7 @@ export function MyHomePage() {
     if (user && getHolders().nCart.data === undefined) getCart(user.id).catch(() => undefined);
   });
   return (
-    <Screen className="main-page">
+    <>
       <AppBarWidgetLateMain />
       <IonContent>
         <HomeScreen />
@@ -47,6 +47,14 @@ export function MyHomePage() {
           </nav>
         </IonToolbar>
       </IonFooter>
+    </>
+  );
+}
+
+export function MyHomePage() {
+  return (
+    <Screen className="main-page">
+      <MyHomePageBody />
     </Screen>
   );
 }

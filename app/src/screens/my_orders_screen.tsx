@@ -17,7 +17,7 @@ export function ordersWithLines(orders: GetOrder) {
   return (orders.data ?? []).filter((order) => (order.orderDetails?.length ?? 0) > 0);
 }
 
-export function MyOrdersScreen() {
+function MyOrdersScreenBody() {
   const user = userRecord();
   const load = useLoadOnBuild(user ? () => getOrder(user.id) : undefined);
   const orders = useHolders((h) => h.nOrders);
@@ -63,9 +63,17 @@ export function MyOrdersScreen() {
     );
   }
   return (
-    <Screen>
+    <>
       <AppBarWidgetLate />
       <IonContent>{body}</IonContent>
+    </>
+  );
+}
+
+export function MyOrdersScreen() {
+  return (
+    <Screen>
+      <MyOrdersScreenBody />
     </Screen>
   );
 }

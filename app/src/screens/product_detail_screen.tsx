@@ -101,7 +101,7 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
   );
 }
 
-function DetailPage({ opened }: { opened: Opened }) {
+function DetailBody({ opened }: { opened: Opened }) {
   const nav = useNav();
   const product = 'item' in opened ? opened.item.product : opened.product;
   // Before the body's first render, which computes the prices from it.
@@ -116,10 +116,18 @@ function DetailPage({ opened }: { opened: Opened }) {
     nav.back();
   });
   return (
-    <Screen className="detail-page">
+    <>
       <AppBarWidgetLate />
       <IonContent>{createDetailView(product)}</IonContent>
       <WidgetBuildFavorite opened={opened} />
+    </>
+  );
+}
+
+function DetailPage({ opened }: { opened: Opened }) {
+  return (
+    <Screen className="detail-page">
+      <DetailBody opened={opened} />
     </Screen>
   );
 }

@@ -134,7 +134,7 @@ function BottomNav() {
   );
 }
 
-export function ShoppingCartScreen() {
+function ShoppingCartScreenBody() {
   const nav = useNav();
   const held = useHolders((h) => h.nCart.data !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
@@ -142,12 +142,20 @@ export function ShoppingCartScreen() {
   const load = useLoadOnBuild(user ? () => getCart(user.id) : undefined);
   useBackAction(() => (getHolders().nCart.data !== undefined ? nav.replace('/home') : nav.back()));
   return (
-    <Screen>
+    <>
       <AppBarWidgetLate />
       <IonContent>
         {!held ? <CircularProgress /> : !hasRecord ? <EmptyCart /> : load.state === 'done' ? <CartView /> : <CircularProgress />}
       </IonContent>
       {held && <BottomNav />}
+    </>
+  );
+}
+
+export function ShoppingCartScreen() {
+  return (
+    <Screen>
+      <ShoppingCartScreenBody />
     </Screen>
   );
 }
