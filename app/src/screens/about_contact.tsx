@@ -22,7 +22,9 @@ export function parseLocation(value: string | undefined): { latitude: number; lo
   const [first, last] = [pieces[0], pieces[pieces.length - 1]];
   if (!DECIMAL.test(first) || !DECIMAL.test(last)) return undefined;
   const latitude = Math.min(90, Math.max(-90, Number(first)));
-  const longitude = ((((Number(last) + 180) % 360) + 360) % 360) - 180;
+  const raw = Number(last);
+  // Wrapping a value already in range would only add rounding error.
+  const longitude = raw >= -180 && raw < 180 ? raw : ((((raw + 180) % 360) + 360) % 360) - 180;
   return { latitude, longitude };
 }
 
