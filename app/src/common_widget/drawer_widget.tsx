@@ -6,7 +6,6 @@ import { clearDevice, forgetShopper, saveLanguage } from '../utils/session';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { arabicText } from '../main/translations';
-import { Screen } from './screen';
 
 /** The language switch: flips both holders, forgets the home page, remembers the choice. */
 export async function switchLanguage(): Promise<void> {
@@ -57,7 +56,7 @@ export function DrawerWidget() {
   ];
 
   return (
-    <Screen className="drawer-page">
+    <>
       <IonContent>
         <header className="drawer-header">
           <span className="drawer-person">
@@ -68,6 +67,6 @@ export function DrawerWidget() {
         </header>
         <IonList>{entries}</IonList>
       </IonContent>
-    </Screen>
+    </>
   );
 }

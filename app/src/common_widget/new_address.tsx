@@ -8,7 +8,6 @@ import { byLang } from '../utils/presentation';
 import { useNav } from '../utils/navigation';
 import { useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
-import { Screen } from './screen';
 
 export const addressFields = [
   { key: 'city', ar: 'المدينة', en: 'City', max: 30 },
@@ -51,7 +50,7 @@ export function NewAddress() {
     if (outcome === 'saved') setSaved(true);
   };
   return (
-    <Screen>
+    <>
       <AppBarSignInUpWidget title={t('أضف موقع', 'ADD A NEW ADDRESS')} />
       <IonContent>
         <div className="notice-strip roboto-light">{t('بيانات الموقع', 'Address data')}</div>
@@ -95,6 +94,6 @@ export function NewAddress() {
           </IonButton>
         </IonToolbar>
       </IonFooter>
-    </Screen>
+    </>
   );
 }

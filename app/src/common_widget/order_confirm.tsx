@@ -10,7 +10,6 @@ import { useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
-import { Screen } from './screen';
 
 export const SHEET_DELAY_MS = 3000;
 
@@ -80,7 +79,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
   );
 }
 
-function OrderConfirmBody() {
+export function OrderConfirm() {
   const t = useText();
   const nav = useNav();
   const user = signedInUser();
@@ -143,13 +142,5 @@ function OrderConfirmBody() {
         <OrderPlacedSheet open={sheet} onClose={() => setSheet(false)} />
       </IonContent>
     </>
-  );
-}
-
-export function OrderConfirm() {
-  return (
-    <Screen>
-      <OrderConfirmBody />
-    </Screen>
   );
 }

@@ -19,5 +19,5 @@ export function Screen({ children, className }: { children: ReactNode; className
 export function BackHome() {
   const nav = useNav();
   useOnEntry(() => nav.replace('/home'));
-  return <Screen>{null}</Screen>;
+  return null;
 }

@@ -5,7 +5,7 @@ import type { Products } from '../models/home_page/home_page';
 import { getHolders } from '../utils/holders';
 import { useNav, useOpenedWith } from '../utils/navigation';
 import { useText } from '../utils/use_holders';
-import { BackHome, Screen } from './screen';
+import { BackHome } from './screen';
 import { createListView } from './grid_tiles';
 
 /** The search entry of the product list: not typed into; a tap opens the search page. */
@@ -63,7 +63,7 @@ export function SearchField() {
   const results = useMemo(() => matching(products, names, query), [products, names, query]);
   if (!value) return <BackHome />;
   return (
-    <Screen className="search-page">
+    <>
       <IonHeader>
         <IonToolbar className="search-toolbar">
           <IonButtons slot="start">
@@ -90,6 +90,6 @@ export function SearchField() {
       <IonContent scrollY={false}>
         {results.length === 0 ? <p className="no-results">لا يوجد نتائج</p> : createListView(results)}
       </IonContent>
-    </Screen>
+    </>
   );
 }

@@ -9,7 +9,6 @@ import { xplodeSnackBar } from '../utils/notify';
 import { byLang } from '../utils/presentation';
 import { useNav } from '../utils/navigation';
 import { useText } from '../utils/use_holders';
-import { Screen } from '../common_widget/screen';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export type SignInOutcome = 'failed' | 'signed-in' | 'refused' | 'no-status' | 'no-user';
@@ -45,7 +44,7 @@ export function AppSignIn() {
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   return (
-    <Screen>
+    <>
       <AppBarSignInUpWidget title={t('تسجيل الدخول', 'Sign In')} />
       <IonContent className="ion-padding account-form">
         <img className="form-logo" src="/assets/images/logo.webp" alt="Lumo" width="240" height="96" />
@@ -69,6 +68,6 @@ export function AppSignIn() {
           {t('إنشاء حساب', 'Sign Up')}
         </IonButton>
       </IonContent>
-    </Screen>
+    </>
   );
 }

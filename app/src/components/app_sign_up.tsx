@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonDatetime, IonInput, IonItem, IonList, IonModal, IonNote } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonModal, IonNote } from '@ionic/react';
+import { DatePicker } from '../common_widget/date_picker';
 import type { DataUser } from '../models/user/user';
 import { register } from '../utils/account_services';
 import { getHolders } from '../utils/holders';
@@ -7,7 +8,6 @@ import { xplodeSnackBar } from '../utils/notify';
 import { byLang, dateFormat } from '../utils/presentation';
 import { useNav } from '../utils/navigation';
 import { useText } from '../utils/use_holders';
-import { Screen } from '../common_widget/screen';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const signUpFields = [
@@ -80,7 +80,7 @@ export function AppSignUp() {
   const [picking, setPicking] = useState(false);
   const today = dateFormat.format(new Date());
   return (
-    <Screen>
+    <>
       <AppBarSignInUpWidget title={t('انشاء حساب جديد', 'Join Us!')} />
       <IonContent className="ion-padding account-form">
         <h1 className="form-heading roboto-light">{t('انشاء حساب جديد', 'Join Us!')}</h1>
@@ -122,15 +122,12 @@ export function AppSignUp() {
           {form.birthOfDate || t('تاريخ الميلاد', ' Date of Birth')}
         </IonButton>
         <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="date-modal">
-          <IonDatetime
-            presentation="date"
+          <DatePicker
             min="1950-01-01"
             max={today}
             value={form.birthOfDate || today}
-            showDefaultButtons
-            onIonChange={(e) => {
-              const value = typeof e.detail.value === 'string' ? e.detail.value.slice(0, 10) : '';
-              if (value) setForm((old) => ({ ...old, birthOfDate: value }));
+            onPick={(date) => {
+              setForm((old) => ({ ...old, birthOfDate: date }));
               setPicking(false);
             }}
           />
@@ -145,6 +142,6 @@ export function AppSignUp() {
           </button>
         </p>
       </IonContent>
-    </Screen>
+    </>
   );
 }

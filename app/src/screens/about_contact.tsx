@@ -8,7 +8,6 @@ import { byLang } from '../utils/presentation';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { arabicText } from '../main/translations';
-import { Screen } from '../common_widget/screen';
 import { AppBarSignInUpWidget } from './app_bars';
 
 const ShopMap = lazy(() => import('../common_widget/shop_map'));
@@ -35,7 +34,7 @@ export function AboutUs() {
   const info = findSetting(settings, 'tq.contactinfo')?.settingValue;
   const position = parseLocation(findSetting(settings, 'tq.location')?.settingValue);
   return (
-    <Screen>
+    <>
       <AppBarSignInUpWidget title={t(arabicText('about'), 'About Us'.toUpperCase())} />
       <IonContent className="ion-padding about-page">
         <img className="about-picture" src="/assets/images/business.webp" alt="" width="400" height="225" />
@@ -58,7 +57,7 @@ export function AboutUs() {
           </Suspense>
         )}
       </IonContent>
-    </Screen>
+    </>
   );
 }
 
@@ -95,7 +94,7 @@ export function ContactUs() {
     onIonInput: (e: CustomEvent<{ value?: string | null }>) => setTexts((old) => ({ ...old, [key]: String(e.detail.value ?? '').slice(0, limit) })),
   });
   return (
-    <Screen>
+    <>
       <AppBarSignInUpWidget title={t(arabicText('contact'), 'Contact us'.toUpperCase())} />
       <IonContent className="ion-padding">
         <h2 className="contact-heading roboto-light">{t('ارسل ادناه', 'Send your message below')}</h2>
@@ -117,6 +116,6 @@ export function ContactUs() {
           {t('ارسال', 'Send')}
         </IonButton>
       </IonContent>
-    </Screen>
+    </>
   );
 }

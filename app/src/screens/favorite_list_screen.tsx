@@ -9,7 +9,6 @@ import { byLang } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
-import { Screen } from '../common_widget/screen';
 import { MyPhoto } from '../common_widget/my_photo';
 import { CircularProgress } from '../common_widget/circular_progress';
 import { AppBarWidgetLate } from './app_bars';
@@ -24,7 +23,7 @@ function EmptyWishList() {
   );
 }
 
-function FavoriteListScreenBody() {
+export function FavoriteListScreen() {
   const t = useText();
   const nav = useNav();
   const { rebuild } = useBuild();
@@ -82,13 +81,5 @@ function FavoriteListScreenBody() {
       <AppBarWidgetLate />
       <IonContent>{body}</IonContent>
     </>
-  );
-}
-
-export function FavoriteListScreen() {
-  return (
-    <Screen>
-      <FavoriteListScreenBody />
-    </Screen>
   );
 }

@@ -7,7 +7,6 @@ import { userRecord } from '../utils/holders';
 import { shortestDecimal } from '../utils/presentation';
 import { useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
-import { Screen } from '../common_widget/screen';
 import { MyPhoto } from '../common_widget/my_photo';
 import { CircularProgress } from '../common_widget/circular_progress';
 import { AppBarWidgetLate } from './app_bars';
@@ -17,7 +16,7 @@ export function ordersWithLines(orders: GetOrder) {
   return (orders.data ?? []).filter((order) => (order.orderDetails?.length ?? 0) > 0);
 }
 
-function MyOrdersScreenBody() {
+export function MyOrdersScreen() {
   const user = userRecord();
   const load = useLoadOnBuild(user ? () => getOrder(user.id) : undefined);
   const orders = useHolders((h) => h.nOrders);
@@ -67,13 +66,5 @@ function MyOrdersScreenBody() {
       <AppBarWidgetLate />
       <IonContent>{body}</IonContent>
     </>
-  );
-}
-
-export function MyOrdersScreen() {
-  return (
-    <Screen>
-      <MyOrdersScreenBody />
-    </Screen>
   );
 }

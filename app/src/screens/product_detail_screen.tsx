@@ -11,7 +11,7 @@ import { useState } from 'react';
 import { useBuild } from '../utils/build';
 import { useBackAction, useNav, useOpenedWith } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
-import { BackHome, Screen } from '../common_widget/screen';
+import { BackHome } from '../common_widget/screen';
 import { afterCartAnswer, chooseFirstUnit, pendingUnit } from '../common_widget/quick_add';
 import { AppBarWidgetLate } from './app_bars';
 import { createDetailView } from './details_screen';
@@ -124,20 +124,13 @@ function DetailBody({ opened }: { opened: Opened }) {
   );
 }
 
-function DetailPage({ opened }: { opened: Opened }) {
-  return (
-    <Screen className="detail-page">
-      <DetailBody opened={opened} />
-    </Screen>
-  );
-}
 
 export function ProductDetailScreen() {
   const product = useOpenedWith<Products>();
-  return product ? <DetailPage opened={{ product }} /> : <BackHome />;
+  return product ? <DetailBody opened={{ product }} /> : <BackHome />;
 }
 
 export function NewProductDetailScreen() {
   const item = useOpenedWith<DataCart>();
-  return item?.product ? <DetailPage opened={{ item: { ...item, product: item.product } }} /> : <BackHome />;
+  return item?.product ? <DetailBody opened={{ item: { ...item, product: item.product } }} /> : <BackHome />;
 }

@@ -5,7 +5,7 @@ import { getCart } from '../utils/cart_services';
 import { setHolders, userRecord } from '../utils/holders';
 import { useOnEntry } from '../utils/build';
 import { useOpenedWith } from '../utils/navigation';
-import { BackHome, Screen } from '../common_widget/screen';
+import { BackHome } from '../common_widget/screen';
 import { SearchBox } from '../common_widget/search';
 import { createListView } from '../common_widget/grid_tiles';
 import { AppBarWidgetLate } from './app_bars';
@@ -29,11 +29,11 @@ export function ProductsScreen() {
   });
   if (!products) return <BackHome />;
   return (
-    <Screen>
+    <>
       <AppBarWidgetLate />
       <IonContent scrollY={false}>
         <ProductListWidget products={products} />
       </IonContent>
-    </Screen>
+    </>
   );
 }

@@ -10,7 +10,6 @@ import { byLang, shortestDecimal, threeDecimals } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
-import { Screen } from '../common_widget/screen';
 import { MyPhoto } from '../common_widget/my_photo';
 import { CircularProgress } from '../common_widget/circular_progress';
 import { AppBarWidgetLate } from './app_bars';
@@ -134,7 +133,7 @@ function BottomNav() {
   );
 }
 
-function ShoppingCartScreenBody() {
+export function ShoppingCartScreen() {
   const nav = useNav();
   const held = useHolders((h) => h.nCart.data !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
@@ -149,13 +148,5 @@ function ShoppingCartScreenBody() {
       </IonContent>
       {held && <BottomNav />}
     </>
-  );
-}
-
-export function ShoppingCartScreen() {
-  return (
-    <Screen>
-      <ShoppingCartScreenBody />
-    </Screen>
   );
 }
