@@ -2,7 +2,7 @@ import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Store } from './db';
 import type { Settings } from './settings';
-import { HomePageCache } from './catalogue';
+import { HomePageCache, ProductCache } from './catalogue';
 import { sessionUser } from './accounts';
 import { writeJson, type Answer } from './json_writer';
 import { Forbidden, type Operation } from './operations/operation';
@@ -49,7 +49,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   });
   app.decorateRequest('shopper', undefined);
   const pictures = picturesAt(settings.publicUrl);
-  const context = { db: store.db, dialect: store.dialect, settings, pictures, homePage: new HomePageCache(store.db, pictures) };
+  const context = { db: store.db, dialect: store.dialect, settings, pictures, homePage: new HomePageCache(store.db, pictures), products: new ProductCache(pictures) };
   const expectedAuth = digest(`Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`);
 
   // A body must be JSON in UTF-8, and nothing else.

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './db';
 import type { Answer } from './json_writer';
 import { writeJson } from './json_writer';
@@ -11,13 +11,15 @@ interface LoadedProduct {
   record: Answer;
 }
 
+type Executor = Kysely<Database> | Transaction<Database>;
+
 /** Product records by id, with their category name, units and pictures. */
-export async function productRecords(db: Kysely<Database>, ids: number[], pictures: Pictures): Promise<Map<number, Answer>> {
+export async function productRecords(db: Executor, ids: number[], pictures: Pictures): Promise<Map<number, Answer>> {
   const loaded = await loadProducts(db, ids, pictures);
   return new Map([...loaded].map(([id, product]) => [id, product.record]));
 }
 
-async function loadProducts(db: Kysely<Database>, ids: number[] | 'active', pictures: Pictures): Promise<Map<number, LoadedProduct>> {
+async function loadProducts(db: Executor, ids: number[] | 'active', pictures: Pictures): Promise<Map<number, LoadedProduct>> {
   const out = new Map<number, LoadedProduct>();
   if (ids !== 'active' && ids.length === 0) return out;
   let query = db
@@ -91,7 +93,7 @@ export class HomePageCache {
   ) {}
 
   async answer(): Promise<Buffer> {
-    const { version } = await this.db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+    const version = await catalogueVersion(this.db);
     if (this.bytes && version === this.version) return this.bytes;
     this.building ??= this.build(version).finally(() => (this.building = undefined));
     return this.building;
@@ -108,6 +110,41 @@ export class HomePageCache {
 export async function settingsAnswer(db: Kysely<Database>): Promise<Answer> {
   const rows = await db.selectFrom('shop_settings').selectAll().orderBy('id').execute();
   return { status: true, msg: 'Settings', data: rows.map(settingRecord) };
+}
+
+async function catalogueVersion(db: Executor): Promise<number> {
+  const { version } = await db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  return version;
+}
+
+/**
+ * Product records as cart, wish-list and product answers attach them, kept
+ * until the catalogue's version changes. Lookups take the caller's executor,
+ * so they can run inside its transaction.
+ */
+export class ProductCache {
+  private version = -1;
+  private records = new Map<number, Answer>();
+
+  constructor(private readonly pictures: Pictures) {}
+
+  async get(db: Executor, ids: number[]): Promise<Map<number, Answer>> {
+    const version = await catalogueVersion(db);
+    if (version !== this.version) {
+      this.records = new Map();
+      this.version = version;
+    }
+    const missing = ids.filter((id) => !this.records.has(id));
+    if (missing.length > 0) {
+      for (const [id, record] of await productRecords(db, missing, this.pictures)) this.records.set(id, record);
+    }
+    const out = new Map<number, Answer>();
+    for (const id of ids) {
+      const record = this.records.get(id);
+      if (record !== undefined) out.set(id, record);
+    }
+    return out;
+  }
 }
 
 /** Marks the catalogue changed, so every instance rebuilds its home page. */

@@ -128,6 +128,28 @@ export interface Store {
 // 64-bit integers (times in milliseconds) come back from PostgreSQL as text by default.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
+/**
+ * Kysely prepares every query anew; the service runs the same few hundred
+ * statements over and over, so each is prepared once. Statements run one at
+ * a time on the one connection, so sharing them is safe.
+ */
+function withStatementCache(file: SQLite.Database): SQLite.Database {
+  const prepared = new Map<string, SQLite.Statement>();
+  return new Proxy(file, {
+    get(target, property, receiver) {
+      if (property !== 'prepare') return Reflect.get(target, property, receiver);
+      return (sql: string) => {
+        let statement = prepared.get(sql);
+        if (!statement) {
+          statement = target.prepare(sql);
+          if (prepared.size < 2000) prepared.set(sql, statement);
+        }
+        return statement;
+      };
+    },
+  });
+}
+
 export function openStore(databaseUrl: string): Store {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
@@ -140,6 +162,6 @@ export function openStore(databaseUrl: string): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -6,7 +6,7 @@ import { getHolders, setHolders, signedInUser } from '../utils/holders';
 import { isJsonObject } from '../utils/json';
 import { xplodeSnackBar } from '../utils/notify';
 import { byLang } from '../utils/presentation';
-import { useLoadOnBuild } from '../utils/build';
+import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
@@ -83,6 +83,7 @@ export function OrderConfirm() {
   const t = useText();
   const nav = useNav();
   const user = signedInUser();
+  const { rebuild } = useBuild();
   const [chosenAddressId, setChosen] = useState<number | undefined>(undefined);
   const [sheet, setSheet] = useState(false);
   const waiting = useRef(false);
@@ -113,7 +114,10 @@ export function OrderConfirm() {
       placeholder={t('حدد الموقع', 'Choose your previous location')}
       aria-label={t('حدد الموقع', 'Choose your previous location')}
       value={chosenAddressId}
-      onIonChange={(e) => setChosen(e.detail.value as number)}
+      onIonChange={(e) => {
+        setChosen(e.detail.value as number);
+        rebuild();
+      }}
     >
       {entries.map((address, i) => (
         <IonSelectOption key={address.id ?? i} value={address.id}>

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db';
-import { productRecords } from '../catalogue';
-import { lineRecord, type Pictures } from '../records';
+import type { ProductCache } from '../catalogue';
+import { lineRecord } from '../records';
 import { Forbidden, id, objectOf, ownedBy, refuse, type Operation } from './operation';
 
 type Lines = 'cart_lines' | 'wishlist_lines';
@@ -41,10 +41,10 @@ export function outsideLimits(quantity: number, min: number, max: number): boole
 }
 
 /** The shopper's whole list, each line with its product. */
-export async function listAnswer(db: Kysely<Database> | Transaction<Database>, pictures: Pictures, kind: ListKind, shopperId: number, msg: string) {
+export async function listAnswer(db: Kysely<Database> | Transaction<Database>, products: ProductCache, kind: ListKind, shopperId: number, msg: string) {
   const lines = await db.selectFrom(kind.table).selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
-  const products = await productRecords(db, [...new Set(lines.map((l) => l.product_id))], pictures);
-  return { status: true, msg, data: lines.map((line) => lineRecord(line, products.get(line.product_id))) };
+  const attached = await products.get(db, [...new Set(lines.map((l) => l.product_id))]);
+  return { status: true, msg, data: lines.map((line) => lineRecord(line, attached.get(line.product_id))) };
 }
 
 interface LineBody {
@@ -59,7 +59,7 @@ function saveLine(kind: ListKind): Operation {
   return {
     scope: 'shopper',
     body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: id, UnitId: id }),
-    async handle(body: LineBody, { db, shopperId, pictures }) {
+    async handle(body: LineBody, { db, shopperId, products }) {
       ownedBy(shopperId, body.UserId);
       return db.transaction().execute(async (trx) => {
         const existing = body.Id === 0 ? undefined : await trx.selectFrom(kind.table).selectAll().where('id', '=', body.Id ?? -1).executeTakeFirst();
@@ -97,7 +97,7 @@ function saveLine(kind: ListKind): Operation {
             .values({ user_id: shopperId, product_id: product.id, unit_id: body.UnitId!, quantity, issue_date: new Date().toISOString() })
             .execute();
         }
-        return listAnswer(trx, pictures, kind, shopperId, existing ? kind.messages.changed : kind.messages.added);
+        return listAnswer(trx, products, kind, shopperId, existing ? kind.messages.changed : kind.messages.added);
       });
     },
   };
@@ -107,10 +107,10 @@ function removeLine(kind: ListKind): Operation {
   return {
     scope: 'shopper',
     body: objectOf({ id }),
-    async handle(body: { id: number | null }, { db, shopperId, pictures }) {
+    async handle(body: { id: number | null }, { db, shopperId, products }) {
       const removed = await db.deleteFrom(kind.table).where('id', '=', body.id ?? -1).where('user_id', '=', shopperId).executeTakeFirst();
       if (removed.numDeletedRows === 0n) throw new Forbidden();
-      return listAnswer(db, pictures, kind, shopperId, kind.messages.removed);
+      return listAnswer(db, products, kind, shopperId, kind.messages.removed);
     },
   };
 }
@@ -119,9 +119,9 @@ function getList(kind: ListKind): Operation {
   return {
     scope: 'shopper',
     body: objectOf({ userId: id }),
-    async handle(body: { userId: number | null }, { db, shopperId, pictures }) {
+    async handle(body: { userId: number | null }, { db, shopperId, products }) {
       ownedBy(shopperId, body.userId);
-      return listAnswer(db, pictures, kind, shopperId, kind.messages.list);
+      return listAnswer(db, products, kind, shopperId, kind.messages.list);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { settingsAnswer, productRecords } from '../catalogue';
+import { settingsAnswer } from '../catalogue';
 import { id, objectOf, refuse, type Operation } from './operation';
 
 export const catalogueOperations: Record<string, Operation> = {
@@ -16,8 +16,8 @@ export const catalogueOperations: Record<string, Operation> = {
   GetProductById: {
     scope: 'public',
     body: objectOf({ id }),
-    async handle(body: { id: number | null }, { db, pictures }) {
-      const product = body.id === null ? undefined : (await productRecords(db, [body.id], pictures)).get(body.id);
+    async handle(body: { id: number | null }, { db, products }) {
+      const product = body.id === null ? undefined : (await products.get(db, [body.id])).get(body.id);
       return product === undefined ? refuse('No such product.') : { status: true, msg: 'Product', data: product };
     },
   },

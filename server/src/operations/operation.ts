@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, Dialect } from '../db';
 import type { Settings } from '../settings';
-import type { HomePageCache } from '../catalogue';
+import type { HomePageCache, ProductCache } from '../catalogue';
 import type { Answer } from '../json_writer';
 import type { Pictures } from '../records';
 
@@ -10,6 +10,7 @@ export interface Context {
   dialect: Dialect;
   settings: Settings;
   homePage: HomePageCache;
+  products: ProductCache;
   pictures: Pictures;
   /** The shopper the session token names; set for every shopper-scoped operation. */
   shopperId: number;

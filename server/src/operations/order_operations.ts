@@ -124,19 +124,16 @@ export const orderOperations: Record<string, Operation> = {
         if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
 
         const now = new Date();
-        const inserted = await trx
-          .insertInto('orders')
-          .values({ order_no: null, user_id: shopperId, address_id: address.id, transaction_date: now.toISOString(), total, status_id: 1, note: '' })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx.updateTable('orders').set({ order_no: orderNumber(inserted.id, now) }).where('id', '=', inserted.id).execute();
-        await trx
+        const values = { order_no: null, user_id: shopperId, address_id: address.id, transaction_date: now.toISOString(), total, status_id: 1, note: '' };
+        const { id } = await trx.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow();
+        const order = { ...values, id, order_no: orderNumber(id, now) };
+        await trx.updateTable('orders').set({ order_no: order.order_no }).where('id', '=', id).execute();
+        const orderLines = await trx
           .insertInto('order_lines')
-          .values(lines.map((l) => ({ order_id: inserted.id, product_id: l.product_id, unit_id: l.unit_id, quantity: l.quantity, unit_price: l.price })))
+          .values(lines.map((l) => ({ order_id: id, product_id: l.product_id, unit_id: l.unit_id, quantity: l.quantity, unit_price: l.price })))
+          .returningAll()
           .execute();
         await trx.deleteFrom('cart_lines').where('user_id', '=', shopperId).execute();
-        const order = await trx.selectFrom('orders').selectAll().where('id', '=', inserted.id).executeTakeFirstOrThrow();
-        const orderLines = await trx.selectFrom('order_lines').selectAll().where('order_id', '=', inserted.id).orderBy('id').execute();
         return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
       });
     },
