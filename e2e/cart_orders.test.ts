@@ -5,7 +5,7 @@ async function product(id: number) {
   return (await api('GetProductById', { id })).data;
 }
 
-async function fill(page: Page, shopper: Shopper, lines: [number, number][]) {
+async function fill(shopper: Shopper, lines: [number, number][]) {
   for (const [productId, quantity] of lines) {
     const p = await product(productId);
     await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: quantity, UnitId: p.itemUnits[0].unitId }, shopper.token);
@@ -23,7 +23,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
   test(`${language}: cart rows and total, the minimum refused then met, a new address, the order and its history`, async ({ page }) => {
     const shopper = await newShopper();
     const apple = await product(1);
-    await fill(page, shopper, [[1, 1]]);
+    await fill(shopper, [[1, 1]]);
     await openApp(page, { shopper, language });
     await openCart(page);
     const rows = current(page).locator('.line-row');
@@ -38,7 +38,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await expectSnack(page, 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0');
     await expect(page).toHaveURL(/\/cart$/);
 
-    await fill(page, shopper, [[9, 5]]);
+    await fill(shopper, [[9, 5]]);
     await page.locator('.bar-logo').last().click();
     await onlyPage(page, '/home');
     await openCart(page);
@@ -108,7 +108,7 @@ test('a quantity outside the limits is refused before anything is sent', async (
 
 test('the service unreachable during confirmation: lines kept, the toast, no sheet', async ({ page }) => {
   const shopper = await newShopper();
-  await fill(page, shopper, [[9, 6]]);
+  await fill(shopper, [[9, 6]]);
   const address = await api('AddShippingAddress', { UserId: shopper.id, City: 'c', Region: 'r', StreetName: 'Down street', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, shopper.token);
   expect(address.status).toBe(true);
   await openApp(page, { shopper, language: 'english' });

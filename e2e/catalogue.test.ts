@@ -142,7 +142,7 @@ test.describe('product details', () => {
     const right = await current(page).locator('.carousel-arrow.right-edge').boundingBox();
     const left = await current(page).locator('.carousel-arrow.left-edge').boundingBox();
     expect(right!.x).toBeGreaterThan(left!.x);
-    await current(page).locator('ion-segment-button').filter({ hasText: 'التفاصيل' }).click();
+    await current(page).getByRole('tab', { name: 'التفاصيل' }).click();
     await expect(current(page).getByText(withPictures.itemsDescriptionA)).toBeVisible();
   });
 });

@@ -23,7 +23,7 @@ export async function startShop(databaseUrl: string, port?: number): Promise<Sho
   const chosen = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(chosen), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${chosen}` },
+    env: { ...process.env, NODE_ENV: 'development', PORT: String(chosen), DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${chosen}` },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

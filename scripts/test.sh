@@ -6,7 +6,7 @@ source "$(dirname "$0")/setup.sh"
 need_debian_packages postgresql chromium fonts-noto-core
 
 echo "== type checks"
-npm run typecheck --workspaces
+npm run typecheck
 echo "== client tests"
 npm run test -w app
 echo "== store service tests (SQLite, then PostgreSQL)"

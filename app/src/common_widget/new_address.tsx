@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonAlert, IonButton, IonContent, IonFooter, IonInput, IonItem, IonList, IonToolbar } from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/react';
+import { TextField } from './text_field';
 import type { DataAddress } from '../models/address/address';
 import { addNewLocation } from '../utils/cart_services';
 import { signedInUser, userRecord } from '../utils/holders';
@@ -54,21 +55,16 @@ export function NewAddress() {
       <AppBarSignInUpWidget title={t('أضف موقع', 'ADD A NEW ADDRESS')} />
       <IonContent>
         <div className="notice-strip roboto-light">{t('بيانات الموقع', 'Address data')}</div>
-        <IonList>
-          {addressFields.map((field) => (
-            <IonItem key={field.key}>
-              <IonInput
-                label={t(field.ar, field.en)}
-                labelPlacement="floating"
-                placeholder={t(field.ar, field.en)}
-                maxlength={field.max}
-                value={texts[field.key]}
-                data-testid={`address-${field.key}`}
-                onIonInput={(e) => setTexts((old) => ({ ...old, [field.key]: String(e.detail.value ?? '').slice(0, field.max) }))}
-              />
-            </IonItem>
-          ))}
-        </IonList>
+        {addressFields.map((field) => (
+          <TextField
+            key={field.key}
+            label={t(field.ar, field.en)}
+            maxLength={field.max}
+            value={texts[field.key]}
+            testId={`address-${field.key}`}
+            onChange={(value) => setTexts((old) => ({ ...old, [field.key]: value }))}
+          />
+        ))}
         <IonAlert
           isOpen={saved}
           header={t('تم الحفظ بنجاح', 'Address been saved')}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { TextField } from '../common_widget/text_field';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { signIn } from '../utils/account_services';
 import { getCart } from '../utils/cart_services';
@@ -48,19 +49,30 @@ export function AppSignIn() {
       <AppBarSignInUpWidget title={t('تسجيل الدخول', 'Sign In')} />
       <IonContent className="ion-padding account-form">
         <img className="form-logo" src="/assets/images/logo.webp" alt="Lumo" width="240" height="96" />
-        <IonList>
-          <IonItem>
-            <IonIcon icon={mailOutline} slot="start" aria-hidden="true" />
-            <IonInput label={t('اسم المستخدم', 'User Name')} labelPlacement="floating" className="roboto-light" maxlength={30} value={userName} autocomplete="username" data-testid="sign-in-user" onIonInput={(e) => setUserName(String(e.detail.value ?? '').slice(0, 30))} />
-          </IonItem>
-          <IonItem>
-            <IonIcon icon={lockClosedOutline} slot="start" aria-hidden="true" />
-            <IonInput label={t('الرقم السري', 'Password')} labelPlacement="floating" className="roboto-light" maxlength={50} type={hidden ? 'password' : 'text'} value={password} autocomplete="current-password" data-testid="sign-in-password" onIonInput={(e) => setPassword(String(e.detail.value ?? '').slice(0, 50))} />
-            <IonButton fill="clear" slot="end" onClick={() => setHidden(!hidden)} aria-label={hidden ? t('إظهار الرقم السري', 'Show password') : t('إخفاء الرقم السري', 'Hide password')}>
+        <TextField
+          label={t('اسم المستخدم', 'User Name')}
+          maxLength={30}
+          value={userName}
+          autoComplete="username"
+          testId="sign-in-user"
+          onChange={setUserName}
+          start={<IonIcon icon={mailOutline} aria-hidden="true" />}
+        />
+        <TextField
+          label={t('الرقم السري', 'Password')}
+          maxLength={50}
+          type={hidden ? 'password' : 'text'}
+          value={password}
+          autoComplete="current-password"
+          testId="sign-in-password"
+          onChange={setPassword}
+          start={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
+          end={
+            <IonButton fill="clear" onClick={(e) => { e.preventDefault(); setHidden(!hidden); }} aria-label={hidden ? t('إظهار الرقم السري', 'Show password') : t('إخفاء الرقم السري', 'Hide password')}>
               <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
             </IonButton>
-          </IonItem>
-        </IonList>
+          }
+        />
         <IonButton expand="block" className="roboto-light" onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('/home'))}>
           {t('تسجيل الدخول', 'Sign In')}
         </IonButton>

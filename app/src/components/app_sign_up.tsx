@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonModal, IonNote } from '@ionic/react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { TextField } from '../common_widget/text_field';
 import { DatePicker } from '../common_widget/date_picker';
 import type { DataUser } from '../models/user/user';
 import { register } from '../utils/account_services';
@@ -84,25 +85,18 @@ export function AppSignUp() {
       <AppBarSignInUpWidget title={t('انشاء حساب جديد', 'Join Us!')} />
       <IonContent className="ion-padding account-form">
         <h1 className="form-heading roboto-light">{t('انشاء حساب جديد', 'Join Us!')}</h1>
-        <IonList>
-          {signUpFields.map((field) => (
-            <IonItem key={field.key}>
-              <IonInput
-                label={t(field.ar, field.en)}
-                labelPlacement="floating"
-                type={field.type}
-                maxlength={field.limit}
-                value={form[field.key]}
-                data-testid={`sign-up-${field.key}`}
-                onIonInput={(e) => setForm((old) => ({ ...old, [field.key]: String(e.detail.value ?? '').slice(0, field.limit) }))}
-              />
-              <IonNote slot="helper" className="field-counter">
-                {field.key === 'mobile' ? '10 digits only  ' : ''}
-                {form[field.key].length}/{field.counter}
-              </IonNote>
-            </IonItem>
-          ))}
-        </IonList>
+        {signUpFields.map((field) => (
+          <TextField
+            key={field.key}
+            label={t(field.ar, field.en)}
+            type={field.type}
+            maxLength={field.limit}
+            value={form[field.key]}
+            testId={`sign-up-${field.key}`}
+            onChange={(value) => setForm((old) => ({ ...old, [field.key]: value }))}
+            note={`${field.key === 'mobile' ? '10 digits only  ' : ''}${form[field.key].length}/${field.counter}`}
+          />
+        ))}
         <div className="gender-row" role="radiogroup" aria-label={t('الجنس', 'Gender')}>
           <span>{t('الجنس', 'Gender')}</span>
           {(['male', 'female'] as const).map((gender) => (

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList, IonTextarea } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/react';
+import { TextField } from '../common_widget/text_field';
 import { findSetting } from '../models/setting/setting';
 import { contact } from '../utils/account_services';
 import { isJsonObject, type JsonValue } from '../utils/json';
@@ -88,30 +89,21 @@ export function ContactUs() {
   const t = useText();
   const nav = useNav();
   const [texts, setTexts] = useState({ name: '', email: '', phone: '', message: '' });
-  const field = (key: keyof typeof texts, limit: number) => ({
+  const field = (key: keyof typeof texts, maxLength: number) => ({
     value: texts[key],
-    maxlength: limit,
-    onIonInput: (e: CustomEvent<{ value?: string | null }>) => setTexts((old) => ({ ...old, [key]: String(e.detail.value ?? '').slice(0, limit) })),
+    maxLength,
+    testId: `contact-${key}`,
+    onChange: (value: string) => setTexts((old) => ({ ...old, [key]: value })),
   });
   return (
     <>
       <AppBarSignInUpWidget title={t(arabicText('contact'), 'Contact us'.toUpperCase())} />
       <IonContent className="ion-padding">
         <h2 className="contact-heading roboto-light">{t('ارسل ادناه', 'Send your message below')}</h2>
-        <IonList>
-          <IonItem>
-            <IonInput label={t('الاسم', 'Name (Required)')} labelPlacement="floating" data-testid="contact-name" {...field('name', 20)} />
-          </IonItem>
-          <IonItem>
-            <IonInput label={t('الايميل', 'Email (Required)')} labelPlacement="floating" type="email" data-testid="contact-email" {...field('email', 20)} />
-          </IonItem>
-          <IonItem>
-            <IonInput label={t('الهاتف', 'Phone (Optional)')} labelPlacement="floating" type="tel" data-testid="contact-phone" {...field('phone', 10)} />
-          </IonItem>
-          <IonItem>
-            <IonTextarea label={t('رسالتك', 'Message (Required)')} labelPlacement="floating" rows={5} counter data-testid="contact-message" {...field('message', 100)} />
-          </IonItem>
-        </IonList>
+        <TextField label={t('الاسم', 'Name (Required)')} {...field('name', 20)} />
+        <TextField label={t('الايميل', 'Email (Required)')} type="email" {...field('email', 20)} />
+        <TextField label={t('الهاتف', 'Phone (Optional)')} type="tel" {...field('phone', 10)} />
+        <TextField label={t('رسالتك', 'Message (Required)')} rows={5} note={`${texts.message.length}/100`} {...field('message', 100)} />
         <IonButton expand="block" className="poppins-medium" onClick={() => void sendContact(texts.name, texts.email, texts.phone, texts.message).then((o) => o === 'sent' && nav.replace('/home'))}>
           {t('ارسال', 'Send')}
         </IonButton>

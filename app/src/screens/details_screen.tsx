@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Autoplay } from 'swiper/modules';
@@ -127,14 +127,13 @@ export function DetailsScreen({ product }: { product: Products }) {
   return (
     <div className="details-screen">
       <ImageCarousel product={product} />
-      <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'details' ? 'details' : 'product')}>
-        <IonSegmentButton value="product">
-          <IonLabel>{t('المنتج', 'Product')}</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="details">
-          <IonLabel>{t('التفاصيل', 'Details')}</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
+      <div className="detail-tabs" role="tablist">
+        {(['product', 'details'] as const).map((name) => (
+          <button key={name} type="button" role="tab" aria-selected={tab === name} className={tab === name ? 'detail-tab chosen' : 'detail-tab'} onClick={() => setTab(name)}>
+            {name === 'product' ? t('المنتج', 'Product') : t('التفاصيل', 'Details')}
+          </button>
+        ))}
+      </div>
       {tab === 'product' ? tabProduct() : tabDetails()}
     </div>
   );

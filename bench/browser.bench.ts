@@ -1,0 +1,248 @@
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from '@playwright/test';
+import { startShop } from '../e2e/shop_process';
+import { openStore } from '../server/src/db';
+import { importCatalogue, validateCatalogue } from '../server/src/catalogue_import';
+import type { Figure } from '../server/bench/service.bench';
+
+const root = join(import.meta.dirname, '..');
+const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
+
+/** Gzip bytes of the JavaScript a page loads before it shows anything: its entry and what that preloads. */
+function initialJs(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+}
+
+async function blankPageJs(): Promise<number> {
+  const out = mkdtempSync(join(tmpdir(), 'lumo-blank-'));
+  try {
+    await build({ root: join(import.meta.dirname, 'blank'), configFile: false, logLevel: 'silent', plugins: [react()], build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+    return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(out, file))).length, 0);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+async function api(url: string, name: string, body: unknown, token?: string) {
+  const response = await fetch(`${url}/ecommerce/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}) }, body: JSON.stringify(body) });
+  return response.json();
+}
+
+const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+async function open(page: Page, url: string, keys: Record<string, string> = {}) {
+  await page.addInitScript((keys) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+  }, keys);
+  await page.clock.install();
+  await page.goto(url);
+  await page.locator('.splash-logo img').waitFor();
+  const started = performance.now();
+  await page.clock.fastForward(8100);
+  await visible(page).locator('.category-entry').first().waitFor();
+  return performance.now() - started;
+}
+
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 2 ** 20;
+}
+
+/** Milliseconds from a typed letter to the next painted frame on the search page. */
+async function keystroke(page: Page, letter: string): Promise<number> {
+  return page.evaluate(async (letter) => {
+    const input = document.querySelector<HTMLInputElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .search-query')!;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const started = performance.now();
+    setter.call(input, input.value + letter);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - started;
+  }, letter);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function bigCatalogue(): unknown {
+  const products = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ itemNo: `${prefix}-${i}`, nameAr: `منتج ${prefix} ${i} Fresh`, nameEn: `Product ${i}`, image: `/images/demo/product-${i % 60}.svg`, price: `${1 + (i % 9)}.250`, units: [{ unitId: 1, name: 'كيلو' }] }));
+  return {
+    categories: [
+      { nameAr: 'صغير', nameEn: 'Small', image: '/images/demo/category-1.svg', products: products('S', 11) },
+      { nameAr: 'ألفان', nameEn: 'Two thousand', image: '/images/demo/category-2.svg', products: products('K', 2000) },
+      { nameAr: 'عشرة آلاف', nameEn: 'Ten thousand', image: '/images/demo/category-3.svg', products: products('M', 10000) },
+    ],
+  };
+}
+
+async function openCategory(page: Page, index: number): Promise<number> {
+  const started = performance.now();
+  await visible(page).locator('.category-entry').nth(index).click();
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .grid-tile').first().waitFor();
+  return performance.now() - started;
+}
+
+/** The journey, the operations it sent, and the least the screens' rules require for it. */
+async function journey(page: Page, url: string, shopper: { id: number; token: string; user: Record<string, unknown> }) {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/ecommerce\/(\w+)$/.exec(new URL(r.url()).pathname);
+    if (m) sent.push(m[1]);
+  });
+  const keys: Record<string, string> = { 'CapacitorStorage.currLang': 'english', 'CapacitorStorage.enLang': 'en_US', 'capacitor-storage_sessionToken': shopper.token };
+  for (const [k, v] of Object.entries(shopper.user)) if (v !== null && k !== 'password') keys[`CapacitorStorage.${k}`] = String(v);
+  await open(page, url, keys);
+  const settle = () => page.waitForTimeout(400);
+  const v = () => visible(page);
+  await settle();
+  await v().locator('.category-entry').first().click();
+  await v().locator('.grid-tile').first().waitFor();
+  await settle();
+  await v().locator('.tile-open').nth(8).click();
+  await v().getByTestId('qty').waitFor();
+  await settle();
+  await v().getByRole('button', { name: 'Add to cart' }).click();
+  await settle();
+  await page.locator('ion-toast').first().waitFor({ state: 'detached' });
+  await v().locator('.cart-button').click();
+  await v().locator('.line-row').first().waitFor();
+  await settle();
+  await api(url, 'AddToCart', { Id: 0, UserId: shopper.id, ProductId: 12, Quentity: 4, UnitId: 1 }, shopper.token);
+  await v().getByRole('button', { name: 'Place Order' }).click();
+  await v().locator('ion-select').waitFor();
+  await settle();
+  await v().locator('ion-select').click();
+  await page.locator('ion-action-sheet button').first().click();
+  await settle();
+  await v().getByRole('button', { name: 'Confirmation' }).click();
+  await settle();
+  await page.clock.fastForward(3100);
+  await page.locator('ion-modal.order-placed-sheet').getByRole('button', { name: 'MY ORDERS' }).click();
+  await v().locator('ion-accordion').first().waitFor();
+  await settle();
+  await v().locator('.bar-logo').click();
+  await v().locator('.category-entry').first().waitFor();
+  await settle();
+  await v().getByRole('button', { name: 'Favorite' }).click();
+  await page.waitForURL(/\/fav$/);
+  await settle();
+  const count = (list: string[]) => list.reduce<Record<string, number>>((c, n) => ((c[n] = (c[n] ?? 0) + 1), c), {});
+  // Derived from the screens' rules, step by step:
+  // start: main page entry, home entry, bar, and the home page's reloads: GetCart ×4, GetWishlist, GetHomePage, GetAllSetting;
+  // category: its entry and its bar, GetCart ×2; product: its bar, GetCart; add: AddToCart, then the bar again, GetCart;
+  // cart: its bar and its content, GetCart ×2; confirmation: its build and the address choice, GetAllShippingAddressByUserId ×2;
+  // PlaceOrder; history: its bar, GetCart, GetAllMyOrders, GetProductById per line ×2;
+  // back home: main page entry (the cart's lines were dropped), home entry, bar, the home page's reloads: GetCart ×4, GetWishlist;
+  // wish list: its bar and its list, GetCart, GetWishlist.
+  const required = { GetCart: 4 + 2 + 1 + 1 + 2 + 1 + 4 + 1, GetWishlist: 1 + 1 + 1, GetHomePage: 1, GetAllSetting: 1, AddToCart: 1, GetAllShippingAddressByUserId: 2, PlaceOrder: 1, GetAllMyOrders: 1, GetProductById: 2 };
+  return { sent: count(sent), required };
+}
+
+export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { sent: Record<string, number>; required: Record<string, number> } }> {
+  const figures: Figure[] = [];
+  const ours = initialJs(join(root, 'app/dist'));
+  const blank = await blankPageJs();
+  figures.push({ figure: 'initial JavaScript of the web client, gzip', value: ours / 1000, unit: 'KB', baseline: blank / 1000, goal: '≤ 300 KB', met: ours <= 300_000 });
+
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-ui-'));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  let journeyResult = { sent: {}, required: {} } as { sent: Record<string, number>; required: Record<string, number> };
+  try {
+    const shop = await startShop(join(dir, 'shop.sqlite'));
+    const fresh = async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort());
+      return context.newPage();
+    };
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const page = await fresh();
+      times.push(await open(page, shop.url));
+      if (i === 4) {
+        const homeHeap = await heapMiB(page);
+        figures.push({ figure: 'end of splash to home sections drawn, demo catalogue (median of 5)', value: median(times), unit: 'ms' });
+        figures.push({ figure: 'JavaScript heap on the home page', value: homeHeap, unit: 'MiB' });
+      }
+      await page.context().close();
+    }
+
+    const userName = `bench${Date.now() % 100000}`;
+    const registered = await api(shop.url, 'Register', { FirstName: 'B', FamilyName: 'M', UserName: userName, Email: `${userName}@x.jo`, MobileNo: '0790000000', Password: 'pass1234', GenderId: 1, BirthOfDate: '1990-01-01' });
+    await api(shop.url, 'AddShippingAddress', { UserId: registered.data.id, City: 'c', Region: 'r', StreetName: 'Bench street', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, registered.token);
+    const jp = await fresh();
+    journeyResult = await journey(jp, shop.url, { id: registered.data.id, token: registered.token, user: registered.data });
+    await jp.context().close();
+    const extra = Object.entries(journeyResult.sent).reduce((n, [name, c]) => n + Math.max(0, c - (journeyResult.required[name] ?? 0)), 0);
+    const total = Object.values(journeyResult.sent).reduce((a, b) => a + b, 0);
+    const least = Object.values(journeyResult.required).reduce((a, b) => a + b, 0);
+    figures.push({ figure: 'requests of the signed-in journey (home … wish list)', value: total, unit: 'requests', baseline: least, goal: 'no request beyond the rules', met: extra === 0 });
+
+    const store = openStore(join(dir, 'shop.sqlite'));
+    await importCatalogue(store.db, validateCatalogue(bigCatalogue()));
+    await store.close();
+    const page = await fresh();
+    await open(page, shop.url);
+    const small = await openCategory(page, 0);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    const big = await openCategory(page, 1);
+    figures.push({ figure: 'first render of a 2,000-product grid', value: big, unit: 'ms', baseline: small });
+    for (let i = 0; i < 10; i++) {
+      await visible(page).locator('.tile-open').nth(i % 6).click();
+      await visible(page).getByTestId('qty').waitFor();
+      await page.goBack();
+      await visible(page).locator('.grid-tile').first().waitFor();
+    }
+    figures.push({ figure: 'JavaScript heap after the 2,000-product grid and ten details screens', value: await heapMiB(page), unit: 'MiB' });
+    await page.goBack();
+    await page.waitForTimeout(500);
+    const searchOn = async (index: number) => {
+      await openCategory(page, index);
+      await visible(page).locator('.search-box').click();
+      await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .search-query').waitFor();
+      const strokes: number[] = [];
+      for (const letter of ['م', 'ن', 'ت', 'ج']) strokes.push(await keystroke(page, letter));
+      await page.goBack();
+      await page.goBack();
+      await page.waitForTimeout(500);
+      return median(strokes);
+    };
+    const smallStroke = await searchOn(0);
+    const bigStroke = await searchOn(2);
+    figures.push({ figure: 'one search keystroke over 10,000 products (to the next frame)', value: bigStroke, unit: 'ms', baseline: smallStroke, goal: '< 16 ms', met: bigStroke < 16 });
+    await page.context().close();
+    await shop.stop();
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { figures, journey: journeyResult };
+}
+
+export function machine(): string {
+  let chromium = 'not found';
+  try {
+    chromium = execSync(`${chromiumPath()} --version`, { encoding: 'utf8' }).trim();
+  } catch {
+    // reported as not found
+  }
+  return `${readdirSync('/sys/devices/system/cpu').filter((d) => /^cpu\d+$/.test(d)).length} cores, Node ${process.version}, ${chromium}`;
+}
