@@ -122,10 +122,11 @@ async function journey(page: Page, url: string, shopper: { id: number; token: st
   await v().getByRole('button', { name: 'Add to cart' }).click();
   await settle();
   await page.locator('ion-toast').first().waitFor({ state: 'detached' });
+  // Enough in the cart to reach the shop's minimum.
+  await api(url, 'AddToCart', { Id: 0, UserId: shopper.id, ProductId: 12, Quentity: 4, UnitId: 1 }, shopper.token);
   await v().locator('.cart-button').click();
   await v().locator('.line-row').first().waitFor();
   await settle();
-  await api(url, 'AddToCart', { Id: 0, UserId: shopper.id, ProductId: 12, Quentity: 4, UnitId: 1 }, shopper.token);
   await v().getByRole('button', { name: 'Place Order' }).click();
   await v().locator('ion-select').waitFor();
   await settle();
@@ -165,8 +166,8 @@ export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { se
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-ui-'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   let journeyResult = { sent: {}, required: {} } as { sent: Record<string, number>; required: Record<string, number> };
+  const shop = await startShop(join(dir, 'shop.sqlite'));
   try {
-    const shop = await startShop(join(dir, 'shop.sqlite'));
     const fresh = async () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort());
@@ -200,6 +201,10 @@ export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { se
     await store.close();
     const page = await fresh();
     await open(page, shop.url);
+    // Once unmeasured, so that both figures find the screen's code loaded.
+    await openCategory(page, 0);
+    await page.goBack();
+    await page.waitForTimeout(500);
     const small = await openCategory(page, 0);
     await page.goBack();
     await page.waitForTimeout(500);
@@ -229,8 +234,8 @@ export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { se
     const bigStroke = await searchOn(2);
     figures.push({ figure: 'one search keystroke over 10,000 products (to the next frame)', value: bigStroke, unit: 'ms', baseline: smallStroke, goal: '< 16 ms', met: bigStroke < 16 });
     await page.context().close();
-    await shop.stop();
   } finally {
+    await shop.stop();
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }

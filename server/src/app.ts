@@ -32,7 +32,7 @@ class ClientError extends Error {
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Buffer): FastifyReply {
-  return reply.code(statusCode).type(JSON_TYPE).send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
+  return reply.code(statusCode).type(JSON_TYPE).header('X-Content-Type-Options', 'nosniff').send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
 }
 
 export interface AppOptions {

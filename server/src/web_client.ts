@@ -54,11 +54,6 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
   const built = existsSync(join(root, 'index.html'));
   const csp = contentSecurityPolicy(TILE_ORIGINS);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
-  });
-
   app.get('/images/demo/:name', async (request, reply) => {
     const svg = demoImage((request.params as { name: string }).name);
     if (svg === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
