@@ -101,6 +101,47 @@ describe('an unreachable service', () => {
   });
 });
 
+describe('a misbehaving server', () => {
+  it('a body shorter than its Content-Length, then the connection closed, is a lost connection', async () => {
+    double.answer(() => ({
+      raw: (res, socket) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
+        res.write('{"status":true}');
+        setTimeout(() => socket.destroy(), 10);
+      },
+    }));
+    const failure = await exchange('X', {}, 'x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FetchDataException);
+  });
+
+  it('a megabyte of garbage fails as undecodable, without a toast', async () => {
+    const garbage = Buffer.alloc(1 << 20);
+    for (let i = 0; i < garbage.length; i++) garbage[i] = (i * 7919 + 13) % 256;
+    double.answer(() => ({ body: garbage }));
+    const failure = await exchange('X', {}, 'x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('an answer that trickles in byte by byte is read whole', async () => {
+    const text = Buffer.from('{"status":true,"msg":"بطيء"}');
+    double.answer(() => ({
+      raw: (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': text.length });
+        let i = 0;
+        const drip = setInterval(() => {
+          res.write(text.subarray(i, i + 1));
+          if (++i === text.length) {
+            clearInterval(drip);
+            res.end();
+          }
+        }, 2);
+      },
+    }));
+    expect(await exchange('X', {}, 'x')).toEqual({ status: true, msg: 'بطيء' });
+  });
+});
+
 describe('a session the service no longer knows', () => {
   it('a 401 to a call with a token forgets the shopper, language kept', async () => {
     await Preferences.set({ key: 'id', value: '7' });

@@ -63,11 +63,19 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     } catch {
       return done(new ClientError(400, 'The body is not valid UTF-8.'), undefined);
     }
+    let nul = false;
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)));
+      parsed = JSON.parse(text, (key, value) => {
+        if (typeof value === 'string' && value.includes('\u0000')) nul = true;
+        return key === '__proto__' ? undefined : value;
+      });
     } catch {
-      done(new ClientError(400, 'The body is not valid JSON.'), undefined);
+      return done(new ClientError(400, 'The body is not valid JSON.'), undefined);
     }
+    // PostgreSQL cannot store it, so no database is given it.
+    if (nul) return done(new ClientError(400, 'Texts must not contain the character U+0000.'), undefined);
+    done(null, parsed);
   });
 
   app.addHook('onRequest', async (request, reply) => {

@@ -35,6 +35,7 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
     ['invalid UTF-8', '/ecommerce/Login', Buffer.from([0x7b, 0x22, 0x55, 0xff, 0x22, 0x3a, 0x31, 0x7d]), {}, 400, 'The body is not valid UTF-8.'],
     ['another character set', '/ecommerce/GetHomePage', '{}', { 'Content-Type': 'application/json; charset=latin1' }, 415, 'The body must be UTF-8, not latin1.'],
     ['a form instead of JSON', '/ecommerce/GetHomePage', 'a=1', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415, 'The body must be sent as application/json.'],
+    ['a text holding U+0000', '/ecommerce/Login', '{"UserName":"a\\u0000b","Password":"x"}', {}, 400, 'Texts must not contain the character U+0000.'],
     ['a body over 64 KB', '/ecommerce/AddCustomerMsg', JSON.stringify({ FullName: 'x'.repeat(70000) }), {}, 413, 'The body is larger than 65536 bytes.'],
   ])('%s', async (_, path, body, headers, status, msg) => {
     const answer = await raw(path, body, headers);

@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AUTH, newShopper, openShop, type Shop } from './harness';
+import { consistency, fuzzService } from './fuzz_service';
+
+let shop: Shop;
+beforeAll(async () => {
+  shop = await openShop();
+});
+afterAll(() => shop.close());
+
+const SEED = Number(process.env.FUZZ_SEED ?? 7);
+const COUNT = Number(process.env.FUZZ_REQUESTS ?? 2000);
+
+it(`${COUNT} seeded bad requests over every operation: no 5xx, the service still serves, the database consistent`, async () => {
+  const me = await newShopper(shop);
+  const revoked = await newShopper(shop);
+  await shop.call('Logout', {}, revoked.token);
+  const expired = await newShopper(shop);
+  await shop.store.db.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', expired.id).execute();
+  // Something to place orders with, so the fuzz can reach the order paths.
+  await shop.call('AddShippingAddress', { UserId: me.id, City: 'c', Region: 'r', StreetName: 's', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, me.token);
+  const result = await fuzzService(shop.base, AUTH, { valid: me.token, revoked: revoked.token, expired: expired.token, userId: me.id }, COUNT, SEED);
+  expect(result.serverErrors).toEqual([]);
+  expect(Object.keys(result.byStatus).length).toBeGreaterThan(3);
+  expect((await shop.call('GetAllSetting', {})).status).toBe(200);
+  expect(await consistency(shop.store)).toEqual([]);
+});
