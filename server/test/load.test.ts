@@ -1,0 +1,60 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkAcknowledged, runLoad, startService } from './load_run';
+import { consistency } from './fuzz_service';
+import { openStore } from '../src/db';
+import { freshDatabase } from './harness';
+
+const SHOPPERS = Number(process.env.LOAD_SHOPPERS ?? 20);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 4);
+const dir = mkdtempSync(join(tmpdir(), 'lumo-load-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function databaseConsistent(url: string) {
+  const store = openStore(url);
+  try {
+    return await consistency(store);
+  } finally {
+    await store.close();
+  }
+}
+
+describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
+  it('every acknowledged write is there, and no password or token reaches the log', async () => {
+    const database = await freshDatabase();
+    const log = join(dir, 'service.log');
+    const service = await startService(database.url, undefined, log);
+    const result = await runLoad(service.url, SHOPPERS, SECONDS, 11);
+    await service.stop();
+    console.log(`load: ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors`);
+    expect(result.errors).toBe(0);
+    expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
+    expect(await checkAcknowledged(database.url, result)).toEqual([]);
+    expect(await databaseConsistent(database.url)).toEqual([]);
+    const written = readFileSync(log, 'utf8');
+    expect(written.length).toBeGreaterThan(0);
+    expect(result.secrets.filter((secret) => written.includes(secret))).toEqual([]);
+    await database.drop();
+  });
+
+  it('killed in the middle and restarted on the same database, nothing acknowledged is lost', async () => {
+    const database = await freshDatabase();
+    const service = await startService(database.url);
+    let kill!: () => void;
+    const killed = new Promise<void>((resolve) => (kill = resolve));
+    const load = runLoad(service.url, SHOPPERS, SECONDS * 3, 12, killed);
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    await service.stop('SIGKILL');
+    kill();
+    const result = await load;
+    const restarted = await startService(database.url);
+    expect((await fetch(`${restarted.url}/`)).status).toBe(200);
+    await restarted.stop();
+    expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
+    expect(await checkAcknowledged(database.url, result)).toEqual([]);
+    expect(await databaseConsistent(database.url)).toEqual([]);
+    await database.drop();
+  });
+});

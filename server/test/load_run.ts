@@ -1,0 +1,203 @@
+import { appendFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { openStore } from '../src/db';
+import { post, percentile } from '../bench/load';
+import { random } from './fuzz_service';
+
+const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
+
+export interface Service {
+  url: string;
+  child: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** The store service as its own process on loopback, so it can be killed. */
+export async function startService(databaseUrl: string, port?: number, logFile?: string): Promise<Service> {
+  const chosen = port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: { ...process.env, NODE_ENV: 'development', DATABASE_URL: databaseUrl, PORT: String(chosen), WEB_ROOT: '/nonexistent', LOG_LEVEL: 'info' },
+    stdio: ['ignore', logFile ? 'pipe' : 'ignore', logFile ? 'pipe' : 'ignore'],
+  });
+  const log: Buffer[] = [];
+  child.stdout?.on('data', (c: Buffer) => log.push(c));
+  child.stderr?.on('data', (c: Buffer) => log.push(c));
+  const url = `http://127.0.0.1:${chosen}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}/ecommerce/GetAllSetting`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH }, body: '{}' })).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    child,
+    stop: (signal = 'SIGTERM') =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => {
+          if (logFile) appendFileSync(logFile, Buffer.concat(log));
+          resolve();
+        });
+        child.kill(signal);
+      }),
+  };
+}
+
+interface Acknowledged {
+  shopper: { id: number; token: string; userName: string; password: string };
+  cart?: string;
+  wishList?: string;
+  inFlight: boolean;
+  orders: { orderNo: string; total: string; lines: string }[];
+  addresses: number;
+}
+
+export interface LoadResult {
+  requests: number;
+  errors: number;
+  p99: number;
+  perSecond: number;
+  shoppers: Acknowledged[];
+  secrets: string[];
+}
+
+const lineKey = (lines: { productId: number; unitId: number; quentity: number }[]) =>
+  JSON.stringify(lines.map((l) => [l.productId, l.unitId, l.quentity]).sort());
+
+/**
+ * Shoppers, each with an account of its own, browsing and changing carts,
+ * wish lists and addresses and placing orders, for `seconds`. Every answer
+ * received is an acknowledgement and is recorded.
+ */
+export async function runLoad(url: string, count: number, seconds: number, seed: number, stopEarly?: Promise<void>): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: count });
+  const base = new URL(url);
+  const call = async (name: string, body: object, token?: string) => {
+    const answer = await post(agent, new URL(`/ecommerce/${name}`, base), { 'Content-Type': 'application/json; charset=utf-8', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}) }, JSON.stringify(body));
+    return { ...answer, json: answer.status === 200 ? JSON.parse(answer.text) : undefined };
+  };
+  const home = (await call('GetHomePage', {})).json;
+  const products = home.data.categories.flatMap((c: { products: { id: number; itemUnits: { unitId: number }[]; minOrderQuentity: number; maxOrderQuentity: number }[] }) => c.products);
+  const shoppers: Acknowledged[] = [];
+  const secrets: string[] = [];
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const userName = `ld${seed % 1000}x${i}`;
+      const password = `pw${seed}${i}a`;
+      const registered = (await call('Register', { FirstName: 'L', FamilyName: 'D', UserName: userName, Email: `${userName}@x.jo`, MobileNo: '0790000000', Password: password, GenderId: 1, BirthOfDate: '1990-01-01' })).json;
+      shoppers.push({ shopper: { id: registered.data.id, token: registered.token, userName, password }, inFlight: false, orders: [], addresses: 0 });
+      secrets.push(password, registered.token);
+    }),
+  );
+  const latencies: number[] = [];
+  let errors = 0;
+  let stopped = false;
+  void stopEarly?.then(() => (stopped = true));
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    shoppers.map(async (state, n) => {
+      const next = random(seed * 1000 + n);
+      const { id, token } = state.shopper;
+      let addressId: number | undefined;
+      while (!stopped && performance.now() < until) {
+        const roll = next();
+        const product = products[Math.floor(next() * products.length)];
+        const quantity = product.minOrderQuentity >= 1 ? product.minOrderQuentity : 1 + Math.floor(next() * 3);
+        state.inFlight = true;
+        try {
+          let answer;
+          if (roll < 0.25) answer = await call(next() < 0.5 ? 'GetHomePage' : 'GetProductById', { id: product.id });
+          else if (roll < 0.5) {
+            answer = await call('AddToCart', { Id: 0, UserId: id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId }, token);
+            if (answer.json?.status) state.cart = lineKey(answer.json.data);
+          } else if (roll < 0.6) {
+            const cart = (await call('GetCart', { userId: id }, token)).json;
+            state.cart = lineKey(cart.data);
+            if (cart.data.length > 0) {
+              answer = await call('RemoveFromCart', { id: cart.data[0].id }, token);
+              if (answer.json?.status) state.cart = lineKey(answer.json.data);
+            }
+          } else if (roll < 0.72) {
+            answer = await call('AddToWhislist', { Id: 0, UserId: id, ProductId: product.id, Quentity: 0, UnitId: product.itemUnits[0].unitId }, token);
+            if (answer.json?.status) state.wishList = lineKey(answer.json.data);
+          } else if (roll < 0.78 || addressId === undefined) {
+            answer = await call('AddShippingAddress', { UserId: id, City: 'عمان', Region: `r${n}`, StreetName: `s${next()}`, BuildingNo: '1', FloorNo: '2', FlatNo: '3', MobileNo: '0790000000', MapLocation: '0.0 , 0.0' }, token);
+            if (answer.json?.status) {
+              addressId = answer.json.data.at(-1).id;
+              state.addresses = answer.json.data.length;
+            }
+          } else if (roll < 0.92) {
+            answer = await call('PlaceOrder', { userId: id, addressId }, token);
+            if (answer.json?.status) {
+              const order = answer.json.data;
+              state.orders.push({ orderNo: order.orderNo, total: /"totalAmount":([\d.]+)/.exec(answer.text)![1], lines: lineKey(order.orderDetails) });
+              state.cart = lineKey([]);
+            }
+          } else answer = await call('GetAllMyOrders', { userId: id }, token);
+          if (answer && answer.status !== 200) errors++;
+          if (answer) latencies.push(answer.ms);
+          state.inFlight = false;
+        } catch {
+          // The service went away in the middle of this request: its outcome is unknown.
+          errors++;
+          if (stopped) break;
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  const elapsed = (performance.now() - started) / 1000;
+  return { requests: latencies.length, errors, p99: percentile(latencies, 99), perSecond: latencies.length / elapsed, shoppers, secrets };
+}
+
+/** Every acknowledged write is in the database, exactly; order numbers are unique. */
+export async function checkAcknowledged(databaseUrl: string, result: LoadResult): Promise<string[]> {
+  const store = openStore(databaseUrl);
+  const problems: string[] = [];
+  try {
+    const numbers = await store.db.selectFrom('orders').select('order_no').execute();
+    if (new Set(numbers.map((o) => o.order_no)).size !== numbers.length) problems.push('an order number twice');
+    for (const state of result.shoppers) {
+      const { id } = state.shopper;
+      const orders = await store.db.selectFrom('orders').selectAll().where('user_id', '=', id).execute();
+      for (const acked of state.orders) {
+        const order = orders.find((o) => o.order_no === acked.orderNo);
+        if (!order) {
+          problems.push(`shopper ${id}: acknowledged order ${acked.orderNo} is missing`);
+          continue;
+        }
+        const lines = await store.db.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).execute();
+        const key = lineKey(lines.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
+        if (key !== acked.lines) problems.push(`shopper ${id}: order ${acked.orderNo} lines differ`);
+        const total = order.total / 1000;
+        if (Math.abs(total - Number(acked.total)) > 1e-9) problems.push(`shopper ${id}: order ${acked.orderNo} total ${total} ≠ ${acked.total}`);
+      }
+      if (state.inFlight) continue;
+      const cart = await store.db.selectFrom('cart_lines').selectAll().where('user_id', '=', id).execute();
+      const cartKey = lineKey(cart.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
+      if (state.cart !== undefined && cartKey !== state.cart) problems.push(`shopper ${id}: the cart is not the last acknowledged one`);
+      const wish = await store.db.selectFrom('wishlist_lines').selectAll().where('user_id', '=', id).execute();
+      const wishKey = lineKey(wish.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
+      if (state.wishList !== undefined && wishKey !== state.wishList) problems.push(`shopper ${id}: the wish list is not the last acknowledged one`);
+      const addresses = await store.db.selectFrom('addresses').select('id').where('user_id', '=', id).execute();
+      if (addresses.length !== state.addresses) problems.push(`shopper ${id}: ${addresses.length} addresses, ${state.addresses} acknowledged`);
+    }
+  } finally {
+    await store.close();
+  }
+  return problems;
+}
