@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { restoreSession } from './utils/session';
 import { initTranslations } from './main/translations';
 import { MyApp } from './main/my_app';
+import { preloadScreens } from './common_widget/lazy_screen';
 import './main/theme';
 
 /** Named addresses the app may be opened at; it always starts at the splash, then goes there. */
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
   const opened = location.pathname;
   history.replaceState({ usr: { record: reopenable.has(opened) ? opened : undefined } }, '', '/');
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // After the first screen is up, not before it.
+  setTimeout(preloadScreens, 1500);
 }
 
 void main();

@@ -82,10 +82,13 @@ const lineKey = (lines: { productId: number; unitId: number; quentity: number }[
  * wish lists and addresses and placing orders, for `seconds`. Every answer
  * received is an acknowledgement and is recorded.
  */
-export async function runLoad(url: string, count: number, seconds: number, seed: number, stopEarly?: Promise<void>): Promise<LoadResult> {
+export async function runLoad(urls: string | string[], count: number, seconds: number, seed: number, stopEarly?: Promise<void>): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: count });
-  const base = new URL(url);
+  const bases = [urls].flat().map((u) => new URL(u));
+  let turn = 0;
+  // Requests are spread over every instance given.
   const call = async (name: string, body: object, token?: string) => {
+    const base = bases[turn++ % bases.length];
     const answer = await post(agent, new URL(`/ecommerce/${name}`, base), { 'Content-Type': 'application/json; charset=utf-8', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}) }, JSON.stringify(body));
     return { ...answer, json: answer.status === 200 ? JSON.parse(answer.text) : undefined };
   };

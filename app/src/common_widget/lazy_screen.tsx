@@ -6,7 +6,15 @@ import { CircularProgress } from './circular_progress';
  * A screen whose page is there at once and whose content loads when first
  * opened: the navigation stack always holds a real page element.
  */
+const loaders: (() => Promise<unknown>)[] = [];
+
+/** Fetches every screen's code in the background, so that a screen opened later, even offline, is there. */
+export function preloadScreens(): void {
+  for (const load of loaders) load().catch(() => undefined);
+}
+
 export function lazyScreen(load: () => Promise<ComponentType>, className?: string) {
+  loaders.push(load);
   const Body = lazy(() => load().then((component) => ({ default: component })));
   return function LazyScreen() {
     return (
