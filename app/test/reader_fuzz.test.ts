@@ -68,6 +68,7 @@ describe('the readers under random and mutated documents', () => {
         }
       }
     }
+    console.log(`reader fuzz: ${DOCUMENTS} documents (seed ${SEED}): ${JSON.stringify(outcomes)}`);
     expect(outcomes.records).toBeGreaterThan(0);
     expect(outcomes.typeFailures).toBeGreaterThan(0);
   });

@@ -68,3 +68,22 @@ describe('an internal error', () => {
     expect(answer.text).not.toMatch(/contact_messages|SQL|table/i);
   });
 });
+
+describe('the served web client', () => {
+  it('sends a Content-Security-Policy and the usual protective headers', async () => {
+    const response = await fetch(`${shop.base}/images/demo/product-1.svg`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('keeps paths inside the client and never serves a file outside it', async () => {
+    for (const path of ['/../package.json', '/%2e%2e/%2e%2e/package.json', '/images/demo/..%2f..%2fpackage.json', '/images/demo/product-1.svg%00.js']) {
+      const response = await fetch(`${shop.base}${path}`);
+      expect(await response.text()).not.toContain('"dependencies"');
+    }
+  });
+});

@@ -13,6 +13,7 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one P
     const second = await startService(database.url);
     try {
       const result = await runLoad([first.url, second.url], Number(process.env.LOAD_SHOPPERS ?? 20), Number(process.env.LOAD_SECONDS ?? 4), 13);
+      console.log(`two instances: ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors`);
       expect(result.errors).toBe(0);
       expect(await checkAcknowledged(database.url, result)).toEqual([]);
       const { userName, password } = result.shoppers[0].shopper;
@@ -24,5 +25,5 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one P
       await second.stop();
       await database.drop();
     }
-  });
+  }, (Number(process.env.LOAD_SECONDS ?? 4) * 2 + 60) * 1000);
 });

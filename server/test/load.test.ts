@@ -9,6 +9,8 @@ import { freshDatabase } from './harness';
 
 const SHOPPERS = Number(process.env.LOAD_SHOPPERS ?? 20);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 4);
+// Registration, the load itself and the checks; a killed run goes on for up to three times as long.
+const TIMEOUT = (SECONDS * 4 + 60) * 1000;
 const dir = mkdtempSync(join(tmpdir(), 'lumo-load-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -28,8 +30,10 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
     const service = await startService(database.url, undefined, log);
     const result = await runLoad(service.url, SHOPPERS, SECONDS, 11);
     await service.stop();
-    console.log(`load: ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors`);
+    console.log(`load: ${SHOPPERS} shoppers, ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors, ${result.crossAttempts} attempts at another shopper's data, ${result.crossLeaks.length} not refused`);
     expect(result.errors).toBe(0);
+    expect(result.crossAttempts).toBeGreaterThan(0);
+    expect(result.crossLeaks).toEqual([]);
     expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
     expect(await checkAcknowledged(database.url, result)).toEqual([]);
     expect(await databaseConsistent(database.url)).toEqual([]);
@@ -37,7 +41,7 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
     expect(written.length).toBeGreaterThan(0);
     expect(result.secrets.filter((secret) => written.includes(secret))).toEqual([]);
     await database.drop();
-  });
+  }, TIMEOUT);
 
   it('killed in the middle and restarted on the same database, nothing acknowledged is lost', async () => {
     const database = await freshDatabase();
@@ -56,5 +60,5 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
     expect(await checkAcknowledged(database.url, result)).toEqual([]);
     expect(await databaseConsistent(database.url)).toEqual([]);
     await database.drop();
-  });
+  }, TIMEOUT);
 });

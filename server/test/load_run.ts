@@ -68,11 +68,16 @@ interface Acknowledged {
 export interface LoadResult {
   requests: number;
   errors: number;
+  /** Attempts at another shopper's data, and how many were not refused with 403. */
+  crossAttempts: number;
+  crossLeaks: string[];
   p99: number;
   perSecond: number;
   shoppers: Acknowledged[];
   secrets: string[];
 }
+
+const pick3 = <T>(next: () => number, items: T[]): T => items[Math.floor(next() * items.length)];
 
 const lineKey = (lines: { productId: number; unitId: number; quentity: number }[]) =>
   JSON.stringify(lines.map((l) => [l.productId, l.unitId, l.quentity]).sort());
@@ -107,6 +112,8 @@ export async function runLoad(urls: string | string[], count: number, seconds: n
   );
   const latencies: number[] = [];
   let errors = 0;
+  let crossAttempts = 0;
+  const crossLeaks: string[] = [];
   let stopped = false;
   void stopEarly?.then(() => (stopped = true));
   const until = performance.now() + seconds * 1000;
@@ -123,6 +130,24 @@ export async function runLoad(urls: string | string[], count: number, seconds: n
         state.inFlight = true;
         try {
           let answer;
+          if (roll < 0.05) {
+            // Another shopper's ids with this shopper's token: always refused, nothing of theirs in the answer.
+            const other = shoppers[(n + 1 + Math.floor(next() * (shoppers.length - 1))) % shoppers.length].shopper;
+            const attempt = pick3<[string, object]>(next, [
+              ['GetCart', { userId: other.id }],
+              ['GetWishlist', { userId: other.id }],
+              ['GetAllMyOrders', { userId: other.id }],
+              ['GetAllShippingAddressByUserId', { userId: other.id }],
+              ['AddToCart', { Id: 0, UserId: other.id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId }],
+              ['PlaceOrder', { userId: other.id, addressId }],
+            ]);
+            answer = await call(attempt[0], attempt[1], token);
+            crossAttempts++;
+            if (answer.status === 200 || answer.text.includes(`"userId":${other.id},`) || answer.text.includes(`"customerId":${other.id},`)) crossLeaks.push(`${attempt[0]} by ${id} on ${other.id}: ${answer.status}`);
+            latencies.push(answer.ms);
+            state.inFlight = false;
+            continue;
+          }
           if (roll < 0.25) answer = await call(next() < 0.5 ? 'GetHomePage' : 'GetProductById', { id: product.id });
           else if (roll < 0.5) {
             answer = await call('AddToCart', { Id: 0, UserId: id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId }, token);
@@ -164,7 +189,7 @@ export async function runLoad(urls: string | string[], count: number, seconds: n
   );
   agent.destroy();
   const elapsed = (performance.now() - started) / 1000;
-  return { requests: latencies.length, errors, p99: percentile(latencies, 99), perSecond: latencies.length / elapsed, shoppers, secrets };
+  return { requests: latencies.length, errors, crossAttempts, crossLeaks, p99: percentile(latencies, 99), perSecond: latencies.length / elapsed, shoppers, secrets };
 }
 
 /** Every acknowledged write is in the database, exactly; order numbers are unique. */
