@@ -1,5 +1,5 @@
+import { freePort } from '../server/test/free_port';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 export interface ShopProcess {
@@ -9,13 +9,6 @@ export interface ShopProcess {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Starts the store service as its own process (its PID is the service itself) and waits until it answers. */
 export async function startShop(databaseUrl: string, port?: number): Promise<ShopProcess> {

@@ -1,7 +1,7 @@
+import { freePort } from '../test/free_port';
 import { Agent } from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -34,13 +34,6 @@ interface Running {
   close: () => Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** A program of ours in its own process, so that the load generator never shares its event loop. */
 async function run(script: string, env: Record<string, string>, ready: (url: string) => Promise<boolean>): Promise<Running> {

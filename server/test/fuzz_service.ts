@@ -1,20 +1,9 @@
+import { pick, random } from '../../app/test/fuzz';
 import { request } from 'node:http';
 import { sql } from 'kysely';
 import type { Store } from '../src/db';
 import { operations } from '../src/app';
 
-/** A seeded generator (mulberry32), so a failing request can be replayed from its seed and number. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const pick = <T>(next: () => number, items: readonly T[]): T => items[Math.floor(next() * items.length)];
 
 const nasty = [null, true, -1, 0, 2147483648, -2147483649, 1e308, 1.5, '', ' ', "'; DROP TABLE users; --", 'ع'.repeat(300), '\u0000', '"quoted"', [], {}, [[[[[[1]]]]]], { $gt: '' }];
 
@@ -29,6 +18,8 @@ function send(base: string, path: string, headers: Record<string, string>, body:
     req.end(body);
   });
 }
+
+export { random };
 
 export interface FuzzResult {
   requests: number;

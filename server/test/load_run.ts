@@ -1,7 +1,7 @@
+import { freePort } from './free_port';
 import { appendFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { openStore } from '../src/db';
 import { post, percentile } from '../bench/load';
 import { random } from './fuzz_service';
@@ -14,13 +14,6 @@ export interface Service {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** The store service as its own process on loopback, so it can be killed. */
 export async function startService(databaseUrl: string, port?: number, logFile?: string): Promise<Service> {

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { trashOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import { LineRow } from '../common_widget/line_row';
 import { getFavourite, removeFromFavourite } from '../utils/cart_services';
 import { getHomePage } from '../utils/account_services';
 import { failureText } from '../utils/api_helper';
@@ -9,7 +9,6 @@ import { byLang } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
-import { MyPhoto } from '../common_widget/my_photo';
 import { CircularProgress } from '../common_widget/circular_progress';
 import { AppBarWidgetLate } from './app_bars';
 
@@ -24,7 +23,6 @@ function EmptyWishList() {
 }
 
 export function FavoriteListScreen() {
-  const t = useText();
   const nav = useNav();
   const { rebuild } = useBuild();
   const user = userRecord();
@@ -55,18 +53,10 @@ export function FavoriteListScreen() {
       <ul className="line-list">
         {wishList.data.map((line, index) =>
           wishList.status === true ? (
-            <li key={line.id ?? index} className="line-row">
-              <button type="button" className="line-open" onClick={() => nav.push('/item', line)}>
-                <MyPhoto address={line.product?.imagePath} alt={line.product?.itemNameA ?? ''} className="line-photo" />
-                <span className="line-texts">
-                  <b>المادة : {line.product?.itemNameA ?? ''}</b>
-                  <span>المكونات : {line.product?.itemsDescriptionA ?? ''}</span>
-                </span>
-              </button>
-              <IonButton fill="clear" className="line-delete" onClick={() => void remove(index)} aria-label={t('حذف', 'Remove')}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            </li>
+            <LineRow key={line.id ?? index} line={line} onRemove={() => void remove(index)}>
+              <b>المادة : {line.product?.itemNameA ?? ''}</b>
+              <span>المكونات : {line.product?.itemsDescriptionA ?? ''}</span>
+            </LineRow>
           ) : (
             <li key={index}>
               <EmptyWishList />

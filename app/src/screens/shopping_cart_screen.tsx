@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowForward, trashOutline } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
+import { LineRow } from '../common_widget/line_row';
 import type { Cart, DataCart } from '../models/cart/cart';
 import type { Settings } from '../models/setting/setting';
 import { findSetting } from '../models/setting/setting';
@@ -10,7 +11,6 @@ import { byLang, shortestDecimal, threeDecimals } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
-import { MyPhoto } from '../common_widget/my_photo';
 import { CircularProgress } from '../common_widget/circular_progress';
 import { AppBarWidgetLate } from './app_bars';
 
@@ -83,19 +83,11 @@ function CartView() {
       <ul className="line-list">
         {(cart.data ?? []).map((line, index) =>
           cart.status === true ? (
-            <li key={line.id ?? index} className="line-row">
-              <button type="button" className="line-open" onClick={() => nav.push('/item', line)}>
-                <MyPhoto address={line.product?.imagePath} alt={line.product?.itemNameA ?? ''} className="line-photo" />
-                <span className="line-texts">
-                  <b>المادة : {line.product?.itemNameA ?? ''}</b>
-                  <b>الكمية : {line.quentity ?? ''}</b>
-                  {line.product?.currentPrice !== undefined && <b>السعر : {amount(lineAmount(line))}</b>}
-                </span>
-              </button>
-              <IonButton fill="clear" className="line-delete" onClick={() => void remove(index)} aria-label={t('حذف', 'Remove')}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            </li>
+            <LineRow key={line.id ?? index} line={line} onRemove={() => void remove(index)}>
+              <b>المادة : {line.product?.itemNameA ?? ''}</b>
+              <b>الكمية : {line.quentity ?? ''}</b>
+              {line.product?.currentPrice !== undefined && <b>السعر : {amount(lineAmount(line))}</b>}
+            </LineRow>
           ) : (
             <li key={index}>
               <EmptyCart />

@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import type { DataCart } from '../models/cart/cart';
+import { useNav } from '../utils/navigation';
+import { useText } from '../utils/use_holders';
+import { MyPhoto } from './my_photo';
+
+/** A cart or wish-list row: the product's picture and texts open the line; the trash can removes it. */
+export function LineRow({ line, onRemove, children }: { line: DataCart; onRemove: () => void; children: ReactNode }) {
+  const nav = useNav();
+  const t = useText();
+  return (
+    <li className="line-row">
+      <button type="button" className="line-open" onClick={() => nav.push('/item', line)}>
+        <MyPhoto address={line.product?.imagePath} alt={line.product?.itemNameA ?? ''} className="line-photo" />
+        <span className="line-texts">{children}</span>
+      </button>
+      <IonButton fill="clear" className="line-delete" onClick={onRemove} aria-label={t('حذف', 'Remove')}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </li>
+  );
+}
