@@ -1,6 +1,22 @@
 import { benchBrowser, machine } from './browser.bench';
 import { benchService, type Figure } from '../server/bench/service.bench';
 import { benchReadHome } from '../app/bench/read-home.bench';
+import { benchLighthouse } from './lighthouse.bench';
+import { startShop } from '../e2e/shop_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+async function lighthouseOnTheShop(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-lighthouse-'));
+  const shop = await startShop(join(dir, 'shop.sqlite'));
+  try {
+    return await benchLighthouse(`${shop.url}/`);
+  } finally {
+    await shop.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /*
  * Every benchmark of the shop, printed as one table. Loads go to loopback
@@ -19,6 +35,7 @@ async function main() {
   figures.push({ figure: 'reading a 1,000-product home answer into records (median)', value: read.records, unit: 'ms', baseline: read.baseline, goal: 'ratio ≤ 3 (JSON.parse)', met: read.records / read.baseline <= 3 });
   const { figures: browserFigures, journey } = await benchBrowser();
   figures.push(...browserFigures);
+  figures.push(...(await lighthouseOnTheShop()));
   figures.push(...(await benchService()));
   console.log(`Machine: ${machine()}\n`);
   console.log('| figure | value | baseline | ratio | goal | |');

@@ -1,4 +1,5 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings';
@@ -19,6 +20,28 @@ const contentTypes: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+
+/** Each file compressed once per encoding and kept: the client's files do not change while the service runs. */
+const compressed = new Map<string, Buffer>();
+
+function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  if (!acceptEncoding) return undefined;
+  if (/\bbr\b/.test(acceptEncoding)) return 'br';
+  return /\bgzip\b/.test(acceptEncoding) ? 'gzip' : undefined;
+}
+
+function compressedFile(file: string, encoding: 'br' | 'gzip'): Buffer {
+  const key = `${encoding}:${file}:${statSync(file).mtimeMs}`;
+  let bytes = compressed.get(key);
+  if (!bytes) {
+    const raw = readFileSync(file);
+    bytes = encoding === 'br' ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(raw, { level: 9 });
+    compressed.set(key, bytes);
+  }
+  return bytes;
+}
 
 /** Map tiles come from the two configured tile services; everything else from this origin. */
 function contentSecurityPolicy(tileOrigins: string[]): string {
@@ -73,17 +96,18 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
     }
     const file = resolve(root, `.${path}`);
     const inside = file === root || file.startsWith(root + sep);
+    const sendFile = (target: string, cache: string) => {
+      reply.type(contentTypes[extname(target)] ?? 'application/octet-stream').header('Cache-Control', cache).header('Vary', 'Accept-Encoding');
+      const encoding = compressible.has(extname(target)) ? encodingFor(request.headers['accept-encoding']) : undefined;
+      if (!encoding) return reply.send(createReadStream(target));
+      return reply.header('Content-Encoding', encoding).send(compressedFile(target, encoding));
+    };
     if (inside && !path.includes('\0') && existsSync(file) && statSync(file).isFile()) {
       const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(path);
-      return reply
-        .type(contentTypes[extname(file)] ?? 'application/octet-stream')
-        .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-        .send(createReadStream(file));
+      return sendFile(file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     // The client's own routes (/home, /cart, ...) all start from its page.
-    if (extname(path) === '') {
-      return reply.type(contentTypes['.html']).header('Cache-Control', 'no-cache').send(createReadStream(join(root, 'index.html')));
-    }
+    if (extname(path) === '') return sendFile(join(root, 'index.html'), 'no-cache');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }
