@@ -13,8 +13,9 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one P
     const second = await startService(database.url);
     try {
       const result = await runLoad([first.url, second.url], Number(process.env.LOAD_SHOPPERS ?? 20), Number(process.env.LOAD_SECONDS ?? 4), 13);
-      console.log(`two instances: ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors`);
+      console.log(`two instances: ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors, ${result.crossAttempts} attempts at another shopper's data, ${result.crossLeaks.length} not refused`);
       expect(result.errors).toBe(0);
+      expect(result.crossLeaks).toEqual([]);
       expect(await checkAcknowledged(database.url, result)).toEqual([]);
       const { userName, password } = result.shoppers[0].shopper;
       for (let i = 0; i < 6; i++) await login(i % 2 ? first.url : second.url, userName, 'wrong-password1');
