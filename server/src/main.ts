@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'info', redact: ['req.headers.authorization', 'req.headers["x-session-token"]'] },
   });
   const stop = async () => {
+    // A client that keeps its connection open must not keep the service from stopping.
+    setTimeout(() => process.exit(0), 3000).unref();
     await app.close();
     await store.close();
     process.exit(0);

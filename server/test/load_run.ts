@@ -40,7 +40,9 @@ export async function startService(databaseUrl: string, port?: number, logFile?:
     stop: (signal = 'SIGTERM') =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
         child.once('exit', () => {
+          clearTimeout(kill);
           if (logFile) appendFileSync(logFile, Buffer.concat(log));
           resolve();
         });
