@@ -2,14 +2,14 @@ import { benchBrowser, machine } from './browser.bench';
 import { benchService, type Figure } from '../server/bench/service.bench';
 import { benchReadHome } from '../app/bench/read-home.bench';
 import { benchLighthouse } from './lighthouse.bench';
-import { startShop } from '../e2e/shop_process';
+import { startService } from '../e2e/service_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 async function lighthouseOnTheShop(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumo-lighthouse-'));
-  const shop = await startShop(join(dir, 'shop.sqlite'));
+  const shop = await startService(join(dir, 'shop.sqlite'));
   try {
     return await benchLighthouse(`${shop.url}/`);
   } finally {

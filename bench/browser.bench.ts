@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from '@playwright/test';
-import { startShop } from '../e2e/shop_process';
+import { startService } from '../e2e/service_process';
 import { openStore } from '../server/src/db';
 import { importCatalogue, validateCatalogue } from '../server/src/catalogue_import';
 import type { Figure } from '../server/bench/service.bench';
@@ -166,7 +166,7 @@ export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { se
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-ui-'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   let journeyResult = { sent: {}, required: {} } as { sent: Record<string, number>; required: Record<string, number> };
-  const shop = await startShop(join(dir, 'shop.sqlite'));
+  const shop = await startService(join(dir, 'shop.sqlite'));
   try {
     const fresh = async () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

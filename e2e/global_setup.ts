@@ -1,14 +1,14 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShop } from './shop_process';
+import { startService } from './service_process';
 
 /** One store service for the run, with the built client, on a fresh database with the demo catalogue. */
 export default async function globalSetup() {
   const root = join(__dirname, '..');
   if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error('Build the client first: npm run build -w app');
   const dir = mkdtempSync(join(tmpdir(), 'lumo-e2e-'));
-  const shop = await startShop(join(dir, 'shop.sqlite'));
+  const shop = await startService(join(dir, 'shop.sqlite'));
   process.env.SHOP_URL = shop.url;
   process.env.SHOP_DB = join(dir, 'shop.sqlite');
   return async () => {

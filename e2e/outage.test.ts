@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShop } from './shop_process';
+import { startService } from './service_process';
 import { current, expect, expectToast, onlyPage, test } from './fixtures';
 
 test('the service stopped in the middle of a journey: the toast and the error texts, never a blank screen; then it goes on', async ({ page }) => {
   const dir = mkdtempSync(join(tmpdir(), 'lumo-outage-'));
-  let shop = await startShop(join(dir, 'shop.sqlite'));
+  let shop = await startService(join(dir, 'shop.sqlite'));
   try {
     const auth = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
     const registered = await (await fetch(`${shop.url}/ecommerce/Register`, {
@@ -41,7 +41,7 @@ test('the service stopped in the middle of a journey: the toast and the error te
     await onlyPage(page, '/home');
     await expect(current(page).locator('.home-sections, .load-error').first()).toBeVisible();
 
-    shop = await startShop(join(dir, 'shop.sqlite'), shop.port);
+    shop = await startService(join(dir, 'shop.sqlite'), { port: shop.port });
     await current(page).getByRole('button', { name: 'Favorite' }).click();
     await onlyPage(page, '/fav');
     await expect(current(page).getByText('There are no products')).toBeVisible();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreDouble } from './store_double';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useStoreDouble } from './store_double';
 import { attemptSignUp, newUser, signUpProblem, type SignUpForm } from '../src/components/app_sign_up';
 import { attemptSignIn } from '../src/components/app_sign_in';
 import { contactAccepted, parseLocation, sendContact } from '../src/screens/about_contact';
@@ -9,13 +9,8 @@ import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';
 import { parseJson } from '../src/utils/json';
 
-const double = new StoreDouble();
-beforeAll(async () => {
-  process.env.VITE_STORE_URL = await double.start();
-});
-afterAll(() => double.stop());
+const double = useStoreDouble();
 beforeEach(() => {
-  double.clear();
   setHolders({ currLang: 'english' });
 });
 const messages = () => notices.getState().shown.map((n) => n.message);

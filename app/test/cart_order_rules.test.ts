@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreDouble } from './store_double';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useStoreDouble } from './store_double';
 import { cartTotal, checkPlaceOrder } from '../src/screens/shopping_cart_screen';
 import { confirmOrder } from '../src/common_widget/order_confirm';
 import { ordersWithLines } from '../src/screens/my_orders_screen';
@@ -10,13 +10,8 @@ import { shortestDecimal } from '../src/utils/presentation';
 import type { Cart } from '../src/models/cart/cart';
 import type { Settings } from '../src/models/setting/setting';
 
-const double = new StoreDouble();
-beforeAll(async () => {
-  process.env.VITE_STORE_URL = await double.start();
-});
-afterAll(() => double.stop());
+const double = useStoreDouble();
 beforeEach(() => {
-  double.clear();
   setHolders({ nUsers: { status: true, data: { id: 3 }, token: 'tok-0000000000000000000000' } });
 });
 

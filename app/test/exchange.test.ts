@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreDouble } from './store_double';
+import { describe, expect, it } from 'vitest';
+import { useStoreDouble } from './store_double';
 import { exchange, failureText, FetchDataException, GeneralFailure } from '../src/utils/api_helper';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';
 
-const double = new StoreDouble();
+const double = useStoreDouble();
 const toasts = () => notices.getState().shown.filter((n) => n.kind === 'toast').map((n) => n.message);
 
-beforeAll(async () => {
-  process.env.VITE_STORE_URL = await double.start();
-});
-afterAll(() => double.stop());
-beforeEach(() => double.clear());
 
 describe('the request', () => {
   it('posts compact JSON in key order with the fixed headers', async () => {

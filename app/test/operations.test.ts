@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreDouble, type Reply } from './store_double';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useStoreDouble, type Reply } from './store_double';
 import * as account from '../src/utils/account_services';
 import * as cart from '../src/utils/cart_services';
 import { getHolders, setHolders } from '../src/utils/holders';
@@ -7,11 +7,7 @@ import { notices } from '../src/utils/notify';
 import type { DataCart } from '../src/models/cart/cart';
 import type { Products } from '../src/models/home_page/home_page';
 
-const double = new StoreDouble();
-beforeAll(async () => {
-  process.env.VITE_STORE_URL = await double.start();
-});
-afterAll(() => double.stop());
+const double = useStoreDouble();
 const flush = () => new Promise((resolve) => setTimeout(resolve, 30));
 beforeEach(async () => {
   // Background reloads of the test before must not land in this one.

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreDouble } from './store_double';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useStoreDouble } from './store_double';
 import { quickAdd } from '../src/common_widget/quick_add';
 import { cartAction, favouriteAction } from '../src/screens/product_detail_screen';
 import { decreaseQty, increaseQty, pricesFor } from '../src/screens/details_screen';
@@ -7,11 +7,7 @@ import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import type { Products } from '../src/models/home_page/home_page';
 
-const double = new StoreDouble();
-beforeAll(async () => {
-  process.env.VITE_STORE_URL = await double.start();
-});
-afterAll(() => double.stop());
+const double = useStoreDouble();
 
 const product: Products = { id: 9, itemNameA: 'موز', currentPrice: 2.5, oldPrice: 3, itemUnits: [{ unitId: 4, id: 40 }, { unitId: 5, id: 50 }] };
 const snacks = () => notices.getState().shown.map((n) => n.message);

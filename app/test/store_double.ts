@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** One request as the double received it. */
 export interface Received {
@@ -108,4 +109,15 @@ export class StoreDouble {
     if (reply.delayMs) setTimeout(send, reply.delayMs);
     else send();
   }
+}
+
+/** A double for the whole test file, its address given to the exchange, its record cleared before each test. */
+export function useStoreDouble(): StoreDouble {
+  const double = new StoreDouble();
+  beforeAll(async () => {
+    process.env.VITE_STORE_URL = await double.start();
+  });
+  afterAll(() => double.stop());
+  beforeEach(() => double.clear());
+  return double;
 }

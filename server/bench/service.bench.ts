@@ -1,6 +1,5 @@
-import { freePort } from '../test/free_port';
+import { startProgram, startService, type Program } from '../../e2e/service_process';
 import { Agent } from 'node:http';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,37 +27,10 @@ export interface Figure {
   met?: boolean;
 }
 
-interface Running {
-  url: string;
-  pid: number;
-  close: () => Promise<void>;
-}
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
 
-
-/** A program of ours in its own process, so that the load generator never shares its event loop. */
-async function run(script: string, env: Record<string, string>, ready: (url: string) => Promise<boolean>): Promise<Running> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), '--import', 'tsx', script], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, NODE_ENV: 'development', ...env, PORT: String(port), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300 && !(await ready(url).catch(() => false)); i++) await new Promise((r) => setTimeout(r, 100));
-  return {
-    url,
-    pid: child.pid!,
-    close: () => new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
-  };
-}
-
-const serviceAnswers = async (url: string) => (await fetch(`${url}/ecommerce/GetAllSetting`, { method: 'POST', headers: HEADERS, body: '{}' })).ok;
-
-function openShop(databaseUrl: string): Promise<Running> {
-  return run('src/main.ts', { DATABASE_URL: databaseUrl, WEB_ROOT: '/nonexistent' }, serviceAnswers);
+function openShop(databaseUrl: string): Promise<Program> {
+  return startService(databaseUrl, { webRoot: '/nonexistent', nodeArgs: profile });
 }
 
 /** User and system CPU seconds a process has used so far. */
@@ -76,10 +48,10 @@ function hammer(url: string, path: string): Promise<autocannon.Result> {
   return autocannon({ url: url + path, method: 'POST', headers: HEADERS, body: '{}', connections: 64, duration: SECONDS, pipelining: 1 });
 }
 
-async function bare(bytes: Buffer, dir: string): Promise<Running> {
+async function bare(bytes: Buffer, dir: string): Promise<Program> {
   const file = join(dir, `body-${bytes.length}.json`);
   writeFileSync(file, bytes);
-  return run('bench/bare_server.ts', { BARE_BODY: file }, async (url) => (await fetch(url, { method: 'POST', body: '{}' })).ok);
+  return startProgram('bench/bare_server.ts', { BARE_BODY: file }, async (url) => (await fetch(url, { method: 'POST', body: '{}' })).ok);
 }
 
 function bigCatalogue(products: number): unknown {
@@ -94,14 +66,14 @@ function bigCatalogue(products: number): unknown {
   };
 }
 
-async function homePage(label: string, shop: Running, dir: string): Promise<Figure[]> {
+async function homePage(label: string, shop: Program, dir: string): Promise<Figure[]> {
   const agent = new Agent({ keepAlive: true });
   const sample = await post(agent, new URL('/ecommerce/GetHomePage', shop.url), HEADERS, '{}');
   agent.destroy();
   const baseline = await bare(Buffer.from(sample.text), dir);
   const ours = await hammer(shop.url, '/ecommerce/GetHomePage');
   const theirs = await hammer(baseline.url, '/');
-  await baseline.close();
+  await baseline.stop();
   const ratio = ours.requests.average / theirs.requests.average;
   return [
     { figure: `GetHomePage ${label} (${(sample.text.length / 1024).toFixed(0)} KB), requests/s at 64 connections`, value: ours.requests.average, unit: 'req/s', baseline: theirs.requests.average, goal: 'ratio ≥ 0.5', met: ratio >= 0.5 },
@@ -109,7 +81,7 @@ async function homePage(label: string, shop: Running, dir: string): Promise<Figu
   ];
 }
 
-async function orders(label: string, shop: Running, goal: boolean): Promise<Figure[]> {
+async function orders(label: string, shop: Program, goal: boolean): Promise<Figure[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const base = new URL(shop.url);
   const call = (name: string, body: object, token?: string) =>
@@ -164,14 +136,14 @@ export async function benchService(): Promise<Figure[]> {
     await importCatalogue(store.db, validateCatalogue(bigCatalogue(2000)));
     await store.close();
     figures.push(...(await homePage('2,000 products', demo, dir)));
-    await demo.close();
+    await demo.stop();
     if (process.env.BENCH_POSTGRES !== 'off') {
       const cluster = await startCluster();
       try {
         const pg = await openShop(cluster.url('postgres'));
         figures.push(...(await orders('PostgreSQL', pg, false)));
         figures.push({ figure: 'service resident memory after the load (PostgreSQL)', value: residentMiB(pg.pid), unit: 'MiB' });
-        await pg.close();
+        await pg.stop();
       } finally {
         cluster.stop();
       }

@@ -14,7 +14,7 @@ interface LoadedProduct {
 type Executor = Kysely<Database> | Transaction<Database>;
 
 /** Product records by id, with their category name, units and pictures. */
-export async function productRecords(db: Executor, ids: number[], pictures: Pictures): Promise<Map<number, Answer>> {
+async function productRecords(db: Executor, ids: number[], pictures: Pictures): Promise<Map<number, Answer>> {
   const loaded = await loadProducts(db, ids, pictures);
   return new Map([...loaded].map(([id, product]) => [id, product.record]));
 }

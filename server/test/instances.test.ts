@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkAcknowledged, runLoad, startService } from './load_run';
+import { checkAcknowledged, runLoad } from './load_run';
+import { startService } from '../../e2e/service_process';
 import { freshDatabase } from './harness';
 
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;

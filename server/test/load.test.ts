@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkAcknowledged, runLoad, startService } from './load_run';
+import { checkAcknowledged, runLoad } from './load_run';
+import { startService } from '../../e2e/service_process';
 import { consistency } from './fuzz_service';
 import { openStore } from '../src/db';
 import { freshDatabase } from './harness';
@@ -27,7 +28,7 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
   it('every acknowledged write is there, and no password or token reaches the log', async () => {
     const database = await freshDatabase();
     const log = join(dir, 'service.log');
-    const service = await startService(database.url, undefined, log);
+    const service = await startService(database.url, { logFile: log, logLevel: 'info', webRoot: '/nonexistent' });
     const result = await runLoad(service.url, SHOPPERS, SECONDS, 11);
     await service.stop();
     console.log(`load: ${SHOPPERS} shoppers, ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors, ${result.crossAttempts} attempts at another shopper's data, ${result.crossLeaks.length} not refused`);
@@ -45,7 +46,7 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
 
   it('killed in the middle and restarted on the same database, nothing acknowledged is lost', async () => {
     const database = await freshDatabase();
-    const service = await startService(database.url);
+    const service = await startService(database.url, { webRoot: '/nonexistent' });
     let kill!: () => void;
     const killed = new Promise<void>((resolve) => (kill = resolve));
     const load = runLoad(service.url, SHOPPERS, SECONDS * 3, 12, killed);
@@ -53,7 +54,7 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
     await service.stop('SIGKILL');
     kill();
     const result = await load;
-    const restarted = await startService(database.url);
+    const restarted = await startService(database.url, { webRoot: '/nonexistent' });
     expect((await fetch(`${restarted.url}/`)).status).toBe(200);
     await restarted.stop();
     expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);

@@ -1,55 +1,9 @@
-import { freePort } from './free_port';
-import { appendFileSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
 import { openStore } from '../src/db';
 import { post, percentile } from '../bench/load';
 import { random } from './fuzz_service';
 
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-
-export interface Service {
-  url: string;
-  child: ChildProcess;
-  stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-
-/** The store service as its own process on loopback, so it can be killed. */
-export async function startService(databaseUrl: string, port?: number, logFile?: string): Promise<Service> {
-  const chosen = port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, NODE_ENV: 'development', DATABASE_URL: databaseUrl, PORT: String(chosen), WEB_ROOT: '/nonexistent', LOG_LEVEL: 'info' },
-    stdio: ['ignore', logFile ? 'pipe' : 'ignore', logFile ? 'pipe' : 'ignore'],
-  });
-  const log: Buffer[] = [];
-  child.stdout?.on('data', (c: Buffer) => log.push(c));
-  child.stderr?.on('data', (c: Buffer) => log.push(c));
-  const url = `http://127.0.0.1:${chosen}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${url}/ecommerce/GetAllSetting`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH }, body: '{}' })).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return {
-    url,
-    child,
-    stop: (signal = 'SIGTERM') =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(kill);
-          if (logFile) appendFileSync(logFile, Buffer.concat(log));
-          resolve();
-        });
-        child.kill(signal);
-      }),
-  };
-}
 
 interface Acknowledged {
   shopper: { id: number; token: string; userName: string; password: string };

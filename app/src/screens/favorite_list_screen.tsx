@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { LineRow } from '../common_widget/line_row';
+import { EmptyView } from '../common_widget/empty_view';
 import { getFavourite, removeFromFavourite } from '../utils/cart_services';
 import { getHomePage } from '../utils/account_services';
 import { failureText } from '../utils/api_helper';
@@ -15,10 +16,7 @@ import { AppBarWidgetLate } from './app_bars';
 function EmptyWishList() {
   const t = useText();
   return (
-    <div className="empty-view">
-      <img src="/assets/images/empty_wish_list.webp" alt="" width="200" height="200" />
-      <p className="roboto-light">{t('لا يوجد منتج', 'There are no products')}</p>
-    </div>
+    <EmptyView picture="empty_wish_list" text={t('لا يوجد منتج', 'There are no products')} />
   );
 }
 

@@ -9,6 +9,7 @@ import { useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
 import { MyPhoto } from '../common_widget/my_photo';
 import { CircularProgress } from '../common_widget/circular_progress';
+import { EmptyView } from '../common_widget/empty_view';
 import { AppBarWidgetLate } from './app_bars';
 
 /** Only orders that have lines are shown. */
@@ -22,12 +23,7 @@ export function MyOrdersScreen() {
   const orders = useHolders((h) => h.nOrders);
   let body;
   if (!user) {
-    body = (
-      <div className="empty-view">
-        <img src="/assets/images/empty_shopping_cart.webp" alt="" width="200" height="200" />
-        <p className="roboto-light">You haven't anything to cart</p>
-      </div>
-    );
+    body = <EmptyView picture="empty_shopping_cart" text="You haven't anything to cart" />;
   } else if (load.state === 'pending' || load.state === 'idle') body = <CircularProgress />;
   else if (load.state === 'failed') body = <p className="load-error">Error: {failureText(load.error)}</p>;
   else {

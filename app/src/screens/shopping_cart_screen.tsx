@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { LineRow } from '../common_widget/line_row';
+import { EmptyView } from '../common_widget/empty_view';
+import { lumoBlueColor } from '../utils/constants';
 import type { Cart, DataCart } from '../models/cart/cart';
 import type { Settings } from '../models/setting/setting';
 import { findSetting } from '../models/setting/setting';
@@ -13,6 +15,9 @@ import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';
 import { AppBarWidgetLate } from './app_bars';
+
+/** The button's colour while the total is zero. */
+const TEAL = '#009688';
 
 const amount = (value: number) => `${threeDecimals(value)}\tJOD`;
 const lineAmount = (line: DataCart) => (line.product?.currentPrice ?? 0) * (line.quentity ?? 0);
@@ -51,12 +56,7 @@ export function checkPlaceOrder(cart: Cart, settings: Settings, signedIn: boolea
 }
 
 function EmptyCart() {
-  return (
-    <div className="empty-view">
-      <img src="/assets/images/empty_shopping_cart.webp" alt="" width="200" height="200" />
-      <p>You have nothing in cart</p>
-    </div>
-  );
+  return <EmptyView picture="empty_shopping_cart" text="You have nothing in cart" light={false} />;
 }
 
 function CartView() {
@@ -116,7 +116,7 @@ function BottomNav() {
         <span className="cart-total roboto-light" data-testid="cart-total">
           {currLang === 'arabic' ? `${amount(total)} : الاجمالي ` : `Total : ${amount(total)}`}
         </span>
-        <IonButton slot="end" className="place-order" style={{ '--background': total !== 0 ? '#12448A' : '#009688' }} onClick={press}>
+        <IonButton slot="end" className="place-order" style={{ '--background': total !== 0 ? lumoBlueColor : TEAL }} onClick={press}>
           {t('تأكيد الطلب', 'Place Order')}
           <IonIcon slot="end" icon={arrowForward} className="flip-rtl" />
         </IonButton>

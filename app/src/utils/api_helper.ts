@@ -60,7 +60,7 @@ function fixedSettings(): { settings: StoreSettings; basicAuth: string } {
   return { settings, basicAuth };
 }
 
-export function encodeBody(body: RequestBody): string {
+function encodeBody(body: RequestBody): string {
   const plain: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) plain[key] = value ?? null;
   return JSON.stringify(plain);

@@ -16,10 +16,6 @@ export class WrittenNumber {
 
 export type JsonValue = null | boolean | number | string | WrittenNumber | JsonValue[] | { [key: string]: JsonValue };
 
-export function isJsonNumber(value: JsonValue): value is number | WrittenNumber {
-  return typeof value === 'number' || value instanceof WrittenNumber;
-}
-
 export function isJsonObject(value: JsonValue): value is { [key: string]: JsonValue } {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof WrittenNumber);
 }

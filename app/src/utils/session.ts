@@ -31,18 +31,18 @@ const TOKEN_KEY = 'sessionToken';
 export async function restoreSession(): Promise<void> {
   const { keys } = await Preferences.keys();
   if (keys.length === 0) return;
+  const stored = await Promise.all(rememberedKeys.map(async (key) => (await Preferences.get({ key })).value));
   const lastUser: DataUser = {};
-  for (const [key, kind] of userKeys) {
-    const { value } = await Preferences.get({ key });
-    if (value === null) continue;
+  userKeys.forEach(([key, kind], i) => {
+    const value = stored[i];
+    if (value === null) return;
     if (kind === 'text') {
       (lastUser as Record<string, unknown>)[key] = value;
     } else if (/^-?\d+$/.test(value) && Number.isSafeInteger(Number(value))) {
       (lastUser as Record<string, unknown>)[key] = Number(value);
     }
-  }
-  const currLang = (await Preferences.get({ key: 'currLang' })).value ?? '';
-  const enLang = (await Preferences.get({ key: 'enLang' })).value ?? '';
+  });
+  const [currLang, enLang] = stored.slice(-2).map((value) => value ?? '');
   const token = lastUser.id === undefined ? null : await SecureStorage.getItem(TOKEN_KEY);
   setHolders({
     lastUser,

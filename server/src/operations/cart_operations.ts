@@ -41,7 +41,7 @@ export function outsideLimits(quantity: number, min: number, max: number): boole
 }
 
 /** The shopper's whole list, each line with its product. */
-export async function listAnswer(db: Kysely<Database> | Transaction<Database>, products: ProductCache, kind: ListKind, shopperId: number, msg: string) {
+async function listAnswer(db: Kysely<Database> | Transaction<Database>, products: ProductCache, kind: ListKind, shopperId: number, msg: string) {
   const lines = await db.selectFrom(kind.table).selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
   const attached = await products.get(db, [...new Set(lines.map((l) => l.product_id))]);
   return { status: true, msg, data: lines.map((line) => lineRecord(line, attached.get(line.product_id))) };

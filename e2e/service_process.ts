@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import { appendFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { freePort } from '../server/test/free_port';
+
+/** The service package, found from wherever the tests or benchmarks run inside the project. */
+function serverFolder(): string {
+  for (let dir = process.cwd(); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'server', 'src', 'main.ts'))) return join(dir, 'server');
+    if (dir === dirname(dir)) throw new Error('Run this inside the project: no server/src/main.ts above the working folder.');
+  }
+}
+
+const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
+
+/** A program of ours in its own process on loopback: its PID is the program itself, so it can be measured or killed. */
+export interface Program {
+  url: string;
+  port: number;
+  pid: number;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface ProgramOptions {
+  port?: number;
+  /** Where everything the program printed goes when it stops. */
+  logFile?: string;
+  nodeArgs?: string[];
+}
+
+/** Starts a script of the service package and waits until `ready` says it answers. */
+export async function startProgram(script: string, env: Record<string, string>, ready: (url: string) => Promise<boolean>, options: ProgramOptions = {}): Promise<Program> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script], {
+    cwd: serverFolder(),
+    env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: Buffer[] = [];
+  child.stdout.on('data', (c: Buffer) => output.push(c));
+  child.stderr.on('data', (c: Buffer) => output.push(c));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; !(await ready(url).catch(() => false)); i++) {
+    if (child.exitCode !== null || i === 300) throw new Error(`${script} did not start: ${Buffer.concat(output).toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!options.logFile) output.length = 0;
+  return {
+    url,
+    port,
+    pid: child.pid!,
+    stop: (signal = 'SIGTERM') =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          if (options.logFile) appendFileSync(options.logFile, Buffer.concat(output));
+          resolve();
+        });
+        child.kill(signal);
+      }),
+  };
+}
+
+const answers = async (url: string) => (await fetch(`${url}/ecommerce/GetAllSetting`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH }, body: '{}' })).ok;
+
+/** The store service, with the demo data, on the given database; it serves the built client when there is one. */
+export function startService(databaseUrl: string, options: ProgramOptions & { logLevel?: string; webRoot?: string } = {}): Promise<Program> {
+  const env: Record<string, string> = { DATABASE_URL: databaseUrl, LOG_LEVEL: options.logLevel ?? 'warn' };
+  if (options.webRoot) env.WEB_ROOT = options.webRoot;
+  if (options.port) env.PUBLIC_URL = `http://127.0.0.1:${options.port}`;
+  return startProgram('src/main.ts', env, answers, options);
+}
