@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import { promisify } from 'node:util';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './db';
+import { prepared } from './prepared';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: object) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -46,11 +47,13 @@ export async function openSession(db: Kysely<Database>, userId: number, days: nu
   return token;
 }
 
+const sessionRow = prepared((db, v: { hash: string }) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash));
+
 /** The shopper a token belongs to, renewing it on use; undefined for an unknown, revoked or expired one. */
 export async function sessionUser(db: Kysely<Database>, token: string, days: number, now = Date.now()): Promise<number | undefined> {
   if (token.length < 20 || token.length > 100) return undefined;
   const hash = tokenHash(token);
-  const session = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  const [session] = (await sessionRow(db, { hash })).rows;
   if (!session) return undefined;
   if (session.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './db';
+import type { Kysely } from 'kysely';
+import type { Database, Executor } from './db';
+import { prepared } from './prepared';
 import type { Answer } from './json_writer';
 import { writeJson } from './json_writer';
 import { categoryRecord, productRecord, settingRecord, sliderRecord, type Pictures } from './records';
@@ -10,8 +11,6 @@ interface LoadedProduct {
   categoryId: number;
   record: Answer;
 }
-
-type Executor = Kysely<Database> | Transaction<Database>;
 
 /** Product records by id, with their category name, units and pictures. */
 async function productRecords(db: Executor, ids: number[], pictures: Pictures): Promise<Map<number, Answer>> {
@@ -112,9 +111,12 @@ export async function settingsAnswer(db: Kysely<Database>): Promise<Answer> {
   return { status: true, msg: 'Settings', data: rows.map(settingRecord) };
 }
 
+const versionRow = prepared((db) => db.selectFrom('catalogue_state').select('version').where('id', '=', 1));
+
 async function catalogueVersion(db: Executor): Promise<number> {
-  const { version } = await db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-  return version;
+  const [row] = (await versionRow(db, {})).rows;
+  if (!row) throw new Error('The catalogue_state row is missing.');
+  return row.version;
 }
 
 /**

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Selectable } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Selectable, type Transaction } from 'kysely';
 
 /*
  * Money is kept as integer thousandths of a dinar; times as milliseconds
@@ -118,6 +118,8 @@ export interface Database {
 
 export type Product = Selectable<Database['products']>;
 export type Dialect = 'sqlite' | 'postgres';
+/** The database, or one transaction on it. */
+export type Executor = Kysely<Database> | Transaction<Database>;
 
 export interface Store {
   db: Kysely<Database>;

@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db';
 import type { ProductCache } from '../catalogue';
+import type { Executor } from '../db';
+import { prepared } from '../prepared';
 import { lineRecord } from '../records';
 import { Forbidden, id, objectOf, ownedBy, refuse, type Operation } from './operation';
 
@@ -9,8 +9,46 @@ type Lines = 'cart_lines' | 'wishlist_lines';
 const MAX_LINES = 200;
 const MAX_QUANTITY = 10000;
 
+interface LineValues {
+  userId: number;
+  productId: number;
+  unitId: number;
+  quantity: number;
+}
+
+/** The statements every list runs, on its own table. */
+function lineStatements(table: Lines) {
+  return {
+    byId: prepared((db, v: { id: number }) => db.selectFrom(table).selectAll().where('id', '=', v.id)),
+    same: prepared((db, v: Omit<LineValues, 'quantity'>) =>
+      db.selectFrom(table).selectAll().where('user_id', '=', v.userId).where('product_id', '=', v.productId).where('unit_id', '=', v.unitId),
+    ),
+    count: prepared((db, v: { userId: number }) => db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', v.userId)),
+    insert: prepared((db, v: LineValues & { issueDate: string }) =>
+      db.insertInto(table).values({ user_id: v.userId, product_id: v.productId, unit_id: v.unitId, quantity: v.quantity, issue_date: v.issueDate }),
+    ),
+    update: prepared((db, v: Omit<LineValues, 'userId'> & { id: number }) =>
+      db.updateTable(table).set({ product_id: v.productId, unit_id: v.unitId, quantity: v.quantity }).where('id', '=', v.id),
+    ),
+    list: prepared((db, v: { userId: number }) => db.selectFrom(table).selectAll().where('user_id', '=', v.userId).orderBy('id')),
+    remove: prepared((db, v: { id: number; userId: number }) => db.deleteFrom(table).where('id', '=', v.id).where('user_id', '=', v.userId)),
+  };
+}
+
+const productOnSale = prepared((db, v: { productId: number }) =>
+  db
+    .selectFrom('products')
+    .innerJoin('categories', 'categories.id', 'products.category_id')
+    .select(['products.id', 'products.name_other', 'products.min_order_qty', 'products.max_order_qty'])
+    .where('products.id', '=', v.productId)
+    .where('products.active', '=', 1)
+    .where('categories.active', '=', 1),
+);
+
+const productUnits = prepared((db, v: { productId: number }) => db.selectFrom('product_units').select('unit_id').where('product_id', '=', v.productId));
+
 interface ListKind {
-  table: Lines;
+  statements: ReturnType<typeof lineStatements>;
   /** The least quantity a line may hold: 1 in the cart, 0 on the wish list. */
   minQuantity: number;
   checksLimits: boolean;
@@ -18,14 +56,14 @@ interface ListKind {
 }
 
 const cart: ListKind = {
-  table: 'cart_lines',
+  statements: lineStatements('cart_lines'),
   minQuantity: 1,
   checksLimits: true,
   messages: { list: 'Cart', added: 'Added to the cart.', changed: 'The cart has been updated.', removed: 'Removed from the cart.', full: 'Your cart is full.' },
 };
 
 const wishList: ListKind = {
-  table: 'wishlist_lines',
+  statements: lineStatements('wishlist_lines'),
   minQuantity: 0,
   checksLimits: false,
   messages: { list: 'Wish list', added: 'Added to the wish list.', changed: 'The wish list has been updated.', removed: 'Removed from the wish list.', full: 'Your wish list is full.' },
@@ -41,8 +79,8 @@ export function outsideLimits(quantity: number, min: number, max: number): boole
 }
 
 /** The shopper's whole list, each line with its product. */
-async function listAnswer(db: Kysely<Database> | Transaction<Database>, products: ProductCache, kind: ListKind, shopperId: number, msg: string) {
-  const lines = await db.selectFrom(kind.table).selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
+async function listAnswer(db: Executor, products: ProductCache, kind: ListKind, shopperId: number, msg: string) {
+  const { rows: lines } = await kind.statements.list(db, { userId: shopperId });
   const attached = await products.get(db, [...new Set(lines.map((l) => l.product_id))]);
   return { status: true, msg, data: lines.map((line) => lineRecord(line, attached.get(line.product_id))) };
 }
@@ -56,31 +94,24 @@ interface LineBody {
 }
 
 function saveLine(kind: ListKind): Operation {
+  const lines = kind.statements;
   return {
     scope: 'shopper',
     body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: id, UnitId: id }),
     async handle(body: LineBody, { db, shopperId, products }) {
       ownedBy(shopperId, body.UserId);
       return db.transaction().execute(async (trx) => {
-        const existing = body.Id === 0 ? undefined : await trx.selectFrom(kind.table).selectAll().where('id', '=', body.Id ?? -1).executeTakeFirst();
+        const existing = body.Id === 0 ? undefined : (await lines.byId(trx, { id: body.Id ?? -1 })).rows[0];
         if (body.Id !== 0 && existing?.user_id !== shopperId) throw new Forbidden();
-        const product = body.ProductId === null ? undefined : await trx
-          .selectFrom('products')
-          .innerJoin('categories', 'categories.id', 'products.category_id')
-          .select(['products.id', 'products.name_other', 'products.min_order_qty', 'products.max_order_qty'])
-          .where('products.id', '=', body.ProductId)
-          .where('products.active', '=', 1)
-          .where('categories.active', '=', 1)
-          .executeTakeFirst();
+        const product = body.ProductId === null ? undefined : (await productOnSale(trx, { productId: body.ProductId })).rows[0];
         if (!product) return refuse('This product is not available.');
-        const units = await trx.selectFrom('product_units').select('unit_id').where('product_id', '=', product.id).execute();
-        if (!units.some((u) => u.unit_id === body.UnitId)) return refuse("Choose one of the product's sizes.");
+        const { rows: units } = await productUnits(trx, { productId: product.id });
+        if (body.UnitId === null || !units.some((u) => u.unit_id === body.UnitId)) return refuse("Choose one of the product's sizes.");
         if (body.Quentity === null || body.Quentity < kind.minQuantity) return refuse(`The quantity must be at least ${kind.minQuantity}.`);
+        const line = { userId: shopperId, productId: product.id, unitId: body.UnitId };
 
         // Adding what is already listed in the same size adds to that line.
-        const same = body.Id === 0
-          ? await trx.selectFrom(kind.table).selectAll().where('user_id', '=', shopperId).where('product_id', '=', product.id).where('unit_id', '=', body.UnitId!).executeTakeFirst()
-          : undefined;
+        const same = body.Id === 0 ? (await lines.same(trx, line)).rows[0] : undefined;
         const quantity = same && kind.checksLimits ? same.quantity + body.Quentity : body.Quentity;
         if (quantity > MAX_QUANTITY) return refuse(`The quantity can be at most ${MAX_QUANTITY}.`);
         if (kind.checksLimits && outsideLimits(quantity, product.min_order_qty, product.max_order_qty)) {
@@ -88,14 +119,11 @@ function saveLine(kind: ListKind): Operation {
         }
         const target = existing ?? same;
         if (target) {
-          await trx.updateTable(kind.table).set({ product_id: product.id, unit_id: body.UnitId!, quantity }).where('id', '=', target.id).execute();
+          await lines.update(trx, { ...line, quantity, id: target.id });
         } else {
-          const { count } = await trx.selectFrom(kind.table).select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', shopperId).executeTakeFirstOrThrow();
+          const [{ count }] = (await lines.count(trx, line)).rows;
           if (Number(count) >= MAX_LINES) return refuse(kind.messages.full);
-          await trx
-            .insertInto(kind.table)
-            .values({ user_id: shopperId, product_id: product.id, unit_id: body.UnitId!, quantity, issue_date: new Date().toISOString() })
-            .execute();
+          await lines.insert(trx, { ...line, quantity, issueDate: new Date().toISOString() });
         }
         return listAnswer(trx, products, kind, shopperId, existing ? kind.messages.changed : kind.messages.added);
       });
@@ -108,8 +136,8 @@ function removeLine(kind: ListKind): Operation {
     scope: 'shopper',
     body: objectOf({ id }),
     async handle(body: { id: number | null }, { db, shopperId, products }) {
-      const removed = await db.deleteFrom(kind.table).where('id', '=', body.id ?? -1).where('user_id', '=', shopperId).executeTakeFirst();
-      if (removed.numDeletedRows === 0n) throw new Forbidden();
+      const removed = await kind.statements.remove(db, { id: body.id ?? -1, userId: shopperId });
+      if (removed.numAffectedRows === 0n) throw new Forbidden();
       return listAnswer(db, products, kind, shopperId, kind.messages.removed);
     },
   };

@@ -1,4 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { Database } from '../db';
+import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
@@ -28,6 +30,39 @@ interface AddressBody {
 function orderNumber(id: number, date: Date): string {
   return `LM-${date.toISOString().slice(0, 10).replaceAll('-', '')}-${String(id).padStart(6, '0')}`;
 }
+
+/* What placing an order runs, compiled once: it is the busiest write. */
+const ownAddress = prepared((db, v: { id: number; userId: number }) => db.selectFrom('addresses').select('id').where('id', '=', v.id).where('user_id', '=', v.userId));
+const cartToOrder = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom('cart_lines')
+    .innerJoin('products', 'products.id', 'cart_lines.product_id')
+    .innerJoin('categories', 'categories.id', 'products.category_id')
+    .select([
+      'cart_lines.id',
+      'cart_lines.product_id',
+      'cart_lines.unit_id',
+      'cart_lines.quantity',
+      'products.price',
+      'products.name_other',
+      'products.min_order_qty',
+      'products.max_order_qty',
+      'products.active',
+      'categories.active as category_active',
+    ])
+    .where('cart_lines.user_id', '=', v.userId)
+    .orderBy('cart_lines.id'),
+);
+const minimumOrder = prepared((db) => db.selectFrom('shop_settings').select('value').where('name', '=', 'tq.minorderamount'));
+type NewOrder = Omit<Selectable<Database['orders']>, 'id'>;
+const insertOrder = prepared((db, v: NewOrder) =>
+  db
+    .insertInto('orders')
+    .values({ order_no: v.order_no, user_id: v.user_id, address_id: v.address_id, transaction_date: v.transaction_date, total: v.total, status_id: v.status_id, note: v.note })
+    .returning('id'),
+);
+const numberOrder = prepared((db, v: { id: number; orderNo: string }) => db.updateTable('orders').set({ order_no: v.orderNo }).where('id', '=', v.id));
+const emptyCart = prepared((db, v: { userId: number }) => db.deleteFrom('cart_lines').where('user_id', '=', v.userId));
 
 export const orderOperations: Record<string, Operation> = {
   GetAllShippingAddressByUserId: {
@@ -89,27 +124,9 @@ export const orderOperations: Record<string, Operation> = {
       return db.transaction().execute(async (trx) => {
         // Two orders of one shopper at once would both see the same cart.
         if (dialect === 'postgres') await sql`select id from users where id = ${shopperId} for update`.execute(trx);
-        const address = await trx.selectFrom('addresses').select('id').where('id', '=', body.addressId ?? -1).where('user_id', '=', shopperId).executeTakeFirst();
+        const [address] = (await ownAddress(trx, { id: body.addressId ?? -1, userId: shopperId })).rows;
         if (!address) throw new Forbidden('This address is not one of yours.');
-        const lines = await trx
-          .selectFrom('cart_lines')
-          .innerJoin('products', 'products.id', 'cart_lines.product_id')
-          .innerJoin('categories', 'categories.id', 'products.category_id')
-          .select([
-            'cart_lines.id',
-            'cart_lines.product_id',
-            'cart_lines.unit_id',
-            'cart_lines.quantity',
-            'products.price',
-            'products.name_other',
-            'products.min_order_qty',
-            'products.max_order_qty',
-            'products.active',
-            'categories.active as category_active',
-          ])
-          .where('cart_lines.user_id', '=', shopperId)
-          .orderBy('cart_lines.id')
-          .execute();
+        const { rows: lines } = await cartToOrder(trx, { userId: shopperId });
         if (lines.length === 0) return refuse('Your cart is empty.');
         let total = 0;
         for (const line of lines) {
@@ -119,21 +136,21 @@ export const orderOperations: Record<string, Operation> = {
           }
           total += line.price * line.quantity;
         }
-        const setting = await trx.selectFrom('shop_settings').select('value').where('name', '=', 'tq.minorderamount').executeTakeFirst();
+        const [setting] = (await minimumOrder(trx, {})).rows;
         const minimum = setting ? parseAmount(setting.value) ?? 0 : 0;
         if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
 
         const now = new Date();
-        const values = { order_no: null, user_id: shopperId, address_id: address.id, transaction_date: now.toISOString(), total, status_id: 1, note: '' };
-        const { id } = await trx.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow();
+        const values: NewOrder = { order_no: null, user_id: shopperId, address_id: address.id, transaction_date: now.toISOString(), total, status_id: 1, note: '' };
+        const [{ id }] = (await insertOrder(trx, values)).rows;
         const order = { ...values, id, order_no: orderNumber(id, now) };
-        await trx.updateTable('orders').set({ order_no: order.order_no }).where('id', '=', id).execute();
+        await numberOrder(trx, { id, orderNo: order.order_no });
         const orderLines = await trx
           .insertInto('order_lines')
           .values(lines.map((l) => ({ order_id: id, product_id: l.product_id, unit_id: l.unit_id, quantity: l.quantity, unit_price: l.price })))
           .returningAll()
           .execute();
-        await trx.deleteFrom('cart_lines').where('user_id', '=', shopperId).execute();
+        await emptyCart(trx, { userId: shopperId });
         return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
       });
     },
