@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../src/db';
+import { migrate } from '../src/migrations';
+import { prepared } from '../src/prepared';
+import { freshDatabase } from './harness';
+
+const settingValue = prepared((db, v: { name: string }) => db.selectFrom('shop_settings').select('value').where('name', '=', v.name).where('is_media', '=', 0));
+
+async function storeWithSettings(url: string): Promise<Store> {
+  const store = openStore(url);
+  await migrate(store.db as never, store.dialect);
+  await store.db
+    .insertInto('shop_settings')
+    .values(['a', 'b'].map((name) => ({ name, display_name: name, value: `value of ${name}`, value_other: '', is_media: 0, enable_editor: 0 })))
+    .execute();
+  return store;
+}
+
+describe('a statement compiled once', () => {
+  const opened: { store: Store; drop: () => Promise<void> }[] = [];
+  beforeAll(async () => {
+    // This run's database, and a SQLite file beside it: each must get SQL in its own dialect.
+    for (const database of [await freshDatabase(), ...(process.env.TEST_DATABASE === 'postgres' ? [await sqliteFile()] : [])]) {
+      opened.push({ store: await storeWithSettings(database.url), drop: database.drop });
+    }
+  });
+  afterAll(async () => {
+    for (const { store, drop } of opened) {
+      await store.close();
+      await drop();
+    }
+  });
+
+  it('runs with the values of each call, keeping the values written into the query', async () => {
+    for (const { store } of opened) {
+      expect((await settingValue(store.db, { name: 'b' })).rows).toEqual([{ value: 'value of b' }]);
+      expect((await settingValue(store.db, { name: 'a' })).rows).toEqual([{ value: 'value of a' }]);
+      expect((await settingValue(store.db, { name: 'c' })).rows).toEqual([]);
+    }
+  });
+
+  it('sees the writes of the transaction it runs in, and nothing of one rolled back', async () => {
+    for (const { store } of opened) {
+      await expect(
+        store.db.transaction().execute(async (trx) => {
+          await trx.updateTable('shop_settings').set({ value: 'changed' }).where('name', '=', 'a').execute();
+          expect((await settingValue(trx, { name: 'a' })).rows).toEqual([{ value: 'changed' }]);
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      expect((await settingValue(store.db, { name: 'a' })).rows).toEqual([{ value: 'value of a' }]);
+    }
+  });
+});
+
+async function sqliteFile() {
+  const saved = process.env.TEST_DATABASE;
+  delete process.env.TEST_DATABASE;
+  try {
+    return await freshDatabase();
+  } finally {
+    process.env.TEST_DATABASE = saved;
+  }
+}
