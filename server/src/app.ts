@@ -49,7 +49,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   });
   app.decorateRequest('shopper', undefined);
   const pictures = picturesAt(settings.publicUrl);
-  const context = { db: store.db, dialect: store.dialect, settings, pictures, homePage: new HomePageCache(store.db, pictures), products: new ProductCache(pictures) };
+  const context = { db: store.db, dialect: store.dialect, write: store.write, settings, pictures, homePage: new HomePageCache(store.db, pictures), products: new ProductCache(pictures) };
   const expectedAuth = digest(`Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`);
 
   // A body must be JSON in UTF-8, and nothing else.

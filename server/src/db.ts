@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { WriteBatches, type Work } from './write_batch';
 import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Selectable, type Transaction } from 'kysely';
 
 /*
@@ -124,6 +125,8 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Runs the work in a transaction: all of it is kept, or none of it. */
+  write<T>(work: Work<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -156,7 +159,7 @@ export function openStore(databaseUrl: string): Store {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', write: (work) => db.transaction().execute(work), close: () => db.destroy() };
   }
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
   const file = new SQLite(databaseUrl);
@@ -165,5 +168,6 @@ export function openStore(databaseUrl: string): Store {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const batches = new WriteBatches(db);
+  return { db, dialect: 'sqlite', write: (work) => batches.run(work), close: () => db.destroy() };
 }

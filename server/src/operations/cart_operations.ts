@@ -98,9 +98,9 @@ function saveLine(kind: ListKind): Operation {
   return {
     scope: 'shopper',
     body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: id, UnitId: id }),
-    async handle(body: LineBody, { db, shopperId, products }) {
+    async handle(body: LineBody, { write, shopperId, products }) {
       ownedBy(shopperId, body.UserId);
-      return db.transaction().execute(async (trx) => {
+      return write(async (trx) => {
         const existing = body.Id === 0 ? undefined : (await lines.byId(trx, { id: body.Id ?? -1 })).rows[0];
         if (body.Id !== 0 && existing?.user_id !== shopperId) throw new Forbidden();
         const product = body.ProductId === null ? undefined : (await productOnSale(trx, { productId: body.ProductId })).rows[0];

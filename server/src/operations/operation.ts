@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, Dialect } from '../db';
+import type { Database, Dialect, Store } from '../db';
 import type { Settings } from '../settings';
 import type { HomePageCache, ProductCache } from '../catalogue';
 import type { Answer } from '../json_writer';
@@ -8,6 +8,7 @@ import type { Pictures } from '../records';
 export interface Context {
   db: Kysely<Database>;
   dialect: Dialect;
+  write: Store['write'];
   settings: Settings;
   homePage: HomePageCache;
   products: ProductCache;

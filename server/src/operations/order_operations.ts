@@ -119,9 +119,9 @@ export const orderOperations: Record<string, Operation> = {
   PlaceOrder: {
     scope: 'shopper',
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body: { userId: number | null; addressId: number | null }, { db, shopperId, dialect }) {
+    async handle(body: { userId: number | null; addressId: number | null }, { write, shopperId, dialect }) {
       ownedBy(shopperId, body.userId);
-      return db.transaction().execute(async (trx) => {
+      return write(async (trx) => {
         // Two orders of one shopper at once would both see the same cart.
         if (dialect === 'postgres') await sql`select id from users where id = ${shopperId} for update`.execute(trx);
         const [address] = (await ownAddress(trx, { id: body.addressId ?? -1, userId: shopperId })).rows;

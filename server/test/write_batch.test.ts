@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql, type Transaction } from 'kysely';
+import { openStore, type Database, type Store } from '../src/db';
+import { migrate } from '../src/migrations';
+
+// Writes are gathered only on SQLite; PostgreSQL runs each in its own transaction.
+describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive together', () => {
+  let dir: string;
+  let file: string;
+  let store: Store;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumo-batch-'));
+    file = join(dir, 'shop.sqlite');
+    store = openStore(file);
+    await migrate(store.db as never, store.dialect);
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const message = (trx: Transaction<Database>, text: string) =>
+    trx.insertInto('contact_messages').values({ full_name: 'n', email: 'e', mobile: 'm', message: text, device_id: 'd', created_at: '' }).execute();
+
+  /** The messages another connection sees: only what is committed. */
+  function committed(): string[] {
+    const other = new SQLite(file, { readonly: true });
+    try {
+      return other.prepare('select message from contact_messages order by id').pluck().all() as string[];
+    } finally {
+      other.close();
+    }
+  }
+
+  it('are each answered only once they are committed', async () => {
+    const seen = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        store.write(async (trx) => {
+          await message(trx, `m${i}`);
+          return i;
+        }).then((i) => committed().includes(`m${i}`)),
+      ),
+    );
+    expect(seen).toEqual(Array(20).fill(true));
+    expect(committed()).toHaveLength(20);
+  });
+
+  it('keep the others when one fails, and nothing of the one that failed', async () => {
+    const results = await Promise.allSettled([
+      store.write((trx) => message(trx, 'first')),
+      store.write(async (trx) => {
+        await message(trx, 'failed');
+        throw new Error('refused halfway');
+      }),
+      store.write((trx) => message(trx, 'third')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe('refused halfway');
+    expect(committed()).toEqual(['first', 'third']);
+  });
+
+  it('all fail when their commit fails, keep nothing, and the next write goes through', async () => {
+    const results = await Promise.allSettled([
+      store.write((trx) => message(trx, 'lost with the commit')),
+      store.write(async (trx) => {
+        // A broken reference that SQLite reports only at the commit.
+        await sql`pragma defer_foreign_keys = on`.execute(trx);
+        await trx.insertInto('cart_lines').values({ user_id: 999999, product_id: 999999, unit_id: 1, quantity: 1, issue_date: '' }).execute();
+      }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(committed()).toEqual([]);
+    await store.write((trx) => message(trx, 'after'));
+    expect(committed()).toEqual(['after']);
+  });
+});
