@@ -29,6 +29,15 @@ class ClientError extends Error {
   }
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+// Only a body with an escape (which may spell U+0000 or a key) or that key needs reading value by value.
+const UNSAFE_TEXT = /\\u|__proto__/;
+const HOLDS_NUL = new Error('U+0000');
+function refuseUnsafe(key: string, value: unknown): unknown {
+  if (typeof value === 'string' && value.includes('\u0000')) throw HOLDS_NUL;
+  return key === '__proto__' ? undefined : value;
+}
+
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Buffer): FastifyReply {
@@ -59,22 +68,18 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     if (charset && !/^utf-?8$/i.test(charset)) return done(new ClientError(415, `The body must be UTF-8, not ${charset}.`), undefined);
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+      text = UTF8.decode(body);
     } catch {
       return done(new ClientError(400, 'The body is not valid UTF-8.'), undefined);
     }
-    let nul = false;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text, (key, value) => {
-        if (typeof value === 'string' && value.includes('\u0000')) nul = true;
-        return key === '__proto__' ? undefined : value;
-      });
-    } catch {
+      parsed = JSON.parse(text, UNSAFE_TEXT.test(text) ? refuseUnsafe : undefined);
+    } catch (error) {
+      // PostgreSQL cannot store U+0000, so no database is given it.
+      if (error === HOLDS_NUL) return done(new ClientError(400, 'Texts must not contain the character U+0000.'), undefined);
       return done(new ClientError(400, 'The body is not valid JSON.'), undefined);
     }
-    // PostgreSQL cannot store it, so no database is given it.
-    if (nul) return done(new ClientError(400, 'Texts must not contain the character U+0000.'), undefined);
     done(null, parsed);
   });
 

@@ -48,6 +48,12 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
     expect((await raw('/ecommerce/GetCart', deep)).status).toBe(400);
   });
 
+  it('a text that only spells \\u0000 is an ordinary text', async () => {
+    const answer = await raw('/ecommerce/Login', '{"UserName":"a\\\\u0000b","Password":"x"}');
+    expect(answer.status).toBe(200);
+    expect(answer.json.status).toBe(false);
+  });
+
   it('a __proto__ key pollutes nothing', async () => {
     const answer = await raw('/ecommerce/GetCart', `{"userId":${me.id},"__proto__":{"admin":true}}`);
     expect(answer.status).toBe(200);
