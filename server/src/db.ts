@@ -139,19 +139,17 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
  * a time on the one connection, so sharing them is safe.
  */
 function withStatementCache(file: SQLite.Database): SQLite.Database {
-  const prepared = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, SQLite.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = file.prepare(sql);
+      if (statements.size < 2000) statements.set(sql, statement);
+    }
+    return statement;
+  };
   return new Proxy(file, {
-    get(target, property, receiver) {
-      if (property !== 'prepare') return Reflect.get(target, property, receiver);
-      return (sql: string) => {
-        let statement = prepared.get(sql);
-        if (!statement) {
-          statement = target.prepare(sql);
-          if (prepared.size < 2000) prepared.set(sql, statement);
-        }
-        return statement;
-      };
-    },
+    get: (target, property, receiver) => (property === 'prepare' ? prepare : Reflect.get(target, property, receiver)),
   });
 }
 

@@ -1,4 +1,4 @@
-import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type ControlledTransaction, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './db';
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -29,6 +29,11 @@ export class WriteBatches {
   }
 }
 
+// Written out once: they are run around every write.
+const SAVEPOINT = CompiledQuery.raw('savepoint work');
+const RELEASE = CompiledQuery.raw('release work');
+const ROLLBACK = CompiledQuery.raw('rollback to work');
+
 class Batch {
   private tail: Promise<void> = Promise.resolve();
   /** Set when the transaction itself failed: nothing more runs in it, and nothing in it is kept. */
@@ -42,14 +47,15 @@ class Batch {
       this.tail = this.tail.then(async () => {
         if (this.failure) return reject(this.failure.error);
         try {
-          const own = await (await this.trx).savepoint('work').execute();
+          const trx = await this.trx;
+          await trx.executeQuery(SAVEPOINT);
           try {
-            const result = await work(own);
-            await own.releaseSavepoint('work').execute();
+            const result = await work(trx);
+            await trx.executeQuery(RELEASE);
             this.done.push({ answer: () => resolve(result), fail: reject });
           } catch (error) {
-            await own.rollbackToSavepoint('work').execute();
-            await own.releaseSavepoint('work').execute();
+            await trx.executeQuery(ROLLBACK);
+            await trx.executeQuery(RELEASE);
             reject(error);
           }
         } catch (error) {

@@ -35,17 +35,24 @@ function lineStatements(table: Lines) {
   };
 }
 
-const productOnSale = prepared((db, v: { productId: number }) =>
+/** The product when it is on sale, and whether it comes in the given size. */
+const productOnSale = prepared((db, v: { productId: number; unitId: number }) =>
   db
     .selectFrom('products')
     .innerJoin('categories', 'categories.id', 'products.category_id')
-    .select(['products.id', 'products.name_other', 'products.min_order_qty', 'products.max_order_qty'])
+    .select((eb) => [
+      'products.id',
+      'products.name_other',
+      'products.min_order_qty',
+      'products.max_order_qty',
+      eb
+        .exists(eb.selectFrom('product_units').select('unit_id').whereRef('product_units.product_id', '=', 'products.id').where('product_units.unit_id', '=', v.unitId))
+        .as('has_unit'),
+    ])
     .where('products.id', '=', v.productId)
     .where('products.active', '=', 1)
     .where('categories.active', '=', 1),
 );
-
-const productUnits = prepared((db, v: { productId: number }) => db.selectFrom('product_units').select('unit_id').where('product_id', '=', v.productId));
 
 interface ListKind {
   statements: ReturnType<typeof lineStatements>;
@@ -103,10 +110,9 @@ function saveLine(kind: ListKind): Operation {
       return write(async (trx) => {
         const existing = body.Id === 0 ? undefined : (await lines.byId(trx, { id: body.Id ?? -1 })).rows[0];
         if (body.Id !== 0 && existing?.user_id !== shopperId) throw new Forbidden();
-        const product = body.ProductId === null ? undefined : (await productOnSale(trx, { productId: body.ProductId })).rows[0];
+        const product = body.ProductId === null ? undefined : (await productOnSale(trx, { productId: body.ProductId, unitId: body.UnitId ?? 0 })).rows[0];
         if (!product) return refuse('This product is not available.');
-        const { rows: units } = await productUnits(trx, { productId: product.id });
-        if (body.UnitId === null || !units.some((u) => u.unit_id === body.UnitId)) return refuse("Choose one of the product's sizes.");
+        if (body.UnitId === null || !product.has_unit) return refuse("Choose one of the product's sizes.");
         if (body.Quentity === null || body.Quentity < kind.minQuantity) return refuse(`The quantity must be at least ${kind.minQuantity}.`);
         const line = { userId: shopperId, productId: product.id, unitId: body.UnitId };
 
