@@ -3,7 +3,19 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { WriteBatches, type Work } from './write_batch';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Selectable, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  type Selectable,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 
 /*
  * Money is kept as integer thousandths of a dinar; times as milliseconds
@@ -153,6 +165,27 @@ function withStatementCache(file: SQLite.Database): SQLite.Database {
   });
 }
 
+/*
+ * Transactions take the write lock as they begin. Begun the default way, a
+ * transaction that has read and then writes fails at once when the owner's
+ * command line wrote in between; begun this way it waits for the lock instead.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.config);
+  }
+}
+
 export function openStore(databaseUrl: string): Store {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
@@ -165,7 +198,7 @@ export function openStore(databaseUrl: string): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }) });
   const batches = new WriteBatches(db);
   return { db, dialect: 'sqlite', write: (work) => batches.run(work), close: () => db.destroy() };
 }

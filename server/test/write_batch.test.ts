@@ -78,4 +78,27 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
     await store.write((trx) => message(trx, 'after'));
     expect(committed()).toEqual(['after']);
   });
+
+  it('are not failed halfway by a write of another process between their reads and their writes', async () => {
+    const owner = new SQLite(file);
+    owner.pragma('busy_timeout = 0');
+    let ownerWrote: string | undefined;
+    try {
+      await store.write(async (trx) => {
+        await trx.selectFrom('contact_messages').select('id').execute();
+        try {
+          owner.prepare("insert into contact_messages (full_name, email, mobile, message, device_id, created_at) values ('o', 'e', 'm', 'owner', 'd', '')").run();
+          ownerWrote = 'written';
+        } catch (error) {
+          ownerWrote = (error as { code: string }).code;
+        }
+        await message(trx, 'ours');
+      });
+    } finally {
+      owner.close();
+    }
+    // The other process waits for the lock; told not to wait, it is refused.
+    expect(ownerWrote).toBe('SQLITE_BUSY');
+    expect(committed()).toEqual(['ours']);
+  });
 });
