@@ -17,6 +17,7 @@ import { percentile, post } from './load';
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 const HEADERS = { 'Content-Type': 'application/json; charset=utf-8', Authorization: AUTH };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const WARM_UP_SECONDS = 2;
 
 export interface Figure {
   figure: string;
@@ -94,22 +95,30 @@ async function orders(label: string, shop: Program, goal: boolean): Promise<Figu
       return { id: registered.data.id as number, token: registered.token as string, addressId: address.data[0].id as number };
     }),
   );
+  // Every shopper orders over and over; the first seconds only warm the service up and are not counted.
   const latencies: number[] = [];
+  const placing: number[] = [];
   let failed = 0;
+  const load = (seconds: number, counted: boolean) => {
+    const until = performance.now() + seconds * 1000;
+    return Promise.all(
+      shoppers.map(async (s) => {
+        while (performance.now() < until) {
+          const t0 = performance.now();
+          const added = await call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token);
+          const placed = await call('PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token);
+          if (added.status !== 200 || placed.status !== 200 || !placed.text.startsWith('{"status":true')) failed++;
+          if (!counted) continue;
+          latencies.push(performance.now() - t0);
+          placing.push(placed.ms);
+        }
+      }),
+    );
+  };
+  await load(WARM_UP_SECONDS, false);
   const cpuBefore = cpuSeconds(shop.pid);
-  const until = performance.now() + SECONDS * 1000;
   const started = performance.now();
-  await Promise.all(
-    shoppers.map(async (s) => {
-      while (performance.now() < until) {
-        const t0 = performance.now();
-        const added = await call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token);
-        const placed = await call('PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token);
-        if (added.status !== 200 || placed.status !== 200 || !placed.text.startsWith('{"status":true')) failed++;
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
+  await load(SECONDS, true);
   const elapsed = (performance.now() - started) / 1000;
   const busy = (cpuSeconds(shop.pid) - cpuBefore) / elapsed;
   agent.destroy();
@@ -118,6 +127,7 @@ async function orders(label: string, shop: Program, goal: boolean): Promise<Figu
   return [
     { figure: `orders/s on ${label}, 64 shoppers (add to cart + PlaceOrder)`, value: rate, unit: 'orders/s', goal: goal ? '≥ 1000' : undefined, met: goal ? rate >= 1000 : undefined },
     { figure: `order p99 on ${label} (both calls)`, value: p99, unit: 'ms', goal: goal ? '< 50' : undefined, met: goal ? p99 < 50 : undefined },
+    { figure: `PlaceOrder alone p99 on ${label}`, value: percentile(placing, 99), unit: 'ms' },
     { figure: `failed orders on ${label}`, value: failed, unit: '', goal: '0', met: failed === 0 },
     { figure: `service CPU use during the ${label} order load`, value: busy * 100, unit: '% of one core' },
   ];
