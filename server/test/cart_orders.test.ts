@@ -52,6 +52,19 @@ describe('cart lines', () => {
     expect((await add(7, 8, unit)).json.data[0].quentity).toBe(10);
   });
 
+  it('a full cart refuses a new line but still adds to one it holds', async () => {
+    await shop.store.db
+      .insertInto('cart_lines')
+      .values(Array.from({ length: 200 }, (_, i) => ({ user_id: me.id, product_id: 4, unit_id: 100 + i, quantity: 1, issue_date: '' })))
+      .execute();
+    await shop.store.db.updateTable('cart_lines').set({ unit_id: 1 }).where('user_id', '=', me.id).where('unit_id', '=', 100).execute();
+    expect((await add(9, 1)).json).toEqual({ status: false, msg: 'Your cart is full.' });
+    const more = await add(4, 2);
+    expect(more.json.msg).toBe('Added to the cart.');
+    expect(more.json.data).toHaveLength(200);
+    expect(more.json.data[0].quentity).toBe(3);
+  });
+
   it('removing answers the rest of the cart', async () => {
     const first = (await add(9, 1)).json.data[0].id;
     await add(4, 1);

@@ -20,10 +20,6 @@ interface LineValues {
 function lineStatements(table: Lines) {
   return {
     byId: prepared((db, v: { id: number }) => db.selectFrom(table).selectAll().where('id', '=', v.id)),
-    same: prepared((db, v: Omit<LineValues, 'quantity'>) =>
-      db.selectFrom(table).selectAll().where('user_id', '=', v.userId).where('product_id', '=', v.productId).where('unit_id', '=', v.unitId),
-    ),
-    count: prepared((db, v: { userId: number }) => db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', v.userId)),
     insert: prepared((db, v: LineValues & { issueDate: string }) =>
       db.insertInto(table).values({ user_id: v.userId, product_id: v.productId, unit_id: v.unitId, quantity: v.quantity, issue_date: v.issueDate }),
     ),
@@ -117,7 +113,8 @@ function saveLine(kind: ListKind): Operation {
         const line = { userId: shopperId, productId: product.id, unitId: body.UnitId };
 
         // Adding what is already listed in the same size adds to that line.
-        const same = body.Id === 0 ? (await lines.same(trx, line)).rows[0] : undefined;
+        const listed = body.Id === 0 ? (await lines.list(trx, line)).rows : [];
+        const same = listed.find((l) => l.product_id === product.id && l.unit_id === body.UnitId);
         const quantity = same && kind.checksLimits ? same.quantity + body.Quentity : body.Quentity;
         if (quantity > MAX_QUANTITY) return refuse(`The quantity can be at most ${MAX_QUANTITY}.`);
         if (kind.checksLimits && outsideLimits(quantity, product.min_order_qty, product.max_order_qty)) {
@@ -127,8 +124,7 @@ function saveLine(kind: ListKind): Operation {
         if (target) {
           await lines.update(trx, { ...line, quantity, id: target.id });
         } else {
-          const [{ count }] = (await lines.count(trx, line)).rows;
-          if (Number(count) >= MAX_LINES) return refuse(kind.messages.full);
+          if (listed.length >= MAX_LINES) return refuse(kind.messages.full);
           await lines.insert(trx, { ...line, quantity, issueDate: new Date().toISOString() });
         }
         return listAnswer(trx, products, kind, shopperId, existing ? kind.messages.changed : kind.messages.added);
