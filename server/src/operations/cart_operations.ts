@@ -113,7 +113,7 @@ function saveLine(kind: ListKind): Operation {
         const line = { userId: shopperId, productId: product.id, unitId: body.UnitId };
 
         // Adding what is already listed in the same size adds to that line.
-        const listed = body.Id === 0 ? (await lines.list(trx, line)).rows : [];
+        const listed = body.Id === 0 ? (await lines.list(trx, { userId: shopperId })).rows : [];
         const same = listed.find((l) => l.product_id === product.id && l.unit_id === body.UnitId);
         const quantity = same && kind.checksLimits ? same.quantity + body.Quentity : body.Quentity;
         if (quantity > MAX_QUANTITY) return refuse(`The quantity can be at most ${MAX_QUANTITY}.`);
