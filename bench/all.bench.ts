@@ -32,7 +32,14 @@ function row(f: Figure): string {
 async function main() {
   const figures: Figure[] = [];
   const read = benchReadHome();
-  figures.push({ figure: 'reading a 1,000-product home answer into records (median)', value: read.records, unit: 'ms', baseline: read.baseline, goal: 'ratio ≤ 3 (JSON.parse)', met: read.records / read.baseline <= 3 });
+  figures.push({
+    figure: 'reading a 1,000-product home answer into records (median)',
+    value: read.records,
+    unit: 'ms',
+    baseline: read.baseline,
+    goal: 'ratio ≤ 3 (JSON.parse)',
+    met: read.records / read.baseline <= 3,
+  });
   const { figures: browserFigures, journey } = await benchBrowser();
   figures.push(...browserFigures);
   figures.push(...(await lighthouseOnTheShop()));
@@ -41,7 +48,7 @@ async function main() {
   console.log('| figure | value | baseline | ratio | goal | |');
   console.log('|---|---|---|---|---|---|');
   for (const f of figures) console.log(row(f));
-  console.log('\nRequests of the journey by operation (sent / required by the screens\' rules):');
+  console.log("\nRequests of the journey by operation (sent / required by the screens' rules):");
   for (const name of new Set([...Object.keys(journey.required), ...Object.keys(journey.sent)])) {
     console.log(`  ${name}: ${journey.sent[name] ?? 0} / ${journey.required[name] ?? 0}`);
   }

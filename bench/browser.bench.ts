@@ -24,7 +24,13 @@ function initialJs(dist: string): number {
 async function blankPageJs(): Promise<number> {
   const out = mkdtempSync(join(tmpdir(), 'lumo-blank-'));
   try {
-    await build({ root: join(import.meta.dirname, 'blank'), configFile: false, logLevel: 'silent', plugins: [react()], build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+    await build({
+      root: join(import.meta.dirname, 'blank'),
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [react()],
+      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+    });
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
     return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(out, file))).length, 0);
@@ -38,7 +44,15 @@ export function chromiumPath(): string {
 }
 
 async function api(url: string, name: string, body: unknown, token?: string) {
-  const response = await fetch(`${url}/ecommerce/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}) }, body: JSON.stringify(body) });
+  const response = await fetch(`${url}/ecommerce/${name}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: AUTH,
+      ...(token ? { 'X-Session-Token': token } : {}),
+    },
+    body: JSON.stringify(body),
+  });
   return response.json();
 }
 
@@ -69,7 +83,9 @@ async function heapMiB(page: Page): Promise<number> {
 /** Milliseconds from a typed letter to the next painted frame on the search page. */
 async function keystroke(page: Page, letter: string): Promise<number> {
   return page.evaluate(async (letter) => {
-    const input = document.querySelector<HTMLInputElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .search-query')!;
+    const input = document.querySelector<HTMLInputElement>(
+      'ion-router-outlet > .ion-page:not(.ion-page-hidden) .search-query',
+    )!;
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const started = performance.now();
     setter.call(input, input.value + letter);
@@ -83,12 +99,24 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 function bigCatalogue(): unknown {
   const products = (prefix: string, count: number) =>
-    Array.from({ length: count }, (_, i) => ({ itemNo: `${prefix}-${i}`, nameAr: `منتج ${prefix} ${i} Fresh`, nameEn: `Product ${i}`, image: `/images/demo/product-${i % 60}.svg`, price: `${1 + (i % 9)}.250`, units: [{ unitId: 1, name: 'كيلو' }] }));
+    Array.from({ length: count }, (_, i) => ({
+      itemNo: `${prefix}-${i}`,
+      nameAr: `منتج ${prefix} ${i} Fresh`,
+      nameEn: `Product ${i}`,
+      image: `/images/demo/product-${i % 60}.svg`,
+      price: `${1 + (i % 9)}.250`,
+      units: [{ unitId: 1, name: 'كيلو' }],
+    }));
   return {
     categories: [
       { nameAr: 'صغير', nameEn: 'Small', image: '/images/demo/category-1.svg', products: products('S', 11) },
       { nameAr: 'ألفان', nameEn: 'Two thousand', image: '/images/demo/category-2.svg', products: products('K', 2000) },
-      { nameAr: 'عشرة آلاف', nameEn: 'Ten thousand', image: '/images/demo/category-3.svg', products: products('M', 10000) },
+      {
+        nameAr: 'عشرة آلاف',
+        nameEn: 'Ten thousand',
+        image: '/images/demo/category-3.svg',
+        products: products('M', 10000),
+      },
     ],
   };
 }
@@ -107,8 +135,13 @@ async function journey(page: Page, url: string, shopper: { id: number; token: st
     const m = /\/ecommerce\/(\w+)$/.exec(new URL(r.url()).pathname);
     if (m) sent.push(m[1]);
   });
-  const keys: Record<string, string> = { 'CapacitorStorage.currLang': 'english', 'CapacitorStorage.enLang': 'en_US', 'capacitor-storage_sessionToken': shopper.token };
-  for (const [k, v] of Object.entries(shopper.user)) if (v !== null && k !== 'password') keys[`CapacitorStorage.${k}`] = String(v);
+  const keys: Record<string, string> = {
+    'CapacitorStorage.currLang': 'english',
+    'CapacitorStorage.enLang': 'en_US',
+    'capacitor-storage_sessionToken': shopper.token,
+  };
+  for (const [k, v] of Object.entries(shopper.user))
+    if (v !== null && k !== 'password') keys[`CapacitorStorage.${k}`] = String(v);
   await open(page, url, keys);
   const settle = () => page.waitForTimeout(400);
   const v = () => visible(page);
@@ -153,18 +186,48 @@ async function journey(page: Page, url: string, shopper: { id: number; token: st
   // PlaceOrder; history: its bar, GetCart, GetAllMyOrders, GetProductById per line ×2;
   // back home: main page entry (the cart's lines were dropped), home entry, bar, the home page's reloads: GetCart ×4, GetWishlist;
   // wish list: its bar and its list, GetCart, GetWishlist.
-  const required = { GetCart: 4 + 2 + 1 + 1 + 2 + 1 + 4 + 1, GetWishlist: 1 + 1 + 1, GetHomePage: 1, GetAllSetting: 1, AddToCart: 1, GetAllShippingAddressByUserId: 2, PlaceOrder: 1, GetAllMyOrders: 1, GetProductById: 2 };
+  const required = {
+    GetCart: 4 + 2 + 1 + 1 + 2 + 1 + 4 + 1,
+    GetWishlist: 1 + 1 + 1,
+    GetHomePage: 1,
+    GetAllSetting: 1,
+    AddToCart: 1,
+    GetAllShippingAddressByUserId: 2,
+    PlaceOrder: 1,
+    GetAllMyOrders: 1,
+    GetProductById: 2,
+  };
   return { sent: count(sent), required };
 }
 
-export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { sent: Record<string, number>; required: Record<string, number> } }> {
+export async function benchBrowser(): Promise<{
+  figures: Figure[];
+  journey: { sent: Record<string, number>; required: Record<string, number> };
+}> {
   const figures: Figure[] = [];
   const ours = initialJs(join(root, 'app/dist'));
   const blank = await blankPageJs();
-  figures.push({ figure: 'initial JavaScript of the web client, gzip', value: ours / 1000, unit: 'KB', baseline: blank / 1000, goal: '≤ 300 KB', met: ours <= 300_000 });
+  figures.push({
+    figure: 'initial JavaScript of the web client, gzip',
+    value: ours / 1000,
+    unit: 'KB',
+    baseline: blank / 1000,
+    goal: '≤ 300 KB',
+    met: ours <= 300_000,
+  });
 
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-ui-'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   let journeyResult = { sent: {}, required: {} } as { sent: Record<string, number>; required: Record<string, number> };
   const shop = await startService(join(dir, 'shop.sqlite'));
   try {
@@ -179,22 +242,64 @@ export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { se
       times.push(await open(page, shop.url));
       if (i === 4) {
         const homeHeap = await heapMiB(page);
-        figures.push({ figure: 'end of splash to home sections drawn, demo catalogue (median of 5)', value: median(times), unit: 'ms' });
+        figures.push({
+          figure: 'end of splash to home sections drawn, demo catalogue (median of 5)',
+          value: median(times),
+          unit: 'ms',
+        });
         figures.push({ figure: 'JavaScript heap on the home page', value: homeHeap, unit: 'MiB' });
       }
       await page.context().close();
     }
 
     const userName = `bench${Date.now() % 100000}`;
-    const registered = await api(shop.url, 'Register', { FirstName: 'B', FamilyName: 'M', UserName: userName, Email: `${userName}@x.jo`, MobileNo: '0790000000', Password: 'pass1234', GenderId: 1, BirthOfDate: '1990-01-01' });
-    await api(shop.url, 'AddShippingAddress', { UserId: registered.data.id, City: 'c', Region: 'r', StreetName: 'Bench street', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, registered.token);
+    const registered = await api(shop.url, 'Register', {
+      FirstName: 'B',
+      FamilyName: 'M',
+      UserName: userName,
+      Email: `${userName}@x.jo`,
+      MobileNo: '0790000000',
+      Password: 'pass1234',
+      GenderId: 1,
+      BirthOfDate: '1990-01-01',
+    });
+    await api(
+      shop.url,
+      'AddShippingAddress',
+      {
+        UserId: registered.data.id,
+        City: 'c',
+        Region: 'r',
+        StreetName: 'Bench street',
+        BuildingNo: 'b',
+        FloorNo: 'f',
+        FlatNo: 'l',
+        MobileNo: 'm',
+        MapLocation: '0.0 , 0.0',
+      },
+      registered.token,
+    );
     const jp = await fresh();
-    journeyResult = await journey(jp, shop.url, { id: registered.data.id, token: registered.token, user: registered.data });
+    journeyResult = await journey(jp, shop.url, {
+      id: registered.data.id,
+      token: registered.token,
+      user: registered.data,
+    });
     await jp.context().close();
-    const extra = Object.entries(journeyResult.sent).reduce((n, [name, c]) => n + Math.max(0, c - (journeyResult.required[name] ?? 0)), 0);
+    const extra = Object.entries(journeyResult.sent).reduce(
+      (n, [name, c]) => n + Math.max(0, c - (journeyResult.required[name] ?? 0)),
+      0,
+    );
     const total = Object.values(journeyResult.sent).reduce((a, b) => a + b, 0);
     const least = Object.values(journeyResult.required).reduce((a, b) => a + b, 0);
-    figures.push({ figure: 'requests of the signed-in journey (home … wish list)', value: total, unit: 'requests', baseline: least, goal: 'no request beyond the rules', met: extra === 0 });
+    figures.push({
+      figure: 'requests of the signed-in journey (home … wish list)',
+      value: total,
+      unit: 'requests',
+      baseline: least,
+      goal: 'no request beyond the rules',
+      met: extra === 0,
+    });
 
     const store = openStore(join(dir, 'shop.sqlite'));
     await importCatalogue(store.db, validateCatalogue(bigCatalogue()));
@@ -211,12 +316,19 @@ export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { se
     const big = await openCategory(page, 1);
     figures.push({ figure: 'first render of a 2,000-product grid', value: big, unit: 'ms', baseline: small });
     for (let i = 0; i < 10; i++) {
-      await visible(page).locator('.tile-open').nth(i % 6).click();
+      await visible(page)
+        .locator('.tile-open')
+        .nth(i % 6)
+        .click();
       await visible(page).getByTestId('qty').waitFor();
       await page.goBack();
       await visible(page).locator('.grid-tile').first().waitFor();
     }
-    figures.push({ figure: 'JavaScript heap after the 2,000-product grid and ten details screens', value: await heapMiB(page), unit: 'MiB' });
+    figures.push({
+      figure: 'JavaScript heap after the 2,000-product grid and ten details screens',
+      value: await heapMiB(page),
+      unit: 'MiB',
+    });
     await page.goBack();
     await page.waitForTimeout(500);
     const searchOn = async (index: number) => {
@@ -232,7 +344,14 @@ export async function benchBrowser(): Promise<{ figures: Figure[]; journey: { se
     };
     const smallStroke = await searchOn(0);
     const bigStroke = await searchOn(2);
-    figures.push({ figure: 'one search keystroke over 10,000 products (to the next frame)', value: bigStroke, unit: 'ms', baseline: smallStroke, goal: '< 16 ms', met: bigStroke < 16 });
+    figures.push({
+      figure: 'one search keystroke over 10,000 products (to the next frame)',
+      value: bigStroke,
+      unit: 'ms',
+      baseline: smallStroke,
+      goal: '< 16 ms',
+      met: bigStroke < 16,
+    });
     await page.context().close();
   } finally {
     await shop.stop();

@@ -15,7 +15,9 @@ async function openDrawer(page: Page) {
 
 const input = (page: Page, testId: string) => current(page).getByTestId(testId).locator('input');
 
-test('register a new shopper, then sign in with it; remembered after a reload; signed out for good after sign-out', async ({ page }) => {
+test('register a new shopper, then sign in with it; remembered after a reload; signed out for good after sign-out', async ({
+  page,
+}) => {
   const userName = `new${Date.now() % 1000000}`;
   await openApp(page, { language: 'english' });
   await current(page).getByRole('button', { name: 'My Orders' }).click();
@@ -37,7 +39,9 @@ test('register a new shopper, then sign in with it; remembered after a reload; s
   const picker = page.locator('ion-modal.date-modal ion-datetime');
   await expect(picker).toBeVisible();
   const today = new Date();
-  await picker.locator(`.calendar-day[data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"][data-day="1"]`).click();
+  await picker
+    .locator(`.calendar-day[data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"][data-day="1"]`)
+    .click();
   await picker.getByRole('button', { name: /done/i }).click();
   const first = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`;
   await expect(current(page).getByTestId('birth-date')).toHaveText(first);
@@ -65,7 +69,13 @@ test('register a new shopper, then sign in with it; remembered after a reload; s
   await reloadApp(page);
   // Only the language was kept: a user record without an id, which the guards treat as signed out.
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')).sort())).toEqual(['CapacitorStorage.currLang', 'CapacitorStorage.enLang']);
+  expect(
+    await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('CapacitorStorage.'))
+        .sort(),
+    ),
+  ).toEqual(['CapacitorStorage.currLang', 'CapacitorStorage.enLang']);
   await openDrawer(page);
   await expect(current(page).getByTestId('drawer-user')).toHaveText('');
   await page.goBack();
@@ -92,10 +102,27 @@ test('sign-out revokes the session at the store service', async ({ page }) => {
   await openDrawer(page);
   await current(page).getByText('Log Out').click();
   await onlyPage(page, '/home');
-  await expect.poll(async () => (await fetch(`${process.env.SHOP_URL}/ecommerce/GetCart`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`, 'X-Session-Token': shopper.token }, body: JSON.stringify({ userId: shopper.id }) })).status).toBe(401);
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(`${process.env.SHOP_URL}/ecommerce/GetCart`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`,
+              'X-Session-Token': shopper.token,
+            },
+            body: JSON.stringify({ userId: shopper.id }),
+          })
+        ).status,
+    )
+    .toBe(401);
 });
 
-test('the drawer: entries by the user record, the header, and the language switch through the splash', async ({ page }) => {
+test('the drawer: entries by the user record, the header, and the language switch through the splash', async ({
+  page,
+}) => {
   await openApp(page);
   await openDrawer(page);
   const labels = () => current(page).locator('.drawer-item ion-label').allTextContents();
@@ -106,7 +133,12 @@ test('the drawer: entries by the user record, the header, and the language switc
   await onlyPage(page, '/home');
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(current(page).getByText('CATEGORIES')).toBeVisible();
-  expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.currLang'), localStorage.getItem('CapacitorStorage.enLang')])).toEqual(['english', 'en_US']);
+  expect(
+    await page.evaluate(() => [
+      localStorage.getItem('CapacitorStorage.currLang'),
+      localStorage.getItem('CapacitorStorage.enLang'),
+    ]),
+  ).toEqual(['english', 'en_US']);
   await openDrawer(page);
   expect(await labels()).toEqual(['Home', 'About Us', 'Contact us', 'Change Language', 'Log In']);
   await current(page).getByText('Change Language').click();
@@ -116,7 +148,16 @@ test('the drawer: entries by the user record, the header, and the language switc
   // The next start finds the language keys: a user record without an id.
   await reloadApp(page);
   await openDrawer(page);
-  expect(await labels()).toEqual(['الرئيسية', 'المفضلة', 'السلة', 'طلباتي', 'من نحن', 'اتصل بنا', 'تغيير اللغة', 'تسجيل الخروج']);
+  expect(await labels()).toEqual([
+    'الرئيسية',
+    'المفضلة',
+    'السلة',
+    'طلباتي',
+    'من نحن',
+    'اتصل بنا',
+    'تغيير اللغة',
+    'تسجيل الخروج',
+  ]);
   await expect(current(page).getByTestId('drawer-user')).toHaveText('  ');
 });
 
@@ -126,7 +167,9 @@ for (const language of ['arabic', 'english'] as const) {
     const value = (name: string) => settings.find((s) => s.settingName === name)!.settingValue;
     await openApp(page, { language });
     await openDrawer(page);
-    await current(page).getByText(language === 'arabic' ? 'من نحن' : 'About Us').click();
+    await current(page)
+      .getByText(language === 'arabic' ? 'من نحن' : 'About Us')
+      .click();
     await onlyPage(page, '/about');
     await expect(current(page).locator('ion-title')).toHaveText(language === 'arabic' ? 'من نحن' : 'ABOUT US');
     await expect(current(page).getByTestId('about-text')).toHaveText(value('tq.aboutusbodyAr'));
@@ -141,7 +184,9 @@ for (const language of ['arabic', 'english'] as const) {
   });
 }
 
-test('contact us: a required field refused, then sent with the service answer, back to the main page', async ({ page }) => {
+test('contact us: a required field refused, then sent with the service answer, back to the main page', async ({
+  page,
+}) => {
   await openApp(page, { language: 'english' });
   await openDrawer(page);
   await current(page).getByText('Contact us').click();

@@ -1,4 +1,16 @@
-import { api, current, expect, expectSnack, expectToast, newShopper, onlyPage, openApp, test, type Language, type Shopper } from './fixtures';
+import {
+  api,
+  current,
+  expect,
+  expectSnack,
+  expectToast,
+  newShopper,
+  onlyPage,
+  openApp,
+  test,
+  type Language,
+  type Shopper,
+} from './fixtures';
 import type { Page } from '@playwright/test';
 
 async function product(id: number) {
@@ -8,7 +20,11 @@ async function product(id: number) {
 async function fill(shopper: Shopper, lines: [number, number][]) {
   for (const [productId, quantity] of lines) {
     const p = await product(productId);
-    await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: quantity, UnitId: p.itemUnits[0].unitId }, shopper.token);
+    await api(
+      'AddToCart',
+      { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: quantity, UnitId: p.itemUnits[0].unitId },
+      shopper.token,
+    );
   }
 }
 
@@ -20,7 +36,9 @@ async function openCart(page: Page) {
 for (const language of ['arabic', 'english'] as Language[]) {
   const t = (ar: string, en: string) => (language === 'arabic' ? ar : en);
 
-  test(`${language}: cart rows and total, the minimum refused then met, a new address, the order and its history`, async ({ page }) => {
+  test(`${language}: cart rows and total, the minimum refused then met, a new address, the order and its history`, async ({
+    page,
+  }) => {
     const shopper = await newShopper();
     const apple = await product(1);
     await fill(shopper, [[1, 1]]);
@@ -31,10 +49,16 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await expect(rows.first()).toContainText(`المادة : ${apple.itemNameA}`);
     await expect(rows.first()).toContainText('الكمية : 1');
     await expect(rows.first()).toContainText(`السعر : ${apple.currentPrice.toFixed(3)}\tJOD`);
-    await expect(current(page).getByTestId('cart-total')).toHaveText(t(`${apple.currentPrice.toFixed(3)}\tJOD : الاجمالي `, `Total : ${apple.currentPrice.toFixed(3)}\tJOD`));
-    await expect(current(page).locator('.notice-strip')).toHaveText(t('اضغط على صورة المنتج , لرؤية تفاصيل المنتج!', 'To amend the numbers , please click on the product image!'));
+    await expect(current(page).getByTestId('cart-total')).toHaveText(
+      t(`${apple.currentPrice.toFixed(3)}\tJOD : الاجمالي `, `Total : ${apple.currentPrice.toFixed(3)}\tJOD`),
+    );
+    await expect(current(page).locator('.notice-strip')).toHaveText(
+      t('اضغط على صورة المنتج , لرؤية تفاصيل المنتج!', 'To amend the numbers , please click on the product image!'),
+    );
 
-    await current(page).getByRole('button', { name: t('تأكيد الطلب', 'Place Order') }).click();
+    await current(page)
+      .getByRole('button', { name: t('تأكيد الطلب', 'Place Order') })
+      .click();
     await expectSnack(page, 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0');
     await expect(page).toHaveURL(/\/cart$/);
 
@@ -43,14 +67,20 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await onlyPage(page, '/home');
     await openCart(page);
     await expect(current(page).locator('.line-row')).toHaveCount(2);
-    await current(page).getByRole('button', { name: t('تأكيد الطلب', 'Place Order') }).click();
+    await current(page)
+      .getByRole('button', { name: t('تأكيد الطلب', 'Place Order') })
+      .click();
     await onlyPage(page, '/confirm');
 
     // No address yet.
     await expect(current(page).locator('.no-address-view')).toBeVisible();
-    await current(page).getByRole('button', { name: t('التأكيد', 'Confirmation') }).click();
+    await current(page)
+      .getByRole('button', { name: t('التأكيد', 'Confirmation') })
+      .click();
     await expectSnack(page, 'يجب عليك إختيار أو إدخال موقعك');
-    await current(page).getByRole('button', { name: t('أضف موقع جديد', 'Add a new address') }).click();
+    await current(page)
+      .getByRole('button', { name: t('أضف موقع جديد', 'Add a new address') })
+      .click();
     await onlyPage(page, '/new-address');
 
     const field = (key: string) => current(page).getByTestId(`address-${key}`).locator('input');
@@ -61,22 +91,40 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await expect(field('buildingNo')).toHaveValue('1234567890');
     await field('floorNo').fill('3');
     await field('flatNo').fill('7');
-    await current(page).getByRole('button', { name: t('حفظ', 'Add address') }).click();
+    await current(page)
+      .getByRole('button', { name: t('حفظ', 'Add address') })
+      .click();
     await expectSnack(page, t('يجب ادخال جميع المعلومات', 'Please fill all fields'));
     await field('mobileNo').fill('0790000000');
-    await current(page).getByRole('button', { name: t('حفظ', 'Add address') }).click();
+    await current(page)
+      .getByRole('button', { name: t('حفظ', 'Add address') })
+      .click();
     await expect(page.locator('ion-alert')).toContainText(t('تم الحفظ بنجاح', 'Address been saved'));
-    await page.locator('ion-alert button').filter({ hasText: t('موافق', 'Ok') }).click();
+    await page
+      .locator('ion-alert button')
+      .filter({ hasText: t('موافق', 'Ok') })
+      .click();
     await onlyPage(page, '/confirm');
     const saved = await api('GetAllShippingAddressByUserId', { userId: shopper.id }, shopper.token);
-    expect(saved.data[0]).toMatchObject({ buildingNo: '1234567890', mapLocation: '0.0 , 0.0', streetName: `Street ${language}` });
+    expect(saved.data[0]).toMatchObject({
+      buildingNo: '1234567890',
+      mapLocation: '0.0 , 0.0',
+      streetName: `Street ${language}`,
+    });
 
     await expect(current(page).locator('.address-view')).toBeVisible();
     await current(page).locator('ion-select').click();
-    await page.locator('ion-action-sheet button').filter({ hasText: `Street ${language}` }).click();
-    await current(page).getByRole('button', { name: t('التأكيد', 'Confirmation') }).click();
+    await page
+      .locator('ion-action-sheet button')
+      .filter({ hasText: `Street ${language}` })
+      .click();
+    await current(page)
+      .getByRole('button', { name: t('التأكيد', 'Confirmation') })
+      .click();
     await expectSnack(page, t('يرجى الانتظار...', 'Please wait...'));
-    await expect.poll(async () => (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data.length).toBe(1);
+    await expect
+      .poll(async () => (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data.length)
+      .toBe(1);
     await page.clock.fastForward(3100);
     const sheet = page.locator('ion-modal.order-placed-sheet');
     await expect(sheet).toContainText(t('تم تأكيد الطلب', 'Order Placed!'));
@@ -109,7 +157,21 @@ test('a quantity outside the limits is refused before anything is sent', async (
 test('the service unreachable during confirmation: lines kept, the toast, no sheet', async ({ page }) => {
   const shopper = await newShopper();
   await fill(shopper, [[9, 6]]);
-  const address = await api('AddShippingAddress', { UserId: shopper.id, City: 'c', Region: 'r', StreetName: 'Down street', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, shopper.token);
+  const address = await api(
+    'AddShippingAddress',
+    {
+      UserId: shopper.id,
+      City: 'c',
+      Region: 'r',
+      StreetName: 'Down street',
+      BuildingNo: 'b',
+      FloorNo: 'f',
+      FlatNo: 'l',
+      MobileNo: 'm',
+      MapLocation: '0.0 , 0.0',
+    },
+    shopper.token,
+  );
   expect(address.status).toBe(true);
   await openApp(page, { shopper, language: 'english' });
   await openCart(page);
@@ -126,7 +188,9 @@ test('the service unreachable during confirmation: lines kept, the toast, no she
   expect((await api('GetCart', { userId: shopper.id }, shopper.token)).data).toHaveLength(1);
   await page.unroute('**/ecommerce/PlaceOrder');
   await current(page).getByRole('button', { name: 'Confirmation' }).click();
-  await expect.poll(async () => (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data.length).toBe(1);
+  await expect
+    .poll(async () => (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data.length)
+    .toBe(1);
 });
 
 test('the wish list: add from details, open, remove, with their messages', async ({ page }) => {

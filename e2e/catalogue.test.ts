@@ -48,7 +48,9 @@ test.describe('splash and main page', () => {
 });
 
 test.describe('product list and search', () => {
-  test('a category opens its grid; a query in Latin capitals finds small letters; no match says so', async ({ page }) => {
+  test('a category opens its grid; a query in Latin capitals finds small letters; no match says so', async ({
+    page,
+  }) => {
     await openApp(page, { language: 'english' });
     await current(page).locator('.category-entry').first().click();
     await onlyPage(page, '/products');
@@ -98,7 +100,9 @@ test.describe('product list and search', () => {
 });
 
 test.describe('product details', () => {
-  test('stepper and prices with three decimals; add, then update with the cart quantity plus one; the heart', async ({ page }) => {
+  test('stepper and prices with three decimals; add, then update with the cart quantity plus one; the heart', async ({
+    page,
+  }) => {
     const shopper = await newShopper();
     const product = (await api('GetProductById', { id: 9 })).data;
     await openApp(page, { shopper, language: 'english' });
@@ -122,22 +126,33 @@ test.describe('product details', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await current(page).getByRole('button', { name: 'Add to cart' }).click();
     await expectSnack(page, 'The cart has been updated.');
-    await expect.poll(async () => (await api('GetCart', { userId: shopper.id }, shopper.token)).data[0].quentity).toBe(5);
+    await expect
+      .poll(async () => (await api('GetCart', { userId: shopper.id }, shopper.token)).data[0].quentity)
+      .toBe(5);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(current(page).getByTestId('heart-outline')).toBeVisible();
     await current(page).getByRole('button', { name: 'Favourite' }).click();
     await expectSnack(page, 'Added to the wish list.');
-    await expect.poll(async () => (await api('GetWishlist', { userId: shopper.id }, shopper.token)).data.length).toBe(1);
+    await expect
+      .poll(async () => (await api('GetWishlist', { userId: shopper.id }, shopper.token)).data.length)
+      .toBe(1);
   });
 
   test('a product with three pictures shows three pages; arrows mirror in Arabic', async ({ page }) => {
     await openApp(page, { language: 'arabic' });
     const home = await api('GetHomePage', {});
-    const withPictures = home.data.categories[0].products.find((p: { productImages: unknown[] }) => p.productImages.length === 3);
+    const withPictures = home.data.categories[0].products.find(
+      (p: { productImages: unknown[] }) => p.productImages.length === 3,
+    );
     await current(page).locator('.category-entry').first().click();
     await current(page).locator('.tile-open').filter({ hasText: withPictures.itemNameA }).click();
     await onlyPage(page, '/product');
-    const pages = () => current(page).locator('.detail-carousel .swiper-slide').evaluateAll((slides) => new Set(slides.map((s, i) => s.getAttribute('data-swiper-slide-index') ?? String(i))).size);
+    const pages = () =>
+      current(page)
+        .locator('.detail-carousel .swiper-slide')
+        .evaluateAll(
+          (slides) => new Set(slides.map((s, i) => s.getAttribute('data-swiper-slide-index') ?? String(i))).size,
+        );
     await expect.poll(pages).toBe(3);
     const right = await current(page).locator('.carousel-arrow.right-edge').boundingBox();
     const left = await current(page).locator('.carousel-arrow.left-edge').boundingBox();
@@ -155,7 +170,9 @@ test('the journey home → category → product sends only what each screen asks
   await page.waitForTimeout(300);
   const start = [...sent].sort();
   // Cart: the main page's entry, the home screen's entry, the bar's build and the home page's reload.
-  expect(start).toEqual(['GetAllSetting', 'GetCart', 'GetCart', 'GetCart', 'GetCart', 'GetHomePage', 'GetWishlist'].sort());
+  expect(start).toEqual(
+    ['GetAllSetting', 'GetCart', 'GetCart', 'GetCart', 'GetCart', 'GetHomePage', 'GetWishlist'].sort(),
+  );
   sent.length = 0;
   await current(page).locator('.category-entry').first().click();
   await onlyPage(page, '/products');

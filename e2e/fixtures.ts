@@ -7,7 +7,11 @@ const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 export async function api(name: string, body: unknown, token?: string): Promise<any> {
   const response = await fetch(`${SHOP_URL()}/ecommerce/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: AUTH,
+      ...(token ? { 'X-Session-Token': token } : {}),
+    },
     body: JSON.stringify(body),
   });
   return response.json();
@@ -27,7 +31,16 @@ export async function newShopper(): Promise<Shopper> {
   const userName = `e2e${process.pid % 10000}${Date.now() % 100000}${counter++}`.slice(0, 15);
   const password = 'pass1234';
   const email = `${userName}@example.jo`;
-  const answer = await api('Register', { FirstName: 'Test', FamilyName: 'Shopper', UserName: userName, Email: email, MobileNo: '0791234567', Password: password, GenderId: 1, BirthOfDate: '1990-02-03' });
+  const answer = await api('Register', {
+    FirstName: 'Test',
+    FamilyName: 'Shopper',
+    UserName: userName,
+    Email: email,
+    MobileNo: '0791234567',
+    Password: password,
+    GenderId: 1,
+    BirthOfDate: '1990-02-03',
+  });
   if (!answer.status) throw new Error(JSON.stringify(answer));
   return { id: answer.data.id, userName, password, email, token: answer.token, user: answer.data };
 }
@@ -41,7 +54,10 @@ export type Language = 'arabic' | 'english';
 export async function openApp(page: Page, options: { language?: Language; shopper?: Shopper; path?: string } = {}) {
   const language = options.language ?? 'arabic';
   // A first start in Arabic has an empty device store; anything else remembers the language.
-  const keys: Record<string, string> = language === 'arabic' && !options.shopper ? {} : { currLang: language, enLang: language === 'arabic' ? 'ar' : 'en_US' };
+  const keys: Record<string, string> =
+    language === 'arabic' && !options.shopper
+      ? {}
+      : { currLang: language, enLang: language === 'arabic' ? 'ar' : 'en_US' };
   if (options.shopper) {
     for (const [key, value] of Object.entries(options.shopper.user)) {
       if (value !== null && key !== 'password') keys[key] = String(value);
@@ -93,7 +109,13 @@ export { expect };
 export const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
 const shownTexts = (page: Page, kind: string) =>
-  page.evaluate((kind) => [...document.querySelectorAll(`ion-toast.${kind}`)].map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? ''), kind);
+  page.evaluate(
+    (kind) =>
+      [...document.querySelectorAll(`ion-toast.${kind}`)].map(
+        (t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
+      ),
+    kind,
+  );
 
 /** A snack bar message with exactly this text shows (for its 600 ms). */
 export async function expectSnack(page: Page, text: string) {

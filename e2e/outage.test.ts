@@ -4,24 +4,41 @@ import { join } from 'node:path';
 import { startService } from './service_process';
 import { current, expect, expectToast, onlyPage, test } from './fixtures';
 
-test('the service stopped in the middle of a journey: the toast and the error texts, never a blank screen; then it goes on', async ({ page }) => {
+test('the service stopped in the middle of a journey: the toast and the error texts, never a blank screen; then it goes on', async ({
+  page,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'lumo-outage-'));
   let shop = await startService(join(dir, 'shop.sqlite'));
   try {
     const auth = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-    const registered = await (await fetch(`${shop.url}/ecommerce/Register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: auth },
-      body: JSON.stringify({ FirstName: 'O', FamilyName: 'U', UserName: 'outage1', Email: 'outage1@x.jo', MobileNo: '0790000000', Password: 'pass1234', GenderId: 1, BirthOfDate: '1990-01-01' }),
-    })).json();
-    await page.addInitScript(({ user, token }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of Object.entries(user)) if (value !== null && key !== 'password') localStorage.setItem(`CapacitorStorage.${key}`, String(value));
-      localStorage.setItem('CapacitorStorage.currLang', 'english');
-      localStorage.setItem('CapacitorStorage.enLang', 'en_US');
-      localStorage.setItem('capacitor-storage_sessionToken', token);
-    }, { user: registered.data, token: registered.token });
+    const registered = await (
+      await fetch(`${shop.url}/ecommerce/Register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: auth },
+        body: JSON.stringify({
+          FirstName: 'O',
+          FamilyName: 'U',
+          UserName: 'outage1',
+          Email: 'outage1@x.jo',
+          MobileNo: '0790000000',
+          Password: 'pass1234',
+          GenderId: 1,
+          BirthOfDate: '1990-01-01',
+        }),
+      })
+    ).json();
+    await page.addInitScript(
+      ({ user, token }) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        for (const [key, value] of Object.entries(user))
+          if (value !== null && key !== 'password') localStorage.setItem(`CapacitorStorage.${key}`, String(value));
+        localStorage.setItem('CapacitorStorage.currLang', 'english');
+        localStorage.setItem('CapacitorStorage.enLang', 'en_US');
+        localStorage.setItem('capacitor-storage_sessionToken', token);
+      },
+      { user: registered.data, token: registered.token },
+    );
     await page.clock.install();
     await page.goto(shop.url);
     await page.clock.fastForward(8100);
@@ -35,7 +52,9 @@ test('the service stopped in the middle of a journey: the toast and the error te
     await current(page).locator('.category-entry').first().click();
     await onlyPage(page, '/products');
     await expectToast(page, 'No Internet connection');
-    await expect(current(page).locator('.bar-error')).toHaveText('Error: Error During Communication: No Internet connection');
+    await expect(current(page).locator('.bar-error')).toHaveText(
+      'Error: Error During Communication: No Internet connection',
+    );
     await expect(current(page).locator('.grid-tile').first()).toBeVisible();
     await current(page).locator('.bar-logo').click();
     await onlyPage(page, '/home');

@@ -7,7 +7,8 @@ import { freePort } from '../server/test/free_port';
 function serverFolder(): string {
   for (let dir = process.cwd(); ; dir = dirname(dir)) {
     if (existsSync(join(dir, 'server', 'src', 'main.ts'))) return join(dir, 'server');
-    if (dir === dirname(dir)) throw new Error('Run this inside the project: no server/src/main.ts above the working folder.');
+    if (dir === dirname(dir))
+      throw new Error('Run this inside the project: no server/src/main.ts above the working folder.');
   }
 }
 
@@ -29,7 +30,12 @@ export interface ProgramOptions {
 }
 
 /** Starts a script of the service package and waits until `ready` says it answers. */
-export async function startProgram(script: string, env: Record<string, string>, ready: (url: string) => Promise<boolean>, options: ProgramOptions = {}): Promise<Program> {
+export async function startProgram(
+  script: string,
+  env: Record<string, string>,
+  ready: (url: string) => Promise<boolean>,
+  options: ProgramOptions = {},
+): Promise<Program> {
   const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script], {
     cwd: serverFolder(),
@@ -41,7 +47,8 @@ export async function startProgram(script: string, env: Record<string, string>, 
   child.stderr.on('data', (c: Buffer) => output.push(c));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; !(await ready(url).catch(() => false)); i++) {
-    if (child.exitCode !== null || i === 300) throw new Error(`${script} did not start: ${Buffer.concat(output).toString()}`);
+    if (child.exitCode !== null || i === 300)
+      throw new Error(`${script} did not start: ${Buffer.concat(output).toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   if (!options.logFile) output.length = 0;
@@ -63,10 +70,20 @@ export async function startProgram(script: string, env: Record<string, string>, 
   };
 }
 
-const answers = async (url: string) => (await fetch(`${url}/ecommerce/GetAllSetting`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH }, body: '{}' })).ok;
+const answers = async (url: string) =>
+  (
+    await fetch(`${url}/ecommerce/GetAllSetting`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: AUTH },
+      body: '{}',
+    })
+  ).ok;
 
 /** The store service, with the demo data, on the given database; it serves the built client when there is one. */
-export function startService(databaseUrl: string, options: ProgramOptions & { logLevel?: string; webRoot?: string } = {}): Promise<Program> {
+export function startService(
+  databaseUrl: string,
+  options: ProgramOptions & { logLevel?: string; webRoot?: string } = {},
+): Promise<Program> {
   const env: Record<string, string> = { DATABASE_URL: databaseUrl, LOG_LEVEL: options.logLevel ?? 'warn' };
   if (options.webRoot) env.WEB_ROOT = options.webRoot;
   if (options.port) env.PUBLIC_URL = `http://127.0.0.1:${options.port}`;

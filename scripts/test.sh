@@ -5,6 +5,8 @@ source "$(dirname "$0")/setup.sh"
 
 need_debian_packages postgresql chromium fonts-noto-core
 
+echo "== format"
+npm run format:check --silent
 echo "== type checks"
 npm run typecheck
 echo "== client tests"

@@ -23,14 +23,31 @@ export function homeAnswer(products: number): string {
       { productId: id, unitId: 1, uniteName: 'كيلو', id: id * 10 + 1 },
       { productId: id, unitId: 2, uniteName: 'نصف كيلو', id: id * 10 + 2 },
     ],
-    productImages: [{ jsonProductId: id, imageAr: `http://127.0.0.1:8080/images/products/${id}-1.webp`, imageOt: `http://127.0.0.1:8080/images/products/${id}-1.webp`, id }],
+    productImages: [
+      {
+        jsonProductId: id,
+        imageAr: `http://127.0.0.1:8080/images/products/${id}-1.webp`,
+        imageOt: `http://127.0.0.1:8080/images/products/${id}-1.webp`,
+        id,
+      },
+    ],
   });
   const ids = Array.from({ length: products }, (_, i) => i + 1);
   const categories = Array.from({ length: 10 }, (_, c) => ({
-    categoryNameA: `تصنيف ${c}`, categoryNameO: `Category ${c}`, active: 1, displayOrder: c, imagePathAr: 'x', imagePathOt: 'x',
-    products: ids.filter((id) => id % 10 === c).map(product), id: c,
+    categoryNameA: `تصنيف ${c}`,
+    categoryNameO: `Category ${c}`,
+    active: 1,
+    displayOrder: c,
+    imagePathAr: 'x',
+    imagePathOt: 'x',
+    products: ids.filter((id) => id % 10 === c).map(product),
+    id: c,
   }));
-  const body = { status: true, msg: 'ok', data: { categories, sliders: [], latestProducts: ids.slice(0, 10).map(product) } };
+  const body = {
+    status: true,
+    msg: 'ok',
+    data: { categories, sliders: [], latestProducts: ids.slice(0, 10).map(product) },
+  };
   // Prices are reals: make sure every one is written with a fraction.
   return JSON.stringify(body).replace(/"(currentPrice|oldPrice)":(\d+)(?=[,}])/g, '"$1":$2.0');
 }

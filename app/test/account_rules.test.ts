@@ -15,7 +15,17 @@ beforeEach(() => {
 });
 const messages = () => notices.getState().shown.map((n) => n.message);
 
-const form: SignUpForm = { firstName: 'Sara', lastName: 'K', userName: 'sara', mobile: '0791234567', email: 'sara@example.jo', password: 'abc123', password2: 'abc123', birthOfDate: '2000-01-31', gender: 'female' };
+const form: SignUpForm = {
+  firstName: 'Sara',
+  lastName: 'K',
+  userName: 'sara',
+  mobile: '0791234567',
+  email: 'sara@example.jo',
+  password: 'abc123',
+  password2: 'abc123',
+  birthOfDate: '2000-01-31',
+  gender: 'female',
+};
 
 describe('the sign-up checks, in order', () => {
   it.each([
@@ -24,7 +34,11 @@ describe('the sign-up checks, in order', () => {
     ['no date of birth', { birthOfDate: '' }, 'Please fill the above fields..'],
     ['an e-mail with a leading space', { email: ' sara@example.jo' }, 'Enter Valid Email'],
     ['six letters without a digit', { password: 'abcdef', password2: 'abcdef' }, 'Passwords are not matching'],
-    ['a character other than a letter or digit', { password: 'abc12!', password2: 'abc12!' }, 'Passwords are not matching'],
+    [
+      'a character other than a letter or digit',
+      { password: 'abc12!', password2: 'abc12!' },
+      'Passwords are not matching',
+    ],
     ['two valid passwords that differ', { password2: 'abc124' }, 'Passwords are not matching'],
     ['a second password that fails the pattern: no message', { password2: 'abc' }, undefined],
     ['a mobile of nine characters', { mobile: '079123456' }, 'Mobile Number must be of 10 digit'],
@@ -34,7 +48,12 @@ describe('the sign-up checks, in order', () => {
 
   it('ten characters that are not all digits pass; names are trimmed; male is 1 and female 2', () => {
     expect(signUpProblem({ ...form, mobile: '07-123-456' })).toBeUndefined();
-    expect(newUser({ ...form, firstName: ' Sara ', gender: 'male' })).toMatchObject({ firstName: 'Sara', genderId: 1, password: 'abc123', birthOfDate: '2000-01-31' });
+    expect(newUser({ ...form, firstName: ' Sara ', gender: 'male' })).toMatchObject({
+      firstName: 'Sara',
+      genderId: 1,
+      password: 'abc123',
+      birthOfDate: '2000-01-31',
+    });
     expect(newUser(form).genderId).toBe(2);
   });
 
@@ -50,7 +69,14 @@ describe('the sign-up checks, in order', () => {
 describe('sign-in', () => {
   it('sends exactly what was typed, untrimmed; status true writes the session and loads the cart', async () => {
     double.answerByName({
-      Login: { body: { status: true, msg: 'Signed in.', data: { id: 5, userName: 'sara' }, token: 'tok-5555555555555555555555' } },
+      Login: {
+        body: {
+          status: true,
+          msg: 'Signed in.',
+          data: { id: 5, userName: 'sara' },
+          token: 'tok-5555555555555555555555',
+        },
+      },
       GetCart: { body: { status: true, data: [] } },
     });
     expect(await attemptSignIn(' sara ', 'p@ss')).toBe('signed-in');
@@ -83,12 +109,17 @@ describe('the drawer', () => {
   it('sign-out forgets the shopper and the orders, keeps the language, and revokes the session', async () => {
     await Preferences.set({ key: 'id', value: '5' });
     await Preferences.set({ key: 'currLang', value: 'english' });
-    setHolders({ nUsers: { status: true, data: { id: 5 }, token: 'tok-5555555555555555555555' }, nOrders: { status: true } });
+    setHolders({
+      nUsers: { status: true, data: { id: 5 }, token: 'tok-5555555555555555555555' },
+      nOrders: { status: true },
+    });
     await signOut();
     expect(getHolders()).toMatchObject({ nUsers: {}, nOrders: {} });
     expect((await Preferences.keys()).keys).toEqual(['currLang']);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(double.received.map((r) => [r.name, r.headers['x-session-token']])).toEqual([['Logout', 'tok-5555555555555555555555']]);
+    expect(double.received.map((r) => [r.name, r.headers['x-session-token']])).toEqual([
+      ['Logout', 'tok-5555555555555555555555'],
+    ]);
   });
 });
 
@@ -119,7 +150,13 @@ describe('about and contact', () => {
   it('a name of a space is filled; an empty phone is sent empty; a refusal shows its text', async () => {
     double.answer(() => ({ body: { status: false, data: 'Please write your message.' } }));
     expect(await sendContact(' ', 'e', '', 'm')).toBe('refused');
-    expect(double.received[0].json).toEqual({ FullName: ' ', Email: 'e', Mobile: '', MsgTxt: 'm', DeviceId: 'DevssssiceId' });
+    expect(double.received[0].json).toEqual({
+      FullName: ' ',
+      Email: 'e',
+      Mobile: '',
+      MsgTxt: 'm',
+      DeviceId: 'DevssssiceId',
+    });
     expect(await sendContact('n', 'e', '', '')).toBe('empty');
     double.answer(() => ({ body: { status: true, data: 42 } }));
     expect(await sendContact('n', 'e', '', 'm')).toBe('failed');

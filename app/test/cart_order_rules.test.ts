@@ -15,8 +15,14 @@ beforeEach(() => {
   setHolders({ nUsers: { status: true, data: { id: 3 }, token: 'tok-0000000000000000000000' } });
 });
 
-const line = (price: number, quentity: number, limits: { minOrderQuentity?: number; maxOrderQuentity?: number } = {}) => ({ quentity, product: { itemNameA: 'تفاح', currentPrice: price, ...limits } });
-const settings = (minimum: string | undefined): Settings => ({ data: minimum === undefined ? [] : [{ settingName: 'tq.minorderamount', settingValue: minimum }] });
+const line = (
+  price: number,
+  quentity: number,
+  limits: { minOrderQuentity?: number; maxOrderQuentity?: number } = {},
+) => ({ quentity, product: { itemNameA: 'تفاح', currentPrice: price, ...limits } });
+const settings = (minimum: string | undefined): Settings => ({
+  data: minimum === undefined ? [] : [{ settingName: 'tq.minorderamount', settingValue: minimum }],
+});
 const messages = () => notices.getState().shown.map((n) => n.message);
 
 describe('cart totals and the place-order checks', () => {
@@ -27,12 +33,42 @@ describe('cart totals and the place-order checks', () => {
 
   it.each([
     ['9.9996 rounds to 10.000 and meets 10', [line(9.9996, 1)], '10', { kind: 'confirm' }],
-    ['9.9994 rounds to 9.999 and misses 10', [line(9.9994, 1)], '10', { kind: 'message', text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0' }],
-    ['7.000 against 10: the minimum in its shortest form', [line(7, 1)], '10', { kind: 'message', text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0' }],
-    ['a minimum of 7.5', [line(1, 1)], '7.5', { kind: 'message', text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 7.5' }],
-    ['a quantity below the limits', [line(20, 1, { minOrderQuentity: 2, maxOrderQuentity: 10 })], '10', { kind: 'message', text: 'كمية تفاح يجب ان تكون أعلى من الحد الأدنى وهو 2 وأقل من الحد الأعلى وهو 10' }],
-    ['the maximum itself passes', [line(2, 10, { minOrderQuentity: 2, maxOrderQuentity: 10 })], '10', { kind: 'confirm' }],
-    ['limits with a zero are never checked', [line(20, 1, { minOrderQuentity: 0, maxOrderQuentity: 10 })], '10', { kind: 'confirm' }],
+    [
+      '9.9994 rounds to 9.999 and misses 10',
+      [line(9.9994, 1)],
+      '10',
+      { kind: 'message', text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0' },
+    ],
+    [
+      '7.000 against 10: the minimum in its shortest form',
+      [line(7, 1)],
+      '10',
+      { kind: 'message', text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0' },
+    ],
+    [
+      'a minimum of 7.5',
+      [line(1, 1)],
+      '7.5',
+      { kind: 'message', text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 7.5' },
+    ],
+    [
+      'a quantity below the limits',
+      [line(20, 1, { minOrderQuentity: 2, maxOrderQuentity: 10 })],
+      '10',
+      { kind: 'message', text: 'كمية تفاح يجب ان تكون أعلى من الحد الأدنى وهو 2 وأقل من الحد الأعلى وهو 10' },
+    ],
+    [
+      'the maximum itself passes',
+      [line(2, 10, { minOrderQuentity: 2, maxOrderQuentity: 10 })],
+      '10',
+      { kind: 'confirm' },
+    ],
+    [
+      'limits with a zero are never checked',
+      [line(20, 1, { minOrderQuentity: 0, maxOrderQuentity: 10 })],
+      '10',
+      { kind: 'confirm' },
+    ],
     ['no minimum setting: no further than the line checks', [line(20, 1)], undefined, { kind: 'nothing' }],
     ['a minimum that is not a number', [line(20, 1)], 'ten', { kind: 'nothing' }],
     ['an empty cart does nothing', [], '10', { kind: 'nothing' }],
@@ -41,7 +77,10 @@ describe('cart totals and the place-order checks', () => {
   });
 
   it('signed out, the walk is skipped and the total stays 0', () => {
-    expect(checkPlaceOrder({ data: [line(20, 1)] } as Cart, settings('10'), false)).toEqual({ kind: 'message', text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0' });
+    expect(checkPlaceOrder({ data: [line(20, 1)] } as Cart, settings('10'), false)).toEqual({
+      kind: 'message',
+      text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0',
+    });
     expect(getHolders().total).toBe(0);
   });
 });
@@ -101,7 +140,9 @@ describe('the new address', () => {
 
 describe('the order history', () => {
   it('shows only orders with lines; totals in shortest form', () => {
-    const shown = ordersWithLines({ data: [{ id: 1, orderDetails: [] }, { id: 2, orderDetails: [{ id: 1 }, { id: 2 }] }, { id: 3 }] });
+    const shown = ordersWithLines({
+      data: [{ id: 1, orderDetails: [] }, { id: 2, orderDetails: [{ id: 1 }, { id: 2 }] }, { id: 3 }],
+    });
     expect(shown.map((o) => o.id)).toEqual([2]);
     expect(ordersWithLines({})).toEqual([]);
     expect([20, 7.25, 12.5].map(shortestDecimal)).toEqual(['20.0', '7.25', '12.5']);

@@ -6,8 +6,11 @@ import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';
 
 const double = useStoreDouble();
-const toasts = () => notices.getState().shown.filter((n) => n.kind === 'toast').map((n) => n.message);
-
+const toasts = () =>
+  notices
+    .getState()
+    .shown.filter((n) => n.kind === 'toast')
+    .map((n) => n.message);
 
 describe('the request', () => {
   it('posts compact JSON in key order with the fixed headers', async () => {
@@ -43,8 +46,18 @@ describe('the answer', () => {
   it.each([
     ['a named utf-8 answer', 'application/json; charset=utf-8', Buffer.from('{"msg":"مرحبا"}'), 'مرحبا'],
     ['no character set is read as UTF-8', 'application/json', Buffer.from('{"msg":"مرحبا"}'), 'مرحبا'],
-    ['a named Latin-1 answer is honoured', 'application/json; charset=ISO-8859-1', Buffer.from([0x7b, 0x22, 0x6d, 0x73, 0x67, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
-    ['an unknown character set falls back to UTF-8', 'application/json; charset=x-nothing', Buffer.from('{"msg":"ü"}'), 'ü'],
+    [
+      'a named Latin-1 answer is honoured',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from([0x7b, 0x22, 0x6d, 0x73, 0x67, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+      'é',
+    ],
+    [
+      'an unknown character set falls back to UTF-8',
+      'application/json; charset=x-nothing',
+      Buffer.from('{"msg":"ü"}'),
+      'ü',
+    ],
     ['no Content-Type at all', null, Buffer.from('{"msg":"ok"}'), 'ok'],
   ])('%s', async (_, contentType, body, msg) => {
     double.answer(() => ({ contentType, body }));
@@ -52,13 +65,16 @@ describe('the answer', () => {
     expect(answer.msg).toBe(msg);
   });
 
-  it.each([201, 204, 301, 400, 401, 404, 500])('status %i fails with the operation text and no toast', async (status) => {
-    double.answer(() => ({ status, body: '{"status":true}' }));
-    const failure = await exchange('GetCart', {}, 'Failed to get cart').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(GeneralFailure);
-    expect(failureText(failure)).toBe('Exception: Failed to get cart');
-    expect(toasts()).toEqual([]);
-  });
+  it.each([201, 204, 301, 400, 401, 404, 500])(
+    'status %i fails with the operation text and no toast',
+    async (status) => {
+      double.answer(() => ({ status, body: '{"status":true}' }));
+      const failure = await exchange('GetCart', {}, 'Failed to get cart').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(GeneralFailure);
+      expect(failureText(failure)).toBe('Exception: Failed to get cart');
+      expect(toasts()).toEqual([]);
+    },
+  );
 
   it.each([
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],

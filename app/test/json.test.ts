@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson, WrittenNumber } from '../src/utils/json';
 
 const form = (value: unknown): unknown =>
-  value instanceof WrittenNumber ? `written ${value.text}` : Array.isArray(value) ? value.map(form) : value !== null && typeof value === 'object' ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, form(v)])) : value;
+  value instanceof WrittenNumber
+    ? `written ${value.text}`
+    : Array.isArray(value)
+      ? value.map(form)
+      : value !== null && typeof value === 'object'
+        ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, form(v)]))
+        : value;
 
 describe('numbers keep their written form', () => {
   it.each([

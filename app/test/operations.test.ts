@@ -20,23 +20,63 @@ const line: DataCart = { userId: 3, productId: 9, quentity: 2, unitId: 4, id: 17
 
 describe('request bodies of the seventeen operations', () => {
   it.each<[string, () => Promise<unknown>, string, string]>([
-    ['signIn', () => account.signIn({ UserName: 'sara ', Password: 'pw1' }), 'Login', '{"UserName":"sara ","Password":"pw1"}'],
+    [
+      'signIn',
+      () => account.signIn({ UserName: 'sara ', Password: 'pw1' }),
+      'Login',
+      '{"UserName":"sara ","Password":"pw1"}',
+    ],
     [
       'register',
-      () => account.register({ firstName: 'S', familyName: 'K', userName: 'sk', email: 'e@x.jo', mobileNo: '0790000000', password: 'abc123', genderId: 2, birthOfDate: '2000-01-31' }),
+      () =>
+        account.register({
+          firstName: 'S',
+          familyName: 'K',
+          userName: 'sk',
+          email: 'e@x.jo',
+          mobileNo: '0790000000',
+          password: 'abc123',
+          genderId: 2,
+          birthOfDate: '2000-01-31',
+        }),
       'Register',
       '{"FirstName":"S","FamilyName":"K","UserName":"sk","Email":"e@x.jo","MobileNo":"0790000000","Password":"abc123","GenderId":2,"BirthOfDate":"2000-01-31"}',
     ],
-    ['register with missing members', () => account.register({ userName: 'sk' }), 'Register', '{"FirstName":null,"FamilyName":null,"UserName":"sk","Email":null,"MobileNo":null,"Password":null,"GenderId":null,"BirthOfDate":null}'],
+    [
+      'register with missing members',
+      () => account.register({ userName: 'sk' }),
+      'Register',
+      '{"FirstName":null,"FamilyName":null,"UserName":"sk","Email":null,"MobileNo":null,"Password":null,"GenderId":null,"BirthOfDate":null}',
+    ],
     ['getAllSetting', () => account.getAllSetting(), 'GetAllSetting', '{}'],
-    ['contact', () => account.contact('n', 'e', '', 'm'), 'AddCustomerMsg', '{"FullName":"n","Email":"e","Mobile":"","MsgTxt":"m","DeviceId":"DevssssiceId"}'],
+    [
+      'contact',
+      () => account.contact('n', 'e', '', 'm'),
+      'AddCustomerMsg',
+      '{"FullName":"n","Email":"e","Mobile":"","MsgTxt":"m","DeviceId":"DevssssiceId"}',
+    ],
     ['addToCart', () => cart.addToCart(line), 'AddToCart', '{"Id":0,"UserId":3,"ProductId":9,"Quentity":2,"UnitId":4}'],
-    ['updateItemCart', () => cart.updateItemCart(line), 'AddToCart', '{"Id":17,"UserId":3,"ProductId":9,"Quentity":2,"UnitId":4}'],
+    [
+      'updateItemCart',
+      () => cart.updateItemCart(line),
+      'AddToCart',
+      '{"Id":17,"UserId":3,"ProductId":9,"Quentity":2,"UnitId":4}',
+    ],
     ['removeFromCart', () => cart.removeFromCart(line), 'RemoveFromCart', '{"id":17}'],
     ['getCart', () => cart.getCart(3), 'GetCart', '{"userId":3}'],
     ['getCart without an id', () => cart.getCart(undefined), 'GetCart', '{"userId":null}'],
-    ['addToFavourite', () => cart.addToFavourite({ ...line, quentity: 0 }), 'AddToWhislist', '{"Id":0,"UserId":3,"ProductId":9,"Quentity":0,"UnitId":4}'],
-    ['updateItemFavourite', () => cart.updateItemFavourite(line), 'AddToWhislist', '{"Id":17,"UserId":3,"ProductId":9,"Quentity":2,"UnitId":4}'],
+    [
+      'addToFavourite',
+      () => cart.addToFavourite({ ...line, quentity: 0 }),
+      'AddToWhislist',
+      '{"Id":0,"UserId":3,"ProductId":9,"Quentity":0,"UnitId":4}',
+    ],
+    [
+      'updateItemFavourite',
+      () => cart.updateItemFavourite(line),
+      'AddToWhislist',
+      '{"Id":17,"UserId":3,"ProductId":9,"Quentity":2,"UnitId":4}',
+    ],
     ['removeFromFavourite', () => cart.removeFromFavourite(line), 'RemoveFromWishlist', '{"id":17}'],
     ['getFavourite', () => cart.getFavourite(3), 'GetWishlist', '{"userId":3}'],
     ['getLocation', () => cart.getLocation(3), 'GetAllShippingAddressByUserId', '{"userId":3}'],
@@ -44,7 +84,17 @@ describe('request bodies of the seventeen operations', () => {
       'addNewLocation takes the user id from the signed-in shopper',
       () => {
         setHolders({ nUsers: { data: { id: 5 } } });
-        return cart.addNewLocation({ userId: 99, city: 'عمان', region: 'r', streetName: 's', buildingNo: 'b', floorNo: 'f', flatNo: 'l', mobileNo: 'm', mapLocation: '0.0 , 0.0' });
+        return cart.addNewLocation({
+          userId: 99,
+          city: 'عمان',
+          region: 'r',
+          streetName: 's',
+          buildingNo: 'b',
+          floorNo: 'f',
+          flatNo: 'l',
+          mobileNo: 'm',
+          mapLocation: '0.0 , 0.0',
+        });
       },
       'AddShippingAddress',
       '{"UserId":5,"City":"عمان","Region":"r","StreetName":"s","BuildingNo":"b","FloorNo":"f","FlatNo":"l","MobileNo":"m","MapLocation":"0.0 , 0.0"}',
@@ -58,7 +108,10 @@ describe('request bodies of the seventeen operations', () => {
   it('getHomePage posts "{}" and then loads the settings', async () => {
     await account.getHomePage();
     await flush();
-    expect(double.received.map((r) => [r.name, r.body])).toEqual([['GetHomePage', '{}'], ['GetAllSetting', '{}']]);
+    expect(double.received.map((r) => [r.name, r.body])).toEqual([
+      ['GetHomePage', '{}'],
+      ['GetAllSetting', '{}'],
+    ]);
   });
 
   it('getOrder posts the user id, then one product request per line', async () => {
@@ -67,7 +120,10 @@ describe('request bodies of the seventeen operations', () => {
       GetProductById: { body: { status: true, data: { id: 4 } } },
     });
     await cart.getOrder(3);
-    expect(double.received.map((r) => [r.name, r.body])).toEqual([['GetAllMyOrders', '{"userId":3}'], ['GetProductById', '{"id":4}']]);
+    expect(double.received.map((r) => [r.name, r.body])).toEqual([
+      ['GetAllMyOrders', '{"userId":3}'],
+      ['GetProductById', '{"id":4}'],
+    ]);
   });
 });
 
@@ -87,7 +143,10 @@ describe('holders', () => {
   it('the answer that arrives last stays', async () => {
     double.answer((request) => {
       const slow = (request.json as { userId: number }).userId === 1;
-      return { delayMs: slow ? 120 : 0, body: { status: true, msg: slow ? 'first started' : 'second started', data: [] } };
+      return {
+        delayMs: slow ? 120 : 0,
+        body: { status: true, msg: slow ? 'first started' : 'second started', data: [] },
+      };
     });
     await Promise.all([cart.getCart(1), cart.getCart(2)]);
     expect(getHolders().nCart.msg).toBe('first started');
@@ -111,7 +170,14 @@ describe('holders', () => {
 
 describe('getHomePage as the refresh point', () => {
   const home: Reply = { body: { status: true, msg: '', data: { categories: [] } } };
-  beforeEach(() => double.answerByName({ GetHomePage: home, GetAllSetting: { body: { status: true, data: [] } }, GetCart: { body: { status: true, data: [] } }, GetWishlist: { body: { status: true, data: [] } } }));
+  beforeEach(() =>
+    double.answerByName({
+      GetHomePage: home,
+      GetAllSetting: { body: { status: true, data: [] } },
+      GetCart: { body: { status: true, data: [] } },
+      GetWishlist: { body: { status: true, data: [] } },
+    }),
+  );
 
   it('signed out: only the home page and settings, then nothing once cached', async () => {
     await account.getHomePage();
@@ -222,7 +288,9 @@ describe('getOrder', () => {
   it('a product answer without data leaves that line without a product and goes on', async () => {
     double.answerByName({
       GetAllMyOrders: { body: { status: true, data: [order(1, 1, [4, 5])] } },
-      GetProductById: (request) => ({ body: (request.json as { id: number }).id === 4 ? { status: false } : { status: true, data: { id: 5 } } }),
+      GetProductById: (request) => ({
+        body: (request.json as { id: number }).id === 4 ? { status: false } : { status: true, data: { id: 5 } },
+      }),
     });
     const result = await cart.getOrder(3);
     expect(result.data?.[0].orderDetails?.map((l) => l.data?.id)).toEqual([undefined, 5]);
@@ -236,7 +304,8 @@ describe('getOrder', () => {
   it('a failure half-way keeps the list held with the products fetched so far', async () => {
     double.answerByName({
       GetAllMyOrders: { body: { status: true, data: [order(1, 1, [4, 5]), order(2, 2, [6])] } },
-      GetProductById: (request) => ((request.json as { id: number }).id === 5 ? { status: 500 } : { body: { status: true, data: { id: 4 } } }),
+      GetProductById: (request) =>
+        (request.json as { id: number }).id === 5 ? { status: 500 } : { body: { status: true, data: { id: 4 } } },
     });
     await expect(cart.getOrder(3)).rejects.toThrow('Failed to Banners');
     const held = getHolders().nOrders;

@@ -9,9 +9,23 @@ import type { Products } from '../src/models/home_page/home_page';
 
 const double = useStoreDouble();
 
-const product: Products = { id: 9, itemNameA: 'موز', currentPrice: 2.5, oldPrice: 3, itemUnits: [{ unitId: 4, id: 40 }, { unitId: 5, id: 50 }] };
+const product: Products = {
+  id: 9,
+  itemNameA: 'موز',
+  currentPrice: 2.5,
+  oldPrice: 3,
+  itemUnits: [
+    { unitId: 4, id: 40 },
+    { unitId: 5, id: 50 },
+  ],
+};
 const snacks = () => notices.getState().shown.map((n) => n.message);
-const sent = () => double.received.filter((r) => r.name !== 'GetCart' && r.name !== 'GetWishlist' && r.name !== 'GetHomePage' && r.name !== 'GetAllSetting').map((r) => [r.name, r.json]);
+const sent = () =>
+  double.received
+    .filter(
+      (r) => r.name !== 'GetCart' && r.name !== 'GetWishlist' && r.name !== 'GetHomePage' && r.name !== 'GetAllSetting',
+    )
+    .map((r) => [r.name, r.json]);
 const signedIn = () => setHolders({ nUsers: { status: true, data: { id: 3 }, token: 'tok-0000000000000000000000' } });
 
 beforeEach(async () => {
@@ -35,8 +49,16 @@ describe('quick add from a tile', () => {
   });
 
   it.each([
-    ['not in the cart: a new line of one, first unit', undefined, ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }]],
-    ['in the cart under another unit: that line plus one, first unit', { id: 77, productId: 9, quentity: 2, unitId: 5 }, ['AddToCart', { Id: 77, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }]],
+    [
+      'not in the cart: a new line of one, first unit',
+      undefined,
+      ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }],
+    ],
+    [
+      'in the cart under another unit: that line plus one, first unit',
+      { id: 77, productId: 9, quentity: 2, unitId: 5 },
+      ['AddToCart', { Id: 77, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }],
+    ],
   ])('%s', async (_, line, request) => {
     signedIn();
     setHolders({ nCart: { status: true, data: line ? [line] : [] }, qty: 4 });
@@ -68,9 +90,27 @@ describe('the details screens', () => {
   });
 
   it.each([
-    ['a product not in the cart: add with the stepper quantity', { product }, [], 4, ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 4, UnitId: 4 }]],
-    ['a product in the cart: its line plus one, whatever the stepper says', { product }, [{ id: 5, productId: 9, quentity: 2 }], 4, ['AddToCart', { Id: 5, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }]],
-    ['a cart line: the stepper quantity on that line, the cart not searched', { item: { id: 8, quentity: 3, product } }, [{ id: 5, productId: 9, quentity: 2 }], 3, ['AddToCart', { Id: 8, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }]],
+    [
+      'a product not in the cart: add with the stepper quantity',
+      { product },
+      [],
+      4,
+      ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 4, UnitId: 4 }],
+    ],
+    [
+      'a product in the cart: its line plus one, whatever the stepper says',
+      { product },
+      [{ id: 5, productId: 9, quentity: 2 }],
+      4,
+      ['AddToCart', { Id: 5, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }],
+    ],
+    [
+      'a cart line: the stepper quantity on that line, the cart not searched',
+      { item: { id: 8, quentity: 3, product } },
+      [{ id: 5, productId: 9, quentity: 2 }],
+      3,
+      ['AddToCart', { Id: 8, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }],
+    ],
   ])('cart action, %s', async (_, opened, lines, qty, request) => {
     signedIn();
     setHolders({ nCart: { data: lines }, qty });
@@ -88,9 +128,24 @@ describe('the details screens', () => {
   });
 
   it.each([
-    ['not on the wish list, from a product: add with one', { product }, [], ['AddToWhislist', { Id: 0, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }]],
-    ['already on it, from a product: update its first line, not remove', { product }, [{ id: 6, productId: 9 }], ['AddToWhislist', { Id: 6, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }]],
-    ['from a wish-list line: that line with zero', { item: { id: 12, quentity: 0, product } }, [{ id: 6, productId: 9 }], ['AddToWhislist', { Id: 12, UserId: 3, ProductId: 9, Quentity: 0, UnitId: 4 }]],
+    [
+      'not on the wish list, from a product: add with one',
+      { product },
+      [],
+      ['AddToWhislist', { Id: 0, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }],
+    ],
+    [
+      'already on it, from a product: update its first line, not remove',
+      { product },
+      [{ id: 6, productId: 9 }],
+      ['AddToWhislist', { Id: 6, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }],
+    ],
+    [
+      'from a wish-list line: that line with zero',
+      { item: { id: 12, quentity: 0, product } },
+      [{ id: 6, productId: 9 }],
+      ['AddToWhislist', { Id: 12, UserId: 3, ProductId: 9, Quentity: 0, UnitId: 4 }],
+    ],
   ])('favourite action, %s', async (_, opened, lines, request) => {
     signedIn();
     setHolders({ nFav: { data: lines } });

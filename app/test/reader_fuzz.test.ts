@@ -12,19 +12,48 @@ import { Settings } from '../src/models/setting/setting';
 const SEED = Number(process.env.FUZZ_SEED ?? 20261220);
 const DOCUMENTS = Number(process.env.FUZZ_DOCUMENTS ?? 10000);
 
-const keys = ['status', 'msg', 'data', 'token', 'id', 'categories', 'products', 'sliders', 'latestProducts', 'currentPrice', 'itemUnits', 'unitId', 'quentity', 'product', 'orderDetails', 'totalAmount', 'settingName', 'userName', '__proto__', 'constructor'];
+const keys = [
+  'status',
+  'msg',
+  'data',
+  'token',
+  'id',
+  'categories',
+  'products',
+  'sliders',
+  'latestProducts',
+  'currentPrice',
+  'itemUnits',
+  'unitId',
+  'quentity',
+  'product',
+  'orderDetails',
+  'totalAmount',
+  'settingName',
+  'userName',
+  '__proto__',
+  'constructor',
+];
 
 function value(next: () => number, depth: number): unknown {
   const kind = Math.floor(next() * (depth > 4 ? 7 : 9));
   switch (kind) {
-    case 0: return null;
-    case 1: return next() < 0.5;
-    case 2: return Math.floor((next() - 0.5) * 1e6);
-    case 3: return (next() - 0.5) * 1e3;
-    case 4: return pick(next, ['', 'نص', 'x'.repeat(50), '\u0000', '\ud800', '12.0', 'true']);
-    case 5: return pick(next, [9007199254740993, 1e308, -0, 5e-324]);
-    case 6: return pick(next, ['12.0', '1e3', '-0.000']);
-    case 7: return Array.from({ length: Math.floor(next() * 4) }, () => value(next, depth + 1));
+    case 0:
+      return null;
+    case 1:
+      return next() < 0.5;
+    case 2:
+      return Math.floor((next() - 0.5) * 1e6);
+    case 3:
+      return (next() - 0.5) * 1e3;
+    case 4:
+      return pick(next, ['', 'نص', 'x'.repeat(50), '\u0000', '\ud800', '12.0', 'true']);
+    case 5:
+      return pick(next, [9007199254740993, 1e308, -0, 5e-324]);
+    case 6:
+      return pick(next, ['12.0', '1e3', '-0.000']);
+    case 7:
+      return Array.from({ length: Math.floor(next() * 4) }, () => value(next, depth + 1));
     default: {
       const object: Record<string, unknown> = {};
       for (let i = Math.floor(next() * 6); i > 0; i--) object[pick(next, keys)] = value(next, depth + 1);
@@ -42,7 +71,14 @@ function documentText(next: () => number): string {
   return text;
 }
 
-const readers: RecordDef<unknown>[] = [HomePage, Users, Cart, GetOrder, ShippingAddress, Settings] as RecordDef<unknown>[];
+const readers: RecordDef<unknown>[] = [
+  HomePage,
+  Users,
+  Cart,
+  GetOrder,
+  ShippingAddress,
+  Settings,
+] as RecordDef<unknown>[];
 
 describe('the readers under random and mutated documents', () => {
   it(`${DOCUMENTS} documents from seed ${SEED}: a record, a type failure or a JSON syntax error, nothing else`, () => {
@@ -54,7 +90,8 @@ describe('the readers under random and mutated documents', () => {
       try {
         tree = parseJson(text);
       } catch (error) {
-        if (!(error instanceof SyntaxError)) throw new Error(`document ${i} (seed ${SEED}): parser threw ${String(error)} for ${text.slice(0, 200)}`);
+        if (!(error instanceof SyntaxError))
+          throw new Error(`document ${i} (seed ${SEED}): parser threw ${String(error)} for ${text.slice(0, 200)}`);
         outcomes.syntaxErrors++;
         continue;
       }
@@ -63,7 +100,8 @@ describe('the readers under random and mutated documents', () => {
           reader.fromJson(tree);
           outcomes.records++;
         } catch (error) {
-          if (!(error instanceof RecordTypeError)) throw new Error(`document ${i} (seed ${SEED}), ${reader.name}: ${String(error)} for ${text.slice(0, 200)}`);
+          if (!(error instanceof RecordTypeError))
+            throw new Error(`document ${i} (seed ${SEED}), ${reader.name}: ${String(error)} for ${text.slice(0, 200)}`);
           outcomes.typeFailures++;
         }
       }

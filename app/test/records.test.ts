@@ -34,7 +34,12 @@ describe('reading member kinds', () => {
     ['id as a string', DataUser, '{"id":"5"}', 'id: expected an integer, got "5"'],
     ['id written 5.0', DataUser, '{"id":5.0}', 'id: expected an integer, got 5.0'],
     ['id with exponent', DataUser, '{"id":5e0}', 'id: expected an integer, got 5e0'],
-    ['integer beyond 2^53 - 1', DataUser, '{"id":9007199254740993}', 'id: expected an integer within ±(2^53 − 1), got 9007199254740993'],
+    [
+      'integer beyond 2^53 - 1',
+      DataUser,
+      '{"id":9007199254740993}',
+      'id: expected an integer within ±(2^53 − 1), got 9007199254740993',
+    ],
     ['price as a string', Products, '{"currentPrice":"12"}', 'currentPrice: expected a number, got "12"'],
     ['text given a number', Products, '{"itemNameA":12}', 'itemNameA: expected a string, got 12'],
     ['flag given a string', Users, '{"status":"true"}', 'status: expected true or false, got "true"'],
@@ -50,7 +55,9 @@ describe('reading member kinds', () => {
   it('names the place of a failure deep inside a home page', () => {
     const products = '[{"id":1,"currentPrice":1.5},{"id":2,"currentPrice":"12"}]';
     const text = `{"status":true,"data":{"categories":[{"id":1},{"id":2},{"id":3,"products":${products}}]}}`;
-    expect(() => read(HomePage, text)).toThrow('data.categories[2].products[1].currentPrice: expected a number, got "12"');
+    expect(() => read(HomePage, text)).toThrow(
+      'data.categories[2].products[1].currentPrice: expected a number, got "12"',
+    );
   });
 
   it('keeps lists apart from unset: empty array versus absent key', () => {
@@ -61,9 +68,15 @@ describe('reading member kinds', () => {
   });
 
   it('reads nested products of cart lines and order lines', () => {
-    const cart = read(Cart, '{"status":true,"msg":"ok","data":[{"id":4,"quentity":3,"product":{"id":9,"itemUnits":[{"unitId":2}]}}]}');
+    const cart = read(
+      Cart,
+      '{"status":true,"msg":"ok","data":[{"id":4,"quentity":3,"product":{"id":9,"itemUnits":[{"unitId":2}]}}]}',
+    );
     expect(cart.data?.[0].product?.itemUnits?.[0].unitId).toBe(2);
-    const orders = read(GetOrder, '{"data":[{"orderNo":"A1","totalAmount":7.25,"orderDetails":[{"productId":9,"data":{"id":9}}]}]}');
+    const orders = read(
+      GetOrder,
+      '{"data":[{"orderNo":"A1","totalAmount":7.25,"orderDetails":[{"productId":9,"data":{"id":9}}]}]}',
+    );
     expect(orders.data?.[0].orderDetails?.[0].data).toEqual({ id: 9 });
     expect(orders.data?.[0].statusName).toBeUndefined();
   });
@@ -89,14 +102,21 @@ describe('writing records', () => {
   });
 
   it('writes reals with a fraction and integers without', () => {
-    expect(write(Products, { id: 3, currentPrice: 12, oldPrice: 2.5 })).toContain('"currentPrice":12.0,"oldPrice":2.5,');
+    expect(write(Products, { id: 3, currentPrice: 12, oldPrice: 2.5 })).toContain(
+      '"currentPrice":12.0,"oldPrice":2.5,',
+    );
     expect(write(Products, { id: 3 })).toMatch(/^\{"id":3,/);
   });
 
   it('leaves out members that are never written', () => {
     const line = { userId: 1, productId: 2, quentity: 3, unitId: 4, issueDate: 'd', id: 5, product: { id: 2 } };
     expect(write(DataCart, line)).toBe('{"userId":1,"productId":2,"quentity":3,"unitId":4,"issueDate":"d","id":5}');
-    const order: DataOrder = { orderNo: 'A', totalAmount: 20, statusName: 'جديد', orderDetails: [{ id: 1, data: { id: 2 } }] };
+    const order: DataOrder = {
+      orderNo: 'A',
+      totalAmount: 20,
+      statusName: 'جديد',
+      orderDetails: [{ id: 1, data: { id: 2 } }],
+    };
     expect(write(DataOrder, order)).toBe(
       '{"orderNo":"A","transactionDate":null,"customerId":null,"totalAmount":20.0,"statusId":null,"note":null,' +
         '"orderDetails":[{"orderMasterId":null,"productId":null,"unitId":null,"quentity":null,"id":1}],"id":null}',
@@ -104,14 +124,18 @@ describe('writing records', () => {
   });
 
   it('round-trips an address with all ten keys', () => {
-    const text = '{"userId":1,"city":"عمان","region":"r","streetName":"s","buildingNo":"1","floorNo":"2","flatNo":"3","mobileNo":"0790000000","mapLocation":"0.0 , 0.0","id":8}';
+    const text =
+      '{"userId":1,"city":"عمان","region":"r","streetName":"s","buildingNo":"1","floorNo":"2","flatNo":"3","mobileNo":"0790000000","mapLocation":"0.0 , 0.0","id":8}';
     expect(write(DataAddress, read(DataAddress, text))).toBe(text);
   });
 });
 
 describe('settings lookup', () => {
   it('keeps duplicate names in order and takes the first', () => {
-    const settings = read(Settings, '{"data":[{"settingName":"tq.x","settingValue":"1"},{"settingName":"tq.x","settingValue":"2"}]}');
+    const settings = read(
+      Settings,
+      '{"data":[{"settingName":"tq.x","settingValue":"1"},{"settingName":"tq.x","settingValue":"2"}]}',
+    );
     expect(settings.data).toHaveLength(2);
     expect(findSetting(settings, 'tq.x')?.settingValue).toBe('1');
     expect(findSetting(settings, 'tq.y')).toBeUndefined();

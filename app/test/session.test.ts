@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { clearDevice, forgetShopper, rememberedKeys, restoreSession, saveLanguage, saveSession } from '../src/utils/session';
+import {
+  clearDevice,
+  forgetShopper,
+  rememberedKeys,
+  restoreSession,
+  saveLanguage,
+  saveSession,
+} from '../src/utils/session';
 import { getHolders, setHolders } from '../src/utils/holders';
 
 const stored = async () => {
@@ -11,8 +18,19 @@ const stored = async () => {
 };
 
 const shopper = {
-  id: 7, userGuid: 'g', firstName: 'سارة', familyName: 'K', userName: 'sara', email: 's@x.jo', mobileNo: '0790000000',
-  userTypeId: 2, password: 'secret1', active: 1, createdOnUtc: '2026-01-01', genderId: 2, birthOfDate: '2000-01-31',
+  id: 7,
+  userGuid: 'g',
+  firstName: 'سارة',
+  familyName: 'K',
+  userName: 'sara',
+  email: 's@x.jo',
+  mobileNo: '0790000000',
+  userTypeId: 2,
+  password: 'secret1',
+  active: 1,
+  createdOnUtc: '2026-01-01',
+  genderId: 2,
+  birthOfDate: '2000-01-31',
 };
 
 describe('restore at start-up', () => {
@@ -41,7 +59,10 @@ describe('save after sign-in', () => {
     const spy = vi.spyOn(Storage.prototype, 'setItem');
     setHolders({ nUsers: { status: true, data: shopper, token: 'tok' }, currLang: 'english', enLang: 'en_US' });
     await saveSession();
-    const order = spy.mock.calls.map(([key]) => key).filter((key) => key.startsWith('CapacitorStorage.')).map((key) => key.slice('CapacitorStorage.'.length));
+    const order = spy.mock.calls
+      .map(([key]) => key)
+      .filter((key) => key.startsWith('CapacitorStorage.'))
+      .map((key) => key.slice('CapacitorStorage.'.length));
     spy.mockRestore();
     expect(order).toEqual(rememberedKeys);
     expect(order).toHaveLength(14);

@@ -46,22 +46,46 @@ function residentMiB(pid: number): number {
 }
 
 function hammer(url: string, path: string): Promise<autocannon.Result> {
-  return autocannon({ url: url + path, method: 'POST', headers: HEADERS, body: '{}', connections: 64, duration: SECONDS, pipelining: 1 });
+  return autocannon({
+    url: url + path,
+    method: 'POST',
+    headers: HEADERS,
+    body: '{}',
+    connections: 64,
+    duration: SECONDS,
+    pipelining: 1,
+  });
 }
 
 async function bare(bytes: Buffer, dir: string): Promise<Program> {
   const file = join(dir, `body-${bytes.length}.json`);
   writeFileSync(file, bytes);
-  return startProgram('bench/bare_server.ts', { BARE_BODY: file }, async (url) => (await fetch(url, { method: 'POST', body: '{}' })).ok);
+  return startProgram(
+    'bench/bare_server.ts',
+    { BARE_BODY: file },
+    async (url) => (await fetch(url, { method: 'POST', body: '{}' })).ok,
+  );
 }
 
 function bigCatalogue(products: number): unknown {
   return {
     categories: Array.from({ length: 10 }, (_, c) => ({
-      nameAr: `تصنيف ${c}`, nameEn: `Category ${c}`, image: `/images/demo/category-${c}.svg`,
+      nameAr: `تصنيف ${c}`,
+      nameEn: `Category ${c}`,
+      image: `/images/demo/category-${c}.svg`,
       products: Array.from({ length: products / 10 }, (_, i) => {
         const n = c * (products / 10) + i + 1;
-        return { itemNo: `BIG-${n}`, nameAr: `منتج ${n}`, nameEn: `Product ${n}`, descriptionAr: 'وصف المنتج', descriptionEn: 'A product', image: `/images/demo/product-${n}.svg`, price: `${1 + (n % 9)}.${n % 1000}`, units: [{ unitId: 1, name: 'كيلو' }], pictures: n % 3 === 0 ? [`/images/demo/product-${n}-1.svg`] : [] };
+        return {
+          itemNo: `BIG-${n}`,
+          nameAr: `منتج ${n}`,
+          nameEn: `Product ${n}`,
+          descriptionAr: 'وصف المنتج',
+          descriptionEn: 'A product',
+          image: `/images/demo/product-${n}.svg`,
+          price: `${1 + (n % 9)}.${n % 1000}`,
+          units: [{ unitId: 1, name: 'كيلو' }],
+          pictures: n % 3 === 0 ? [`/images/demo/product-${n}-1.svg`] : [],
+        };
       }),
     })),
   };
@@ -77,7 +101,14 @@ async function homePage(label: string, shop: Program, dir: string): Promise<Figu
   await baseline.stop();
   const ratio = ours.requests.average / theirs.requests.average;
   return [
-    { figure: `GetHomePage ${label} (${(sample.text.length / 1024).toFixed(0)} KB), requests/s at 64 connections`, value: ours.requests.average, unit: 'req/s', baseline: theirs.requests.average, goal: 'ratio ≥ 0.5', met: ratio >= 0.5 },
+    {
+      figure: `GetHomePage ${label} (${(sample.text.length / 1024).toFixed(0)} KB), requests/s at 64 connections`,
+      value: ours.requests.average,
+      unit: 'req/s',
+      baseline: theirs.requests.average,
+      goal: 'ratio ≥ 0.5',
+      met: ratio >= 0.5,
+    },
     { figure: `GetHomePage ${label}, p99 latency`, value: ours.latency.p99, unit: 'ms', baseline: theirs.latency.p99 },
   ];
 }
@@ -86,13 +117,53 @@ async function orders(label: string, shop: Program, goal: boolean): Promise<Figu
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const base = new URL(shop.url);
   const call = (name: string, body: object, token?: string) =>
-    post(agent, new URL(`/ecommerce/${name}`, base), token ? { ...HEADERS, 'X-Session-Token': token } : HEADERS, JSON.stringify(body));
+    post(
+      agent,
+      new URL(`/ecommerce/${name}`, base),
+      token ? { ...HEADERS, 'X-Session-Token': token } : HEADERS,
+      JSON.stringify(body),
+    );
   const shoppers = await Promise.all(
     Array.from({ length: 64 }, async (_, i) => {
       const userName = `load${label.slice(0, 2)}${i}${Date.now() % 10000}`;
-      const registered = JSON.parse((await call('Register', { FirstName: 'L', FamilyName: 'D', UserName: userName, Email: `${userName}@x.jo`, MobileNo: '0790000000', Password: 'pass1234', GenderId: 1, BirthOfDate: '1990-01-01' })).text);
-      const address = JSON.parse((await call('AddShippingAddress', { UserId: registered.data.id, City: 'c', Region: 'r', StreetName: 's', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, registered.token)).text);
-      return { id: registered.data.id as number, token: registered.token as string, addressId: address.data[0].id as number };
+      const registered = JSON.parse(
+        (
+          await call('Register', {
+            FirstName: 'L',
+            FamilyName: 'D',
+            UserName: userName,
+            Email: `${userName}@x.jo`,
+            MobileNo: '0790000000',
+            Password: 'pass1234',
+            GenderId: 1,
+            BirthOfDate: '1990-01-01',
+          })
+        ).text,
+      );
+      const address = JSON.parse(
+        (
+          await call(
+            'AddShippingAddress',
+            {
+              UserId: registered.data.id,
+              City: 'c',
+              Region: 'r',
+              StreetName: 's',
+              BuildingNo: 'b',
+              FloorNo: 'f',
+              FlatNo: 'l',
+              MobileNo: 'm',
+              MapLocation: '0.0 , 0.0',
+            },
+            registered.token,
+          )
+        ).text,
+      );
+      return {
+        id: registered.data.id as number,
+        token: registered.token as string,
+        addressId: address.data[0].id as number,
+      };
     }),
   );
   // Every shopper orders over and over; the first seconds only warm the service up and are not counted.
@@ -125,8 +196,20 @@ async function orders(label: string, shop: Program, goal: boolean): Promise<Figu
   const rate = latencies.length / elapsed;
   const p99 = percentile(latencies, 99);
   return [
-    { figure: `orders/s on ${label}, 64 shoppers (add to cart + PlaceOrder)`, value: rate, unit: 'orders/s', goal: goal ? '≥ 1000' : undefined, met: goal ? rate >= 1000 : undefined },
-    { figure: `order p99 on ${label} (both calls)`, value: p99, unit: 'ms', goal: goal ? '< 50' : undefined, met: goal ? p99 < 50 : undefined },
+    {
+      figure: `orders/s on ${label}, 64 shoppers (add to cart + PlaceOrder)`,
+      value: rate,
+      unit: 'orders/s',
+      goal: goal ? '≥ 1000' : undefined,
+      met: goal ? rate >= 1000 : undefined,
+    },
+    {
+      figure: `order p99 on ${label} (both calls)`,
+      value: p99,
+      unit: 'ms',
+      goal: goal ? '< 50' : undefined,
+      met: goal ? p99 < 50 : undefined,
+    },
     { figure: `PlaceOrder alone p99 on ${label}`, value: percentile(placing, 99), unit: 'ms' },
     { figure: `failed orders on ${label}`, value: failed, unit: '', goal: '0', met: failed === 0 },
     { figure: `service CPU use during the ${label} order load`, value: busy * 100, unit: '% of one core' },
@@ -141,7 +224,11 @@ export async function benchService(): Promise<Figure[]> {
     const demo = await openShop(file);
     figures.push(...(await homePage('demo catalogue', demo, dir)));
     figures.push(...(await orders('SQLite', demo, true)));
-    figures.push({ figure: 'service resident memory after the load (SQLite)', value: residentMiB(demo.pid), unit: 'MiB' });
+    figures.push({
+      figure: 'service resident memory after the load (SQLite)',
+      value: residentMiB(demo.pid),
+      unit: 'MiB',
+    });
     const store = openStore(file);
     await importCatalogue(store.db, validateCatalogue(bigCatalogue(2000)));
     await store.close();
@@ -152,7 +239,11 @@ export async function benchService(): Promise<Figure[]> {
       try {
         const pg = await openShop(cluster.url('postgres'));
         figures.push(...(await orders('PostgreSQL', pg, false)));
-        figures.push({ figure: 'service resident memory after the load (PostgreSQL)', value: residentMiB(pg.pid), unit: 'MiB' });
+        figures.push({
+          figure: 'service resident memory after the load (PostgreSQL)',
+          value: residentMiB(pg.pid),
+          unit: 'MiB',
+        });
         await pg.stop();
       } finally {
         cluster.stop();
@@ -167,8 +258,12 @@ export async function benchService(): Promise<Figure[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   benchService().then((figures) => {
     for (const f of figures) {
-      const ratio = f.baseline ? ` (baseline ${f.baseline.toFixed(1)}, ratio ${(f.value / f.baseline).toFixed(2)})` : '';
-      console.log(`${f.figure}: ${f.value.toFixed(1)} ${f.unit}${ratio}${f.goal ? ` goal ${f.goal}: ${f.met ? 'met' : 'MISSED'}` : ''}`);
+      const ratio = f.baseline
+        ? ` (baseline ${f.baseline.toFixed(1)}, ratio ${(f.value / f.baseline).toFixed(2)})`
+        : '';
+      console.log(
+        `${f.figure}: ${f.value.toFixed(1)} ${f.unit}${ratio}${f.goal ? ` goal ${f.goal}: ${f.met ? 'met' : 'MISSED'}` : ''}`,
+      );
     }
     process.exit(0);
   });

@@ -4,7 +4,12 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './db';
 import { prepared } from './prepared';
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: object) => Promise<Buffer>;
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: object,
+) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 export type User = Selectable<Database['users']>;
@@ -20,7 +25,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem });
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
   return timingSafeEqual(actual, expected);
 }
 
@@ -41,16 +51,31 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 const DAY = 24 * 60 * 60 * 1000;
 
 /** A fresh session token; only its hash is stored. */
-export async function openSession(db: Kysely<Database>, userId: number, days: number, now = Date.now()): Promise<string> {
+export async function openSession(
+  db: Kysely<Database>,
+  userId: number,
+  days: number,
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + days * DAY, created_at: now }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + days * DAY, created_at: now })
+    .execute();
   return token;
 }
 
-const sessionRow = prepared((db, v: { hash: string }) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash));
+const sessionRow = prepared((db, v: { hash: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash),
+);
 
 /** The shopper a token belongs to, renewing it on use; undefined for an unknown, revoked or expired one. */
-export async function sessionUser(db: Kysely<Database>, token: string, days: number, now = Date.now()): Promise<number | undefined> {
+export async function sessionUser(
+  db: Kysely<Database>,
+  token: string,
+  days: number,
+  now = Date.now(),
+): Promise<number | undefined> {
   if (token.length < 20 || token.length > 100) return undefined;
   const hash = tokenHash(token);
   const [session] = (await sessionRow(db, { hash })).rows;
@@ -85,7 +110,12 @@ export interface Throttle {
   waitMs: number;
 }
 
-export async function loginThrottle(db: Kysely<Database>, userName: string, address: string, now = Date.now()): Promise<Throttle> {
+export async function loginThrottle(
+  db: Kysely<Database>,
+  userName: string,
+  address: string,
+  now = Date.now(),
+): Promise<Throttle> {
   const keys = [`user:${nameKey(userName)}|${address}`, `address:${address}`];
   const rows = await db.selectFrom('login_failures').select('blocked_until').where('key', 'in', keys).execute();
   const until = Math.max(0, ...rows.map((r) => r.blocked_until));

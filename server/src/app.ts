@@ -24,7 +24,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_LIMIT = 64 * 1024;
 
 class ClientError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -41,7 +44,11 @@ function refuseUnsafe(key: string, value: unknown): unknown {
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Buffer): FastifyReply {
-  return reply.code(statusCode).type(JSON_TYPE).header('X-Content-Type-Options', 'nosniff').send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
+  return reply
+    .code(statusCode)
+    .type(JSON_TYPE)
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
 }
 
 export interface AppOptions {
@@ -58,14 +65,25 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   });
   app.decorateRequest('shopper', undefined);
   const pictures = picturesAt(settings.publicUrl);
-  const context = { db: store.db, dialect: store.dialect, write: store.write, settings, pictures, homePage: new HomePageCache(store.db, pictures), products: new ProductCache(pictures) };
-  const expectedAuth = digest(`Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`);
+  const context = {
+    db: store.db,
+    dialect: store.dialect,
+    write: store.write,
+    settings,
+    pictures,
+    homePage: new HomePageCache(store.db, pictures),
+    products: new ProductCache(pictures),
+  };
+  const expectedAuth = digest(
+    `Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`,
+  );
 
   // A body must be JSON in UTF-8, and nothing else.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-    if (charset && !/^utf-?8$/i.test(charset)) return done(new ClientError(415, `The body must be UTF-8, not ${charset}.`), undefined);
+    if (charset && !/^utf-?8$/i.test(charset))
+      return done(new ClientError(415, `The body must be UTF-8, not ${charset}.`), undefined);
     let text: string;
     try {
       text = UTF8.decode(body);
@@ -77,7 +95,8 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
       parsed = JSON.parse(text, UNSAFE_TEXT.test(text) ? refuseUnsafe : undefined);
     } catch (error) {
       // PostgreSQL cannot store U+0000, so no database is given it.
-      if (error === HOLDS_NUL) return done(new ClientError(400, 'Texts must not contain the character U+0000.'), undefined);
+      if (error === HOLDS_NUL)
+        return done(new ClientError(400, 'Texts must not contain the character U+0000.'), undefined);
       return done(new ClientError(400, 'The body is not valid JSON.'), undefined);
     }
     done(null, parsed);
@@ -106,12 +125,25 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     if (error.validation) {
       const issue = error.validation[0];
       const where = (issue?.instancePath || '').replace(/^\//, '').replaceAll('/', '.') || 'body';
-      const missing = issue?.keyword === 'required' ? ` (${String((issue.params as { missingProperty?: string }).missingProperty)} is missing)` : '';
-      return sendAnswer(reply, 400, { status: false, msg: `Invalid request: ${where} ${issue?.message ?? 'is invalid'}${missing}.` });
+      const missing =
+        issue?.keyword === 'required'
+          ? ` (${String((issue.params as { missingProperty?: string }).missingProperty)} is missing)`
+          : '';
+      return sendAnswer(reply, 400, {
+        status: false,
+        msg: `Invalid request: ${where} ${issue?.message ?? 'is invalid'}${missing}.`,
+      });
     }
-    const status = error instanceof ClientError ? error.statusCode : error.statusCode ?? 500;
+    const status = error instanceof ClientError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 400 && status < 500) {
-      const msg = error instanceof ClientError ? error.message : status === 413 ? `The body is larger than ${BODY_LIMIT} bytes.` : status === 415 ? 'The body must be sent as application/json.' : 'Invalid request.';
+      const msg =
+        error instanceof ClientError
+          ? error.message
+          : status === 413
+            ? `The body is larger than ${BODY_LIMIT} bytes.`
+            : status === 415
+              ? 'The body must be sent as application/json.'
+              : 'Invalid request.';
       return sendAnswer(reply, status, { status: false, msg });
     }
     request.log.error({ err: error, reqId: request.id }, 'internal error');
@@ -120,7 +152,10 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
 
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'POST' && request.url.startsWith('/ecommerce/')) {
-      return sendAnswer(reply, 404, { status: false, msg: `Unknown operation ${request.url.slice('/ecommerce/'.length, 80)}.` });
+      return sendAnswer(reply, 404, {
+        status: false,
+        msg: `Unknown operation ${request.url.slice('/ecommerce/'.length, 80)}.`,
+      });
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
@@ -136,7 +171,8 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
         }
         if (operation.scope === 'shopper') {
           const token = request.headers['x-session-token'];
-          const shopperId = typeof token === 'string' ? await sessionUser(store.db, token, settings.sessionDays) : undefined;
+          const shopperId =
+            typeof token === 'string' ? await sessionUser(store.db, token, settings.sessionDays) : undefined;
           if (shopperId === undefined) return sendAnswer(reply, 401, { status: false, msg: 'Please sign in again.' });
           request.shopper = { id: shopperId, token: token as string };
         }

@@ -18,7 +18,11 @@ async function productRecords(db: Executor, ids: number[], pictures: Pictures): 
   return new Map([...loaded].map(([id, product]) => [id, product.record]));
 }
 
-async function loadProducts(db: Executor, ids: number[] | 'active', pictures: Pictures): Promise<Map<number, LoadedProduct>> {
+async function loadProducts(
+  db: Executor,
+  ids: number[] | 'active',
+  pictures: Pictures,
+): Promise<Map<number, LoadedProduct>> {
   const out = new Map<number, LoadedProduct>();
   if (ids !== 'active' && ids.length === 0) return out;
   let query = db
@@ -26,18 +30,30 @@ async function loadProducts(db: Executor, ids: number[] | 'active', pictures: Pi
     .innerJoin('categories', 'categories.id', 'products.category_id')
     .selectAll('products')
     .select('categories.name_ar as category_name');
-  query = ids === 'active' ? query.where('products.active', '=', 1).where('categories.active', '=', 1) : query.where('products.id', 'in', ids);
+  query =
+    ids === 'active'
+      ? query.where('products.active', '=', 1).where('categories.active', '=', 1)
+      : query.where('products.id', 'in', ids);
   const products = await query.orderBy('products.id').execute();
   if (products.length === 0) return out;
   const productIds = products.map((p) => p.id);
   const [units, images] = await Promise.all([
     db.selectFrom('product_units').selectAll().where('product_id', 'in', productIds).orderBy('id').execute(),
-    db.selectFrom('product_images').selectAll().where('product_id', 'in', productIds).orderBy('position').orderBy('id').execute(),
+    db
+      .selectFrom('product_images')
+      .selectAll()
+      .where('product_id', 'in', productIds)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
   ]);
   const unitsOf = groupBy(units, (u) => u.product_id);
   const imagesOf = groupBy(images, (i) => i.product_id);
   for (const p of products) {
-    out.set(p.id, { categoryId: p.category_id, record: productRecord(p, p.category_name, unitsOf.get(p.id) ?? [], imagesOf.get(p.id) ?? [], pictures) });
+    out.set(p.id, {
+      categoryId: p.category_id,
+      record: productRecord(p, p.category_name, unitsOf.get(p.id) ?? [], imagesOf.get(p.id) ?? [], pictures),
+    });
   }
   return out;
 }
@@ -71,7 +87,13 @@ async function homePageData(db: Kysely<Database>, pictures: Pictures): Promise<A
   ]);
   const ofCategory = groupBy([...products.values()], (p) => p.categoryId);
   return {
-    categories: categories.map((c) => categoryRecord(c, (ofCategory.get(c.id) ?? []).map((p) => p.record), pictures)),
+    categories: categories.map((c) =>
+      categoryRecord(
+        c,
+        (ofCategory.get(c.id) ?? []).map((p) => p.record),
+        pictures,
+      ),
+    ),
     sliders: sliders.map((s) => sliderRecord(s, pictures)),
     latestProducts: latest.map((p) => products.get(p.id)!.record),
   };
@@ -151,5 +173,9 @@ export class ProductCache {
 
 /** Marks the catalogue changed, so every instance rebuilds its home page. */
 export async function touchCatalogue(db: Kysely<Database>): Promise<void> {
-  await db.updateTable('catalogue_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+  await db
+    .updateTable('catalogue_state')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
 }

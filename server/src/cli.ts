@@ -27,26 +27,44 @@ export async function runCommand(args: string[], store: Store, out: (line: strin
         throw new ImportError(`${rest[0]} is not a readable JSON file: ${(error as Error).message}`);
       }
       const summary = await importCatalogue(db, validateCatalogue(parsed));
-      out(`Imported ${summary.categories} categories and ${summary.products} products; ${summary.offSale} products taken off sale.`);
+      out(
+        `Imported ${summary.categories} categories and ${summary.products} products; ${summary.offSale} products taken off sale.`,
+      );
       return 0;
     }
     case 'orders': {
       const statusAt = rest.indexOf('--status');
-      let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').select(['orders.id', 'orders.order_no', 'orders.transaction_date', 'orders.total', 'orders.status_id', 'users.user_name']);
+      let query = db
+        .selectFrom('orders')
+        .innerJoin('users', 'users.id', 'orders.user_id')
+        .select([
+          'orders.id',
+          'orders.order_no',
+          'orders.transaction_date',
+          'orders.total',
+          'orders.status_id',
+          'users.user_name',
+        ]);
       if (statusAt >= 0) query = query.where('orders.status_id', '=', Number(rest[statusAt + 1]));
       const rows = await query.orderBy('orders.id', 'desc').execute();
-      for (const o of rows) out(`${o.order_no}\t${o.transaction_date}\t${o.user_name}\t${realText(o.total)} JOD\tstatus ${o.status_id}`);
+      for (const o of rows)
+        out(`${o.order_no}\t${o.transaction_date}\t${o.user_name}\t${realText(o.total)} JOD\tstatus ${o.status_id}`);
       if (rows.length === 0) out('No orders.');
       return 0;
     }
     case 'set-status': {
       const [order, status] = rest;
       const statusId = Number(status);
-      if (!order || !Number.isInteger(statusId) || statusId < 1 || statusId > 6) throw new ImportError('set-status needs an order and a status from 1 to 6');
+      if (!order || !Number.isInteger(statusId) || statusId < 1 || statusId > 6)
+        throw new ImportError('set-status needs an order and a status from 1 to 6');
       const result = await db
         .updateTable('orders')
         .set({ status_id: statusId })
-        .where((eb) => (/^\d+$/.test(order) ? eb.or([eb('id', '=', Number(order)), eb('order_no', '=', order)]) : eb('order_no', '=', order)))
+        .where((eb) =>
+          /^\d+$/.test(order)
+            ? eb.or([eb('id', '=', Number(order)), eb('order_no', '=', order)])
+            : eb('order_no', '=', order),
+        )
         .executeTakeFirst();
       if (result.numUpdatedRows === 0n) throw new ImportError(`No order ${order}`);
       out(`Order ${order} now has status ${statusId}.`);

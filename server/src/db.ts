@@ -51,7 +51,13 @@ export interface Database {
     created_at: number;
   };
   product_units: { id: Generated<number>; product_id: number; unit_id: number; name: string };
-  product_images: { id: Generated<number>; product_id: number; image_ar: string; image_other: string; position: number };
+  product_images: {
+    id: Generated<number>;
+    product_id: number;
+    image_ar: string;
+    image_other: string;
+    position: number;
+  };
   sliders: {
     id: Generated<number>;
     image_path: string;
@@ -93,8 +99,22 @@ export interface Database {
   };
   sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
   login_failures: { key: string; failures: number; blocked_until: number };
-  cart_lines: { id: Generated<number>; user_id: number; product_id: number; unit_id: number; quantity: number; issue_date: string };
-  wishlist_lines: { id: Generated<number>; user_id: number; product_id: number; unit_id: number; quantity: number; issue_date: string };
+  cart_lines: {
+    id: Generated<number>;
+    user_id: number;
+    product_id: number;
+    unit_id: number;
+    quantity: number;
+    issue_date: string;
+  };
+  wishlist_lines: {
+    id: Generated<number>;
+    user_id: number;
+    product_id: number;
+    unit_id: number;
+    quantity: number;
+    issue_date: string;
+  };
   addresses: {
     id: Generated<number>;
     user_id: number;
@@ -117,7 +137,14 @@ export interface Database {
     status_id: number;
     note: string;
   };
-  order_lines: { id: Generated<number>; order_id: number; product_id: number; unit_id: number; quantity: number; unit_price: number };
+  order_lines: {
+    id: Generated<number>;
+    order_id: number;
+    product_id: number;
+    unit_id: number;
+    quantity: number;
+    unit_price: number;
+  };
   contact_messages: {
     id: Generated<number>;
     full_name: string;

@@ -6,25 +6,133 @@ import { touchCatalogue } from './catalogue';
 export const DEMO_SHOPPER = { userName: 'demo', password: 'demo1234' };
 
 const categories: { ar: string; en: string; products: [string, string][] }[] = [
-  { ar: 'فواكه', en: 'Fruits', products: [['تفاح أحمر', 'Red apples'], ['موز', 'Bananas'], ['برتقال', 'Oranges'], ['عنب', 'Grapes'], ['فراولة', 'Strawberries'], ['مانجا', 'Mango'], ['أناناس', 'Pineapple'], ['كيوي', 'Kiwi'], ['رمان', 'Pomegranate'], ['بطيخ', 'Watermelon'], ['Avocado أفوكادو', 'Avocado']] },
-  { ar: 'خضار', en: 'Vegetables', products: [['بندورة', 'Tomatoes'], ['خيار', 'Cucumbers'], ['بطاطا', 'Potatoes'], ['بصل', 'Onions'], ['جزر', 'Carrots'], ['فلفل حلو', 'Sweet peppers'], ['باذنجان', 'Aubergines'], ['كوسا', 'Courgettes'], ['خس', 'Lettuce'], ['بقدونس', 'Parsley']] },
-  { ar: 'ألبان وأجبان', en: 'Dairy and cheese', products: [['حليب طازج', 'Fresh milk'], ['لبن', 'Yoghurt'], ['لبنة', 'Labneh'], ['جبنة بيضاء', 'White cheese'], ['جبنة نابلسية', 'Nabulsi cheese'], ['زبدة', 'Butter'], ['قشطة', 'Cream'], ['جبنة شيدر', 'Cheddar'], ['جميد', 'Jameed'], ['بيض بلدي', 'Free-range eggs']] },
-  { ar: 'مخبوزات', en: 'Bakery', products: [['خبز عربي', 'Arabic bread'], ['كعك بالسمسم', 'Sesame ka\'ak'], ['كرواسون', 'Croissant'], ['خبز حمام', 'Shrak bread'], ['معمول بالتمر', 'Date ma\'amoul'], ['مناقيش زعتر', 'Za\'atar manakish'], ['صفيحة', 'Sfiha'], ['خبز توست', 'Toast bread'], ['بسكويت', 'Biscuits'], ['كيك', 'Cake']] },
-  { ar: 'مشروبات', en: 'Drinks', products: [['ماء', 'Water'], ['عصير برتقال', 'Orange juice'], ['عصير ليمون بالنعنع', 'Lemon and mint juice'], ['قهوة عربية', 'Arabic coffee'], ['شاي', 'Tea'], ['تمر هندي', 'Tamarind drink'], ['جلاب', 'Jallab'], ['عرق سوس', 'Liquorice drink'], ['مشروب غازي', 'Soft drink'], ['حليب بالشوكولاتة', 'Chocolate milk']] },
-  { ar: 'بهارات وتوابل', en: 'Spices', products: [['زعتر', 'Za\'atar'], ['سماق', 'Sumac'], ['كمون', 'Cumin'], ['بهارات مشكلة', 'Mixed spices'], ['فلفل أسود', 'Black pepper'], ['كركم', 'Turmeric'], ['هيل', 'Cardamom'], ['قرفة', 'Cinnamon'], ['ملح', 'Salt'], ['Paprika بابريكا', 'Paprika']] },
+  {
+    ar: 'فواكه',
+    en: 'Fruits',
+    products: [
+      ['تفاح أحمر', 'Red apples'],
+      ['موز', 'Bananas'],
+      ['برتقال', 'Oranges'],
+      ['عنب', 'Grapes'],
+      ['فراولة', 'Strawberries'],
+      ['مانجا', 'Mango'],
+      ['أناناس', 'Pineapple'],
+      ['كيوي', 'Kiwi'],
+      ['رمان', 'Pomegranate'],
+      ['بطيخ', 'Watermelon'],
+      ['Avocado أفوكادو', 'Avocado'],
+    ],
+  },
+  {
+    ar: 'خضار',
+    en: 'Vegetables',
+    products: [
+      ['بندورة', 'Tomatoes'],
+      ['خيار', 'Cucumbers'],
+      ['بطاطا', 'Potatoes'],
+      ['بصل', 'Onions'],
+      ['جزر', 'Carrots'],
+      ['فلفل حلو', 'Sweet peppers'],
+      ['باذنجان', 'Aubergines'],
+      ['كوسا', 'Courgettes'],
+      ['خس', 'Lettuce'],
+      ['بقدونس', 'Parsley'],
+    ],
+  },
+  {
+    ar: 'ألبان وأجبان',
+    en: 'Dairy and cheese',
+    products: [
+      ['حليب طازج', 'Fresh milk'],
+      ['لبن', 'Yoghurt'],
+      ['لبنة', 'Labneh'],
+      ['جبنة بيضاء', 'White cheese'],
+      ['جبنة نابلسية', 'Nabulsi cheese'],
+      ['زبدة', 'Butter'],
+      ['قشطة', 'Cream'],
+      ['جبنة شيدر', 'Cheddar'],
+      ['جميد', 'Jameed'],
+      ['بيض بلدي', 'Free-range eggs'],
+    ],
+  },
+  {
+    ar: 'مخبوزات',
+    en: 'Bakery',
+    products: [
+      ['خبز عربي', 'Arabic bread'],
+      ['كعك بالسمسم', "Sesame ka'ak"],
+      ['كرواسون', 'Croissant'],
+      ['خبز حمام', 'Shrak bread'],
+      ['معمول بالتمر', "Date ma'amoul"],
+      ['مناقيش زعتر', "Za'atar manakish"],
+      ['صفيحة', 'Sfiha'],
+      ['خبز توست', 'Toast bread'],
+      ['بسكويت', 'Biscuits'],
+      ['كيك', 'Cake'],
+    ],
+  },
+  {
+    ar: 'مشروبات',
+    en: 'Drinks',
+    products: [
+      ['ماء', 'Water'],
+      ['عصير برتقال', 'Orange juice'],
+      ['عصير ليمون بالنعنع', 'Lemon and mint juice'],
+      ['قهوة عربية', 'Arabic coffee'],
+      ['شاي', 'Tea'],
+      ['تمر هندي', 'Tamarind drink'],
+      ['جلاب', 'Jallab'],
+      ['عرق سوس', 'Liquorice drink'],
+      ['مشروب غازي', 'Soft drink'],
+      ['حليب بالشوكولاتة', 'Chocolate milk'],
+    ],
+  },
+  {
+    ar: 'بهارات وتوابل',
+    en: 'Spices',
+    products: [
+      ['زعتر', "Za'atar"],
+      ['سماق', 'Sumac'],
+      ['كمون', 'Cumin'],
+      ['بهارات مشكلة', 'Mixed spices'],
+      ['فلفل أسود', 'Black pepper'],
+      ['كركم', 'Turmeric'],
+      ['هيل', 'Cardamom'],
+      ['قرفة', 'Cinnamon'],
+      ['ملح', 'Salt'],
+      ['Paprika بابريكا', 'Paprika'],
+    ],
+  },
 ];
 
 const unitSets: [number, string][][] = [
   [[1, 'كيلو']],
-  [[1, 'كيلو'], [2, 'نصف كيلو'], [3, 'ربع كيلو']],
+  [
+    [1, 'كيلو'],
+    [2, 'نصف كيلو'],
+    [3, 'ربع كيلو'],
+  ],
   [[4, 'حبة']],
-  [[5, 'علبة صغيرة'], [6, 'علبة كبيرة']],
+  [
+    [5, 'علبة صغيرة'],
+    [6, 'علبة كبيرة'],
+  ],
 ];
 
 const settings: [string, string, string, string][] = [
   ['tq.minorderamount', 'Minimum order amount', '10', '10'],
-  ['tq.aboutusbodyAr', 'About us', 'متجر لومو متجر أردني يوصل الخضار والفواكه ومنتجات الألبان والمخبوزات الطازجة إلى بابك في عمّان.', 'Lumo is a Jordanian shop that delivers fresh fruit, vegetables, dairy and bakery to your door in Amman.'],
-  ['tq.contactinfo', 'Contact info', 'هاتف: 0790000000 - البريد: info@lumo.example - عمّان، الأردن', 'Phone: 0790000000 - E-mail: info@lumo.example - Amman, Jordan'],
+  [
+    'tq.aboutusbodyAr',
+    'About us',
+    'متجر لومو متجر أردني يوصل الخضار والفواكه ومنتجات الألبان والمخبوزات الطازجة إلى بابك في عمّان.',
+    'Lumo is a Jordanian shop that delivers fresh fruit, vegetables, dairy and bakery to your door in Amman.',
+  ],
+  [
+    'tq.contactinfo',
+    'Contact info',
+    'هاتف: 0790000000 - البريد: info@lumo.example - عمّان، الأردن',
+    'Phone: 0790000000 - E-mail: info@lumo.example - Amman, Jordan',
+  ],
   ['tq.location', 'Location', '31.9539, 35.9106', '31.9539, 35.9106'],
 ];
 
@@ -38,13 +146,20 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
       for (const [c, category] of categories.entries()) {
         const { id: categoryId } = await trx
           .insertInto('categories')
-          .values({ name_ar: category.ar, name_other: category.en, active: 1, display_order: c + 1, image_ar: `/images/demo/category-${c + 1}.svg`, image_other: `/images/demo/category-${c + 1}.svg` })
+          .values({
+            name_ar: category.ar,
+            name_other: category.en,
+            active: 1,
+            display_order: c + 1,
+            image_ar: `/images/demo/category-${c + 1}.svg`,
+            image_other: `/images/demo/category-${c + 1}.svg`,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [ar, en] of category.products) {
           n++;
           // A few whole-number prices, old prices on most, limits on every seventh.
-          const price = n % 9 === 0 ? (n % 4 + 1) * 1000 : 250 + ((n * 370) % 4750);
+          const price = n % 9 === 0 ? ((n % 4) + 1) * 1000 : 250 + ((n * 370) % 4750);
           const limited = n % 7 === 0;
           const { id: productId } = await trx
             .insertInto('products')
@@ -60,7 +175,7 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
               image_path_other: `/images/demo/product-${n}.svg`,
               unit_name: unitSets[n % unitSets.length][0][1],
               price,
-              old_price: n % 3 === 0 ? 0 : price + 250 * (n % 4 + 1),
+              old_price: n % 3 === 0 ? 0 : price + 250 * ((n % 4) + 1),
               max_order_qty: limited ? 10 : 0,
               min_order_qty: limited ? 2 : 0,
               active: 1,
@@ -68,12 +183,24 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          await trx.insertInto('product_units').values(unitSets[n % unitSets.length].map(([unitId, name]) => ({ product_id: productId, unit_id: unitId, name }))).execute();
+          await trx
+            .insertInto('product_units')
+            .values(
+              unitSets[n % unitSets.length].map(([unitId, name]) => ({ product_id: productId, unit_id: unitId, name })),
+            )
+            .execute();
           const pictures = n % 4 === 0 ? 3 : n % 5 === 0 ? 2 : 0;
           if (pictures > 0) {
             await trx
               .insertInto('product_images')
-              .values(Array.from({ length: pictures }, (_, i) => ({ product_id: productId, image_ar: `/images/demo/product-${n}-${i}.svg`, image_other: `/images/demo/product-${n}-${i}.svg`, position: i })))
+              .values(
+                Array.from({ length: pictures }, (_, i) => ({
+                  product_id: productId,
+                  image_ar: `/images/demo/product-${n}-${i}.svg`,
+                  image_other: `/images/demo/product-${n}-${i}.svg`,
+                  position: i,
+                })),
+              )
               .execute();
           }
         }
@@ -86,7 +213,18 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
       ];
       await trx
         .insertInto('sliders')
-        .values(slides.map(([ar, en], i) => ({ image_path: `/images/demo/slide-${i + 1}.svg`, link: '', display_order: i + 1, active: 1, short_desc: ar, full_desc: ar, short_desc_other: en, full_desc_other: en })))
+        .values(
+          slides.map(([ar, en], i) => ({
+            image_path: `/images/demo/slide-${i + 1}.svg`,
+            link: '',
+            display_order: i + 1,
+            active: 1,
+            short_desc: ar,
+            full_desc: ar,
+            short_desc_other: en,
+            full_desc_other: en,
+          })),
+        )
         .execute();
       await touchCatalogue(trx);
     }
@@ -97,7 +235,11 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
         .onConflict((oc) => oc.column('name').doNothing())
         .execute();
     }
-    const shopper = await trx.selectFrom('users').select('id').where('user_name_key', '=', nameKey(DEMO_SHOPPER.userName)).executeTakeFirst();
+    const shopper = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('user_name_key', '=', nameKey(DEMO_SHOPPER.userName))
+      .executeTakeFirst();
     if (!shopper) {
       await trx
         .insertInto('users')

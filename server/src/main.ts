@@ -10,7 +10,10 @@ async function main(): Promise<void> {
   await migrate(store.db as never, store.dialect);
   if (process.env.DEMO_DATA !== 'off') await seedDemo(store.db);
   const app = await buildApp(store, settings, {
-    logger: { level: process.env.LOG_LEVEL ?? 'info', redact: ['req.headers.authorization', 'req.headers["x-session-token"]'] },
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      redact: ['req.headers.authorization', 'req.headers["x-session-token"]'],
+    },
   });
   const stop = async () => {
     // A client that keeps its connection open must not keep the service from stopping.
@@ -25,8 +28,10 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Lumo shop is open at http://${settings.host}:${port}/`);
-  if (process.env.DEMO_DATA !== 'off') console.log(`Demo shopper: user name "${DEMO_SHOPPER.userName}", password "${DEMO_SHOPPER.password}"`);
-  if (settings.storePassword === DEMO_STORE_PASSWORD) console.log('Using the demo app credentials (STORE_USER/STORE_PASSWORD); set your own for a real shop.');
+  if (process.env.DEMO_DATA !== 'off')
+    console.log(`Demo shopper: user name "${DEMO_SHOPPER.userName}", password "${DEMO_SHOPPER.password}"`);
+  if (settings.storePassword === DEMO_STORE_PASSWORD)
+    console.log('Using the demo app credentials (STORE_USER/STORE_PASSWORD); set your own for a real shop.');
 }
 
 main().catch((error: unknown) => {

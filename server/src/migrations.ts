@@ -8,7 +8,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_catalogue_accounts_orders': {
       async up(db: Kysely<unknown>) {
-        const table = (name: string) => db.schema.createTable(name).addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
+        const table = (name: string) =>
+          db.schema
+            .createTable(name)
+            .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
         await table('categories')
           .addColumn('name_ar', text, (c) => c.notNull())
           .addColumn('name_other', text, (c) => c.notNull())

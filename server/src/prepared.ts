@@ -24,7 +24,9 @@ export function prepared<V extends object, R>(build: (db: Executor, values: V) =
       query = build(db, stands).compile();
       compiled.set(adapter, query);
     }
-    const parameters = query.parameters.map((p) => (p instanceof Slot ? (values as Record<string, unknown>)[p.name] : p));
+    const parameters = query.parameters.map((p) =>
+      p instanceof Slot ? (values as Record<string, unknown>)[p.name] : p,
+    );
     return db.executeQuery<R>({ ...query, parameters });
   };
 }

@@ -14,9 +14,18 @@ export const money = (thousandths: number): Real => new Real(realText(thousandth
 /** Picture addresses: a path on this service becomes absolute; an address elsewhere is kept. */
 export type Pictures = (address: string) => string;
 
-export const picturesAt = (publicUrl: string): Pictures => (address) => (address.startsWith('/') ? publicUrl + address : address);
+export const picturesAt =
+  (publicUrl: string): Pictures =>
+  (address) =>
+    address.startsWith('/') ? publicUrl + address : address;
 
-export function productRecord(p: Product, categoryName: string, units: Row<'product_units'>[], images: Row<'product_images'>[], pictures: Pictures): Answer {
+export function productRecord(
+  p: Product,
+  categoryName: string,
+  units: Row<'product_units'>[],
+  images: Row<'product_images'>[],
+  pictures: Pictures,
+): Answer {
   return {
     id: p.id,
     itemNo: p.item_no,
@@ -34,7 +43,12 @@ export function productRecord(p: Product, categoryName: string, units: Row<'prod
     maxOrderQuentity: p.max_order_qty,
     minOrderQuentity: p.min_order_qty,
     itemUnits: units.map((u) => ({ productId: u.product_id, unitId: u.unit_id, uniteName: u.name, id: u.id })),
-    productImages: images.map((i) => ({ jsonProductId: i.product_id, imageAr: pictures(i.image_ar), imageOt: pictures(i.image_other), id: i.id })),
+    productImages: images.map((i) => ({
+      jsonProductId: i.product_id,
+      imageAr: pictures(i.image_ar),
+      imageOt: pictures(i.image_other),
+      id: i.id,
+    })),
   };
 }
 
@@ -132,7 +146,13 @@ export function orderRecord(o: Row<'orders'>, lines: Row<'order_lines'>[]): Answ
     totalAmount: money(o.total),
     statusId: o.status_id,
     note: o.note,
-    orderDetails: lines.map((l) => ({ orderMasterId: l.order_id, productId: l.product_id, unitId: l.unit_id, quentity: l.quantity, id: l.id })),
+    orderDetails: lines.map((l) => ({
+      orderMasterId: l.order_id,
+      productId: l.product_id,
+      unitId: l.unit_id,
+      quentity: l.quantity,
+      id: l.id,
+    })),
     id: o.id,
   };
 }

@@ -45,12 +45,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     storeUser: env.STORE_USER ?? DEMO_STORE_USER,
     storePassword: env.STORE_PASSWORD ?? DEMO_STORE_PASSWORD,
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     webRoot: env.WEB_ROOT || here('../../app/dist'),
     sessionDays: integerSetting(env, 'SESSION_DAYS', 30, 1, 365),
     production: env.NODE_ENV === 'production',
   };
-  if (settings.production && (settings.storeUser === DEMO_STORE_USER || settings.storePassword === DEMO_STORE_PASSWORD)) {
+  if (
+    settings.production &&
+    (settings.storeUser === DEMO_STORE_USER || settings.storePassword === DEMO_STORE_PASSWORD)
+  ) {
     throw new SettingsError('Refusing to start in production with the demo STORE_USER or STORE_PASSWORD; set both.');
   }
   if (settings.storeUser === '' || settings.storePassword === '') {

@@ -37,7 +37,10 @@ function compressedFile(file: string, encoding: 'br' | 'gzip'): Buffer {
   let bytes = compressed.get(key);
   if (!bytes) {
     const raw = readFileSync(file);
-    bytes = encoding === 'br' ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(raw, { level: 9 });
+    bytes =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipSync(raw, { level: 9 });
     compressed.set(key, bytes);
   }
   return bytes;
@@ -86,7 +89,9 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
   app.get('/*', async (request, reply) => {
     protect(reply, csp);
     if (!built) {
-      return reply.type('text/plain; charset=utf-8').send('The web client is not built yet: run "npm run build -w app".');
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('The web client is not built yet: run "npm run build -w app".');
     }
     let path: string;
     try {
@@ -97,7 +102,10 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
     const file = resolve(root, `.${path}`);
     const inside = file === root || file.startsWith(root + sep);
     const sendFile = (target: string, cache: string) => {
-      reply.type(contentTypes[extname(target)] ?? 'application/octet-stream').header('Cache-Control', cache).header('Vary', 'Accept-Encoding');
+      reply
+        .type(contentTypes[extname(target)] ?? 'application/octet-stream')
+        .header('Cache-Control', cache)
+        .header('Vary', 'Accept-Encoding');
       const encoding = compressible.has(extname(target)) ? encodingFor(request.headers['accept-encoding']) : undefined;
       if (!encoding) return reply.send(createReadStream(target));
       return reply.header('Content-Encoding', encoding).send(compressedFile(target, encoding));

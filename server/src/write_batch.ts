@@ -75,7 +75,11 @@ class Batch {
       await trx.commit().execute();
     } catch (error) {
       // Nothing of the batch is kept, and the connection is given back whatever went wrong.
-      if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined);
+      if (trx && !trx.isCommitted && !trx.isRolledBack)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => undefined);
       for (const { fail } of this.done) fail(error);
       return;
     }

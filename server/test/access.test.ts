@@ -10,11 +10,33 @@ beforeAll(async () => {
   shop = await openShop();
   alice = await newShopper(shop, 'alice');
   bob = await newShopper(shop, 'bob');
-  const cart = await shop.call('AddToCart', { Id: 0, UserId: alice.id, ProductId: 4, Quentity: 8, UnitId: 1 }, alice.token);
+  const cart = await shop.call(
+    'AddToCart',
+    { Id: 0, UserId: alice.id, ProductId: 4, Quentity: 8, UnitId: 1 },
+    alice.token,
+  );
   ids.aliceCart = cart.json.data[0].id;
-  const wish = await shop.call('AddToWhislist', { Id: 0, UserId: alice.id, ProductId: 5, Quentity: 0, UnitId: 2 }, alice.token);
+  const wish = await shop.call(
+    'AddToWhislist',
+    { Id: 0, UserId: alice.id, ProductId: 5, Quentity: 0, UnitId: 2 },
+    alice.token,
+  );
   ids.aliceWish = wish.json.data[0].id;
-  const address = await shop.call('AddShippingAddress', { UserId: alice.id, City: 'Amman', Region: 'Abdoun', StreetName: 'Alice St', BuildingNo: '1', FloorNo: '1', FlatNo: '1', MobileNo: '0790000001', MapLocation: '0.0 , 0.0' }, alice.token);
+  const address = await shop.call(
+    'AddShippingAddress',
+    {
+      UserId: alice.id,
+      City: 'Amman',
+      Region: 'Abdoun',
+      StreetName: 'Alice St',
+      BuildingNo: '1',
+      FloorNo: '1',
+      FlatNo: '1',
+      MobileNo: '0790000001',
+      MapLocation: '0.0 , 0.0',
+    },
+    alice.token,
+  );
   ids.aliceAddress = address.json.data[0].id;
 });
 afterAll(() => shop.close());
@@ -39,7 +61,20 @@ const aimedAtAlice: [string, () => object][] = [
   ['AddToWhislist', () => ({ Id: ids.aliceWish, UserId: alice.id, ProductId: 5, Quentity: 5, UnitId: 2 })],
   ['RemoveFromWishlist', () => ({ id: ids.aliceWish })],
   ['GetAllShippingAddressByUserId', () => ({ userId: alice.id })],
-  ['AddShippingAddress', () => ({ UserId: alice.id, City: 'x', Region: 'x', StreetName: 'x', BuildingNo: 'x', FloorNo: 'x', FlatNo: 'x', MobileNo: 'x', MapLocation: 'x' })],
+  [
+    'AddShippingAddress',
+    () => ({
+      UserId: alice.id,
+      City: 'x',
+      Region: 'x',
+      StreetName: 'x',
+      BuildingNo: 'x',
+      FloorNo: 'x',
+      FlatNo: 'x',
+      MobileNo: 'x',
+      MapLocation: 'x',
+    }),
+  ],
   ['PlaceOrder', () => ({ userId: alice.id, addressId: ids.aliceAddress })],
   ['GetAllMyOrders', () => ({ userId: alice.id })],
 ];
@@ -53,23 +88,30 @@ describe('the access matrix', () => {
     expect(await aliceState()).toEqual(before);
   });
 
-  it.each(aimedAtAlice)("%s with Bob's token on Alice's ids: 403, nothing of Alice's shown or changed", async (name, body) => {
-    const before = await aliceState();
-    const answer = await shop.call(name, body(), bob.token);
-    expect(answer.status).toBe(403);
-    expect(Object.keys(answer.json)).toEqual(['status', 'msg']);
-    expect(answer.text).not.toContain('Alice St');
-    expect(await aliceState()).toEqual(before);
-  });
+  it.each(aimedAtAlice)(
+    "%s with Bob's token on Alice's ids: 403, nothing of Alice's shown or changed",
+    async (name, body) => {
+      const before = await aliceState();
+      const answer = await shop.call(name, body(), bob.token);
+      expect(answer.status).toBe(403);
+      expect(Object.keys(answer.json)).toEqual(['status', 'msg']);
+      expect(answer.text).not.toContain('Alice St');
+      expect(await aliceState()).toEqual(before);
+    },
+  );
 
   it.each([
     ['AddToCart with her line id', () => ({ Id: ids.aliceCart, UserId: bob.id, ProductId: 4, Quentity: 9, UnitId: 1 })],
     ['RemoveFromCart with her line id', () => ({ id: ids.aliceCart })],
-    ['AddToWhislist with her line id', () => ({ Id: ids.aliceWish, UserId: bob.id, ProductId: 5, Quentity: 1, UnitId: 2 })],
+    [
+      'AddToWhislist with her line id',
+      () => ({ Id: ids.aliceWish, UserId: bob.id, ProductId: 5, Quentity: 1, UnitId: 2 }),
+    ],
     ['PlaceOrder with her address', () => ({ userId: bob.id, addressId: ids.aliceAddress })],
   ])("Bob's own user id with %s: 403", async (label, body) => {
     const name = label.split(' ')[0];
-    if (name === 'PlaceOrder') await shop.call('AddToCart', { Id: 0, UserId: bob.id, ProductId: 4, Quentity: 8, UnitId: 1 }, bob.token);
+    if (name === 'PlaceOrder')
+      await shop.call('AddToCart', { Id: 0, UserId: bob.id, ProductId: 4, Quentity: 8, UnitId: 1 }, bob.token);
     const before = await aliceState();
     const answer = await shop.call(name, body(), bob.token);
     expect(answer.status).toBe(403);
@@ -77,13 +119,18 @@ describe('the access matrix', () => {
     expect(await shop.store.db.selectFrom('orders').selectAll().where('user_id', '=', bob.id).execute()).toEqual([]);
   });
 
-  it.each(['forged-token-that-is-long-enough-000000', 'x', ''])('a forged token %j is refused with 401', async (token) => {
-    const answer = await shop.call('GetCart', { userId: alice.id }, undefined, { 'X-Session-Token': token });
-    expect(answer.status).toBe(401);
-  });
+  it.each(['forged-token-that-is-long-enough-000000', 'x', ''])(
+    'a forged token %j is refused with 401',
+    async (token) => {
+      const answer = await shop.call('GetCart', { userId: alice.id }, undefined, { 'X-Session-Token': token });
+      expect(answer.status).toBe(401);
+    },
+  );
 
   it("Alice's own token still works on all of it", async () => {
     expect((await shop.call('GetCart', { userId: alice.id }, alice.token)).json.data).toHaveLength(1);
-    expect((await shop.call('GetAllShippingAddressByUserId', { userId: alice.id }, alice.token)).json.data[0].streetName).toBe('Alice St');
+    expect(
+      (await shop.call('GetAllShippingAddressByUserId', { userId: alice.id }, alice.token)).json.data[0].streetName,
+    ).toBe('Alice St');
   });
 });

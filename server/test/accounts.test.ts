@@ -8,8 +8,14 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 const valid = {
-  FirstName: 'Sara', FamilyName: 'Khalil', UserName: 'sara', Email: 'sara@example.jo', MobileNo: '0791234567',
-  Password: 'abc123', GenderId: 2, BirthOfDate: '2000-01-31',
+  FirstName: 'Sara',
+  FamilyName: 'Khalil',
+  UserName: 'sara',
+  Email: 'sara@example.jo',
+  MobileNo: '0791234567',
+  Password: 'abc123',
+  GenderId: 2,
+  BirthOfDate: '2000-01-31',
 };
 
 describe('Register', () => {
@@ -18,16 +24,36 @@ describe('Register', () => {
     ['a value of spaces', { FamilyName: '   ' }, 'Please fill in every field.'],
     ['no gender', { GenderId: null }, 'Please fill in every field.'],
     ['a bad e-mail', { Email: 'sara@example' }, 'Enter a valid e-mail address.'],
-    ['a password without a digit', { Password: 'abcdef' }, 'The password must be 6 to 64 letters and digits, with at least one of each.'],
-    ['a password with a symbol', { Password: 'abc12!' }, 'The password must be 6 to 64 letters and digits, with at least one of each.'],
+    [
+      'a password without a digit',
+      { Password: 'abcdef' },
+      'The password must be 6 to 64 letters and digits, with at least one of each.',
+    ],
+    [
+      'a password with a symbol',
+      { Password: 'abc12!' },
+      'The password must be 6 to 64 letters and digits, with at least one of each.',
+    ],
     ['a mobile of nine characters', { MobileNo: '079123456' }, 'The mobile number must be 10 digits.'],
     ['gender 3', { GenderId: 3 }, 'Choose male or female.'],
-    ['a date that does not exist', { BirthOfDate: '2001-02-29' }, 'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.'],
-    ['a date before 1950', { BirthOfDate: '1949-12-31' }, 'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.'],
+    [
+      'a date that does not exist',
+      { BirthOfDate: '2001-02-29' },
+      'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.',
+    ],
+    [
+      'a date before 1950',
+      { BirthOfDate: '1949-12-31' },
+      'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.',
+    ],
     ['a long name', { FirstName: 'x'.repeat(31) }, 'Names can be at most 30 characters long.'],
   ])('refuses %s with status false and writes nothing', async (_, change, msg) => {
     const before = await shop.store.db.selectFrom('users').select('id').execute();
-    const answer = await shop.call('Register', { ...valid, UserName: `u${Math.random().toString(36).slice(2, 8)}`, ...change });
+    const answer = await shop.call('Register', {
+      ...valid,
+      UserName: `u${Math.random().toString(36).slice(2, 8)}`,
+      ...change,
+    });
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ status: false, msg });
     expect(await shop.store.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
@@ -35,9 +61,16 @@ describe('Register', () => {
 
   it('creates the account with a token, never answers the password, stores only a scrypt hash', async () => {
     const answer = await shop.call('Register', valid);
-    expect(answer.json).toMatchObject({ status: true, data: { userName: 'sara', email: 'sara@example.jo', genderId: 2, birthOfDate: '2000-01-31', password: null } });
+    expect(answer.json).toMatchObject({
+      status: true,
+      data: { userName: 'sara', email: 'sara@example.jo', genderId: 2, birthOfDate: '2000-01-31', password: null },
+    });
     expect(answer.json.token).toEqual(expect.any(String));
-    const row = await shop.store.db.selectFrom('users').selectAll().where('user_name', '=', 'sara').executeTakeFirstOrThrow();
+    const row = await shop.store.db
+      .selectFrom('users')
+      .selectAll()
+      .where('user_name', '=', 'sara')
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain('abc123');
     const sessions = await shop.store.db.selectFrom('sessions').select('token_hash').execute();
@@ -45,7 +78,11 @@ describe('Register', () => {
   });
 
   it.each([
-    ['the same user name in other letters', { UserName: 'SARA', Email: 'other@example.jo' }, 'This user name is already taken.'],
+    [
+      'the same user name in other letters',
+      { UserName: 'SARA', Email: 'other@example.jo' },
+      'This user name is already taken.',
+    ],
     ['the same e-mail', { UserName: 'sara2', Email: 'Sara@Example.jo' }, 'This e-mail address is already registered.'],
   ])('refuses %s', async (_, change, msg) => {
     expect((await shop.call('Register', { ...valid, ...change })).json).toEqual({ status: false, msg });
@@ -55,8 +92,13 @@ describe('Register', () => {
 describe('Login and sessions', () => {
   it('signs in by user name or e-mail; one message for unknown user and wrong password', async () => {
     const me = await newShopper(shop);
-    expect((await shop.call('Login', { UserName: me.userName, Password: me.password })).json).toMatchObject({ status: true, data: { id: me.id } });
-    expect((await shop.call('Login', { UserName: `${me.userName}@example.jo`, Password: me.password })).json.status).toBe(true);
+    expect((await shop.call('Login', { UserName: me.userName, Password: me.password })).json).toMatchObject({
+      status: true,
+      data: { id: me.id },
+    });
+    expect(
+      (await shop.call('Login', { UserName: `${me.userName}@example.jo`, Password: me.password })).json.status,
+    ).toBe(true);
     const wrong = await shop.call('Login', { UserName: me.userName, Password: 'nope1234' });
     const unknown = await shop.call('Login', { UserName: 'nobody-here', Password: 'nope1234' });
     expect(wrong.json).toEqual({ status: false, msg: 'Wrong user name or password.' });
@@ -69,8 +111,15 @@ describe('Login and sessions', () => {
     const sixth = await shop.call('Login', { UserName: me.userName, Password: 'wrong999' });
     expect(sixth.json.status).toBe(false);
     const blocked = await shop.call('Login', { UserName: me.userName, Password: me.password });
-    expect(blocked.json).toEqual({ status: false, msg: expect.stringMatching(/^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/) });
-    const rows = await shop.store.db.selectFrom('login_failures').selectAll().where('key', 'like', `user:${me.userName}%`).execute();
+    expect(blocked.json).toEqual({
+      status: false,
+      msg: expect.stringMatching(/^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/),
+    });
+    const rows = await shop.store.db
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('key', 'like', `user:${me.userName}%`)
+      .execute();
     expect(rows[0].failures).toBe(6);
   });
 
@@ -80,7 +129,11 @@ describe('Login and sessions', () => {
     expect((await shop.call('Logout', {}, me.token)).json).toEqual({ status: true, msg: 'Signed out.' });
     expect((await shop.call('GetCart', { userId: me.id }, me.token)).status).toBe(401);
     const other = await newShopper(shop);
-    await shop.store.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', other.id).execute();
+    await shop.store.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', other.id)
+      .execute();
     const expired = await shop.call('GetCart', { userId: other.id }, other.token);
     expect(expired.status).toBe(401);
     expect(expired.json).toEqual({ status: false, msg: 'Please sign in again.' });
@@ -103,7 +156,11 @@ describe("the app's Basic credentials", () => {
   });
 
   it('the right ones pass', async () => {
-    const response = await fetch(`${shop.base}/ecommerce/GetAllSetting`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH }, body: '{}' });
+    const response = await fetch(`${shop.base}/ecommerce/GetAllSetting`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: AUTH },
+      body: '{}',
+    });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });

@@ -24,19 +24,103 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
     ['invalid JSON', '/ecommerce/GetCart', '{"userId":', {}, 400, 'The body is not valid JSON.'],
     ['an empty body', '/ecommerce/GetCart', '', {}, 400, 'The body is not valid JSON.'],
     ['a JSON array', '/ecommerce/GetCart', '[1]', {}, 400, 'Invalid request: body must be object.'],
-    ['a missing key', '/ecommerce/GetCart', '{}', {}, 400, 'Invalid request: body must have required property \'userId\' (userId is missing).'],
-    ['a text for an integer', '/ecommerce/GetCart', '{"userId":"1"}', {}, 400, 'Invalid request: userId must be integer,null.'],
-    ['a fraction for an integer', '/ecommerce/AddToCart', '{"Id":0,"UserId":1,"ProductId":1,"Quentity":1.5,"UnitId":1}', {}, 400, 'Invalid request: Quentity must be integer,null.'],
-    ['a huge integer', '/ecommerce/GetProductById', '{"id":1e300}', {}, 400, 'Invalid request: id must be <= 2147483647.'],
-    ['a negative huge integer', '/ecommerce/GetProductById', '{"id":-99999999999}', {}, 400, 'Invalid request: id must be >= -2147483648.'],
-    ['an object for a text', '/ecommerce/Login', '{"UserName":{},"Password":"x"}', {}, 400, 'Invalid request: UserName must be string,null.'],
-    ['an overlong text', '/ecommerce/Login', JSON.stringify({ UserName: 'x'.repeat(201), Password: 'x' }), {}, 400, 'Invalid request: UserName must NOT have more than 200 characters.'],
+    [
+      'a missing key',
+      '/ecommerce/GetCart',
+      '{}',
+      {},
+      400,
+      "Invalid request: body must have required property 'userId' (userId is missing).",
+    ],
+    [
+      'a text for an integer',
+      '/ecommerce/GetCart',
+      '{"userId":"1"}',
+      {},
+      400,
+      'Invalid request: userId must be integer,null.',
+    ],
+    [
+      'a fraction for an integer',
+      '/ecommerce/AddToCart',
+      '{"Id":0,"UserId":1,"ProductId":1,"Quentity":1.5,"UnitId":1}',
+      {},
+      400,
+      'Invalid request: Quentity must be integer,null.',
+    ],
+    [
+      'a huge integer',
+      '/ecommerce/GetProductById',
+      '{"id":1e300}',
+      {},
+      400,
+      'Invalid request: id must be <= 2147483647.',
+    ],
+    [
+      'a negative huge integer',
+      '/ecommerce/GetProductById',
+      '{"id":-99999999999}',
+      {},
+      400,
+      'Invalid request: id must be >= -2147483648.',
+    ],
+    [
+      'an object for a text',
+      '/ecommerce/Login',
+      '{"UserName":{},"Password":"x"}',
+      {},
+      400,
+      'Invalid request: UserName must be string,null.',
+    ],
+    [
+      'an overlong text',
+      '/ecommerce/Login',
+      JSON.stringify({ UserName: 'x'.repeat(201), Password: 'x' }),
+      {},
+      400,
+      'Invalid request: UserName must NOT have more than 200 characters.',
+    ],
     ['an unknown operation', '/ecommerce/DropEverything', '{}', {}, 404, 'Unknown operation DropEverything.'],
-    ['invalid UTF-8', '/ecommerce/Login', Buffer.from([0x7b, 0x22, 0x55, 0xff, 0x22, 0x3a, 0x31, 0x7d]), {}, 400, 'The body is not valid UTF-8.'],
-    ['another character set', '/ecommerce/GetHomePage', '{}', { 'Content-Type': 'application/json; charset=latin1' }, 415, 'The body must be UTF-8, not latin1.'],
-    ['a form instead of JSON', '/ecommerce/GetHomePage', 'a=1', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415, 'The body must be sent as application/json.'],
-    ['a text holding U+0000', '/ecommerce/Login', '{"UserName":"a\\u0000b","Password":"x"}', {}, 400, 'Texts must not contain the character U+0000.'],
-    ['a body over 64 KB', '/ecommerce/AddCustomerMsg', JSON.stringify({ FullName: 'x'.repeat(70000) }), {}, 413, 'The body is larger than 65536 bytes.'],
+    [
+      'invalid UTF-8',
+      '/ecommerce/Login',
+      Buffer.from([0x7b, 0x22, 0x55, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      {},
+      400,
+      'The body is not valid UTF-8.',
+    ],
+    [
+      'another character set',
+      '/ecommerce/GetHomePage',
+      '{}',
+      { 'Content-Type': 'application/json; charset=latin1' },
+      415,
+      'The body must be UTF-8, not latin1.',
+    ],
+    [
+      'a form instead of JSON',
+      '/ecommerce/GetHomePage',
+      'a=1',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      415,
+      'The body must be sent as application/json.',
+    ],
+    [
+      'a text holding U+0000',
+      '/ecommerce/Login',
+      '{"UserName":"a\\u0000b","Password":"x"}',
+      {},
+      400,
+      'Texts must not contain the character U+0000.',
+    ],
+    [
+      'a body over 64 KB',
+      '/ecommerce/AddCustomerMsg',
+      JSON.stringify({ FullName: 'x'.repeat(70000) }),
+      {},
+      413,
+      'The body is larger than 65536 bytes.',
+    ],
   ])('%s', async (_, path, body, headers, status, msg) => {
     const answer = await raw(path, body, headers);
     expect(answer.status).toBe(status);
@@ -68,7 +152,10 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
 describe('an internal error', () => {
   it('answers 500 with a generic message and the request id, never the cause', async () => {
     await shop.store.db.schema.dropTable('contact_messages').execute();
-    const answer = await raw('/ecommerce/AddCustomerMsg', JSON.stringify({ FullName: 'n', Email: 'e', Mobile: '', MsgTxt: 'm', DeviceId: 'd' }));
+    const answer = await raw(
+      '/ecommerce/AddCustomerMsg',
+      JSON.stringify({ FullName: 'n', Email: 'e', Mobile: '', MsgTxt: 'm', DeviceId: 'd' }),
+    );
     expect(answer.status).toBe(500);
     expect(answer.json.msg).toMatch(/^Something went wrong on our side \(request [0-9a-f-]{36}\)\.$/);
     expect(answer.text).not.toMatch(/contact_messages|SQL|table/i);
@@ -87,7 +174,12 @@ describe('the served web client', () => {
   });
 
   it('keeps paths inside the client and never serves a file outside it', async () => {
-    for (const path of ['/../package.json', '/%2e%2e/%2e%2e/package.json', '/images/demo/..%2f..%2fpackage.json', '/images/demo/product-1.svg%00.js']) {
+    for (const path of [
+      '/../package.json',
+      '/%2e%2e/%2e%2e/package.json',
+      '/images/demo/..%2f..%2fpackage.json',
+      '/images/demo/product-1.svg%00.js',
+    ]) {
       const response = await fetch(`${shop.base}${path}`);
       expect(await response.text()).not.toContain('"dependencies"');
     }

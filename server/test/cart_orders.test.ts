@@ -16,25 +16,56 @@ beforeEach(async () => {
 const add = (productId: number, quantity: number, unitId = 1, id = 0) =>
   shop.call('AddToCart', { Id: id, UserId: me.id, ProductId: productId, Quentity: quantity, UnitId: unitId }, me.token);
 const address = async () =>
-  (await shop.call('AddShippingAddress', { UserId: me.id, City: 'c', Region: 'r', StreetName: 's', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, me.token)).json.data.at(-1).id as number;
+  (
+    await shop.call(
+      'AddShippingAddress',
+      {
+        UserId: me.id,
+        City: 'c',
+        Region: 'r',
+        StreetName: 's',
+        BuildingNo: 'b',
+        FloorNo: 'f',
+        FlatNo: 'l',
+        MobileNo: 'm',
+        MapLocation: '0.0 , 0.0',
+      },
+      me.token,
+    )
+  ).json.data.at(-1).id as number;
 const counts = async () => ({
   cart: (await shop.store.db.selectFrom('cart_lines').select('id').where('user_id', '=', me.id).execute()).length,
   orders: (await shop.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length,
-  lines: (await shop.store.db.selectFrom('order_lines').innerJoin('orders', 'orders.id', 'order_lines.order_id').select('order_lines.id').where('orders.user_id', '=', me.id).execute()).length,
+  lines: (
+    await shop.store.db
+      .selectFrom('order_lines')
+      .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+      .select('order_lines.id')
+      .where('orders.user_id', '=', me.id)
+      .execute()
+  ).length,
 });
 
 describe('cart lines', () => {
   it('Id 0 adds; adding the same product and size again adds to that line; a line id changes it', async () => {
-    expect((await add(9, 2)).json).toMatchObject({ status: true, msg: 'Added to the cart.', data: [{ productId: 9, quentity: 2 }] });
+    expect((await add(9, 2)).json).toMatchObject({
+      status: true,
+      msg: 'Added to the cart.',
+      data: [{ productId: 9, quentity: 2 }],
+    });
     const again = await add(9, 3);
     expect(again.json.data).toHaveLength(1);
     expect(again.json.data[0].quentity).toBe(5);
     const changed = await add(9, 1, 2, again.json.data[0].id);
-    expect(changed.json).toMatchObject({ status: true, msg: 'The cart has been updated.', data: [{ quentity: 1, unitId: 2 }] });
+    expect(changed.json).toMatchObject({
+      status: true,
+      msg: 'The cart has been updated.',
+      data: [{ quentity: 1, unitId: 2 }],
+    });
   });
 
   it.each([
-    ['a product that does not exist', 99999, 1, 1, "This product is not available."],
+    ['a product that does not exist', 99999, 1, 1, 'This product is not available.'],
     ['a size the product does not have', 9, 1, 4, "Choose one of the product's sizes."],
     ['quantity 0', 9, 0, 1, 'The quantity must be at least 1.'],
     ['below the minimum of 2', 7, 1, 1, 'The quantity of Pineapple must be from 2 to 10.'],
@@ -55,9 +86,22 @@ describe('cart lines', () => {
   it('a full cart refuses a new line but still adds to one it holds', async () => {
     await shop.store.db
       .insertInto('cart_lines')
-      .values(Array.from({ length: 200 }, (_, i) => ({ user_id: me.id, product_id: 4, unit_id: 100 + i, quantity: 1, issue_date: '' })))
+      .values(
+        Array.from({ length: 200 }, (_, i) => ({
+          user_id: me.id,
+          product_id: 4,
+          unit_id: 100 + i,
+          quantity: 1,
+          issue_date: '',
+        })),
+      )
       .execute();
-    await shop.store.db.updateTable('cart_lines').set({ unit_id: 1 }).where('user_id', '=', me.id).where('unit_id', '=', 100).execute();
+    await shop.store.db
+      .updateTable('cart_lines')
+      .set({ unit_id: 1 })
+      .where('user_id', '=', me.id)
+      .where('unit_id', '=', 100)
+      .execute();
     expect((await add(9, 1)).json).toEqual({ status: false, msg: 'Your cart is full.' });
     const more = await add(4, 2);
     expect(more.json.msg).toBe('Added to the cart.');
@@ -73,7 +117,8 @@ describe('cart lines', () => {
   });
 
   it('the wish list takes quantity 0 and keeps one line per product and size', async () => {
-    const wish = (q: number) => shop.call('AddToWhislist', { Id: 0, UserId: me.id, ProductId: 9, Quentity: q, UnitId: 1 }, me.token);
+    const wish = (q: number) =>
+      shop.call('AddToWhislist', { Id: 0, UserId: me.id, ProductId: 9, Quentity: q, UnitId: 1 }, me.token);
     await wish(0);
     const again = await wish(1);
     expect(again.json.data).toHaveLength(1);
@@ -84,9 +129,15 @@ describe('cart lines', () => {
 describe('PlaceOrder', () => {
   it('refuses an empty cart, a total below the minimum, and then succeeds; a refusal writes nothing', async () => {
     const addressId = await address();
-    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({ status: false, msg: 'Your cart is empty.' });
+    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({
+      status: false,
+      msg: 'Your cart is empty.',
+    });
     await add(9, 4);
-    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({ status: false, msg: 'The order total must be at least 10.0 JOD.' });
+    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({
+      status: false,
+      msg: 'The order total must be at least 10.0 JOD.',
+    });
     expect(await counts()).toEqual({ cart: 1, orders: 0, lines: 0 });
     await add(9, 1);
     const placed = await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
@@ -116,7 +167,9 @@ describe('PlaceOrder', () => {
   it('two orders at once from one cart give one order', async () => {
     const addressId = await address();
     await add(9, 6);
-    const answers = await Promise.all([1, 2, 3].map(() => shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)));
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)),
+    );
     expect(answers.filter((a) => a.json.status === true)).toHaveLength(1);
     expect(await counts()).toEqual({ cart: 0, orders: 1, lines: 1 });
   });
@@ -128,19 +181,35 @@ describe('PlaceOrder', () => {
       await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
     }
     const history = (await shop.call('GetAllMyOrders', { userId: me.id }, me.token)).json;
-    expect(history.data.map((o: { orderDetails: { quentity: number }[] }) => o.orderDetails[0].quentity)).toEqual([6, 5]);
+    expect(history.data.map((o: { orderDetails: { quentity: number }[] }) => o.orderDetails[0].quentity)).toEqual([
+      6, 5,
+    ]);
     expect(new Set(history.data.map((o: { orderNo: string }) => o.orderNo)).size).toBe(2);
   });
 });
 
 describe('texts are stored and answered exactly', () => {
   it.each([
-    ["SQL metacharacters", "'; DROP TABLE users; --"],
+    ['SQL metacharacters', "'; DROP TABLE users; --"],
     ['Arabic with marks', 'شارع الملكة رانيا، عمارة ٣'],
     ['emoji and quotes', 'flat "5" 🏠 \\ back'],
     ['a long text', 'ع'.repeat(200)],
   ])('%s', async (_, value) => {
-    const saved = await shop.call('AddShippingAddress', { UserId: me.id, City: value, Region: value, StreetName: value, BuildingNo: value, FloorNo: value, FlatNo: value, MobileNo: value, MapLocation: value }, me.token);
+    const saved = await shop.call(
+      'AddShippingAddress',
+      {
+        UserId: me.id,
+        City: value,
+        Region: value,
+        StreetName: value,
+        BuildingNo: value,
+        FloorNo: value,
+        FlatNo: value,
+        MobileNo: value,
+        MapLocation: value,
+      },
+      me.token,
+    );
     expect(saved.json.data.at(-1)).toMatchObject({ city: value, streetName: value, mapLocation: value });
     expect(await shop.store.db.selectFrom('users').select('id').where('id', '=', me.id).execute()).toHaveLength(1);
   });
@@ -148,8 +217,20 @@ describe('texts are stored and answered exactly', () => {
 
 describe('AddCustomerMsg', () => {
   it('stores the message and thanks; says what is missing otherwise', async () => {
-    expect((await shop.call('AddCustomerMsg', { FullName: 'n', Email: 'e', Mobile: '', MsgTxt: 'm', DeviceId: 'DevssssiceId' })).json).toEqual({ status: true, msg: 'Message received', data: 'Thank you, we have received your message.' });
-    expect((await shop.call('AddCustomerMsg', { FullName: '', Email: 'e', Mobile: '', MsgTxt: ' ', DeviceId: 'd' })).json).toEqual({ status: false, msg: 'Missing fields', data: 'Please write your name, your message.' });
+    expect(
+      (
+        await shop.call('AddCustomerMsg', {
+          FullName: 'n',
+          Email: 'e',
+          Mobile: '',
+          MsgTxt: 'm',
+          DeviceId: 'DevssssiceId',
+        })
+      ).json,
+    ).toEqual({ status: true, msg: 'Message received', data: 'Thank you, we have received your message.' });
+    expect(
+      (await shop.call('AddCustomerMsg', { FullName: '', Email: 'e', Mobile: '', MsgTxt: ' ', DeviceId: 'd' })).json,
+    ).toEqual({ status: false, msg: 'Missing fields', data: 'Please write your name, your message.' });
     const stored = await shop.store.db.selectFrom('contact_messages').selectAll().execute();
     expect(stored.map((m) => m.device_id)).toEqual(['DevssssiceId']);
   });

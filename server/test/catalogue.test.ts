@@ -18,12 +18,20 @@ afterAll(() => shop.close());
 /** Reals always carry a fraction; integers never do. */
 function numberForms(text: string): { reals: string[]; badReals: string[]; badIntegers: string[] } {
   const reals = [...text.matchAll(/"(currentPrice|oldPrice|totalAmount)":(-?[\d.eE+-]+)/g)].map((m) => m[2]);
-  const integers = [...text.matchAll(/"(id|productId|unitId|quentity|displayOrder|active|maxOrderQuentity|minOrderQuentity|statusId|customerId|userId|jsonProductId|orderMasterId|isMedia|enableEditor|userTypeId|genderId)":(-?[\d.eE+-]+)/g)].map((m) => m[2]);
-  return { reals, badReals: reals.filter((r) => !/\./.test(r)), badIntegers: integers.filter((i) => !/^-?\d+$/.test(i)) };
+  const integers = [
+    ...text.matchAll(
+      /"(id|productId|unitId|quentity|displayOrder|active|maxOrderQuentity|minOrderQuentity|statusId|customerId|userId|jsonProductId|orderMasterId|isMedia|enableEditor|userTypeId|genderId)":(-?[\d.eE+-]+)/g,
+    ),
+  ].map((m) => m[2]);
+  return {
+    reals,
+    badReals: reals.filter((r) => !/\./.test(r)),
+    badIntegers: integers.filter((i) => !/^-?\d+$/.test(i)),
+  };
 }
 
 describe('the home page', () => {
-  it('is read by the client, in the client\'s key order, with exact number forms', async () => {
+  it("is read by the client, in the client's key order, with exact number forms", async () => {
     const answer = await shop.call('GetHomePage', {});
     expect(answer.status).toBe(200);
     const home = HomePage.fromJson(parseJson(answer.text));
@@ -37,9 +45,25 @@ describe('the home page', () => {
     expect(forms.badReals).toEqual([]);
     expect(forms.badIntegers).toEqual([]);
     expect(forms.reals).toContain('1.0');
-    const product = (JSON.parse(answer.text).data.categories[0].products[0]) as object;
+    const product = JSON.parse(answer.text).data.categories[0].products[0] as object;
     expect(Object.keys(product)).toEqual([
-      'id', 'itemNo', 'itemNameA', 'itemNameO', 'itemsDescriptionA', 'itemsDescriptionO', 'categoryName', 'subCategoryName', 'imagePath', 'imagePathOt', 'unitName', 'currentPrice', 'oldPrice', 'maxOrderQuentity', 'minOrderQuentity', 'itemUnits', 'productImages',
+      'id',
+      'itemNo',
+      'itemNameA',
+      'itemNameO',
+      'itemsDescriptionA',
+      'itemsDescriptionO',
+      'categoryName',
+      'subCategoryName',
+      'imagePath',
+      'imagePathOt',
+      'unitName',
+      'currentPrice',
+      'oldPrice',
+      'maxOrderQuentity',
+      'minOrderQuentity',
+      'itemUnits',
+      'productImages',
     ]);
     expect(answer.text).not.toMatch(/"password":"[^"]/);
   });
@@ -77,7 +101,9 @@ describe('the home page', () => {
 describe('every other answer is read by the client', () => {
   it('settings, account, cart, wish list, addresses and orders', async () => {
     const settings = Settings.fromJson(parseJson((await shop.call('GetAllSetting', {})).text));
-    expect(settings.data?.map((s) => s.settingName)).toEqual(expect.arrayContaining(['tq.minorderamount', 'tq.aboutusbodyAr', 'tq.contactinfo', 'tq.location']));
+    expect(settings.data?.map((s) => s.settingName)).toEqual(
+      expect.arrayContaining(['tq.minorderamount', 'tq.aboutusbodyAr', 'tq.contactinfo', 'tq.location']),
+    );
     const login = await shop.call('Login', { UserName: 'demo', Password: 'demo1234' });
     const users = Users.fromJson(parseJson(login.text));
     expect(users.status).toBe(true);
@@ -88,9 +114,28 @@ describe('every other answer is read by the client', () => {
     const cart = Cart.fromJson(parseJson(add.text));
     expect(cart.data?.[0]).toMatchObject({ productId: 9, quentity: 6, product: { id: 9 } });
     expect(numberForms(add.text).badReals).toEqual([]);
-    const wish = Cart.fromJson(parseJson((await shop.call('AddToWhislist', { Id: 0, UserId: me.id, ProductId: 9, Quentity: 0, UnitId: 1 }, me.token)).text));
+    const wish = Cart.fromJson(
+      parseJson(
+        (await shop.call('AddToWhislist', { Id: 0, UserId: me.id, ProductId: 9, Quentity: 0, UnitId: 1 }, me.token))
+          .text,
+      ),
+    );
     expect(wish.data?.[0].quentity).toBe(0);
-    const saved = await shop.call('AddShippingAddress', { UserId: me.id, City: 'عمان', Region: 'r', StreetName: 's', BuildingNo: '1', FloorNo: '2', FlatNo: '3', MobileNo: '0790000000', MapLocation: '0.0 , 0.0' }, me.token);
+    const saved = await shop.call(
+      'AddShippingAddress',
+      {
+        UserId: me.id,
+        City: 'عمان',
+        Region: 'r',
+        StreetName: 's',
+        BuildingNo: '1',
+        FloorNo: '2',
+        FlatNo: '3',
+        MobileNo: '0790000000',
+        MapLocation: '0.0 , 0.0',
+      },
+      me.token,
+    );
     const addresses = ShippingAddress.fromJson(parseJson(saved.text));
     const order = await shop.call('PlaceOrder', { userId: me.id, addressId: addresses.data![0].id }, me.token);
     expect(order.json.status).toBe(true);

@@ -18,8 +18,28 @@ it(`${COUNT} seeded bad requests over every operation: no 5xx, the service still
   const expired = await newShopper(shop);
   await shop.store.db.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', expired.id).execute();
   // Something to place orders with, so the fuzz can reach the order paths.
-  await shop.call('AddShippingAddress', { UserId: me.id, City: 'c', Region: 'r', StreetName: 's', BuildingNo: 'b', FloorNo: 'f', FlatNo: 'l', MobileNo: 'm', MapLocation: '0.0 , 0.0' }, me.token);
-  const result = await fuzzService(shop.base, AUTH, { valid: me.token, revoked: revoked.token, expired: expired.token, userId: me.id }, COUNT, SEED);
+  await shop.call(
+    'AddShippingAddress',
+    {
+      UserId: me.id,
+      City: 'c',
+      Region: 'r',
+      StreetName: 's',
+      BuildingNo: 'b',
+      FloorNo: 'f',
+      FlatNo: 'l',
+      MobileNo: 'm',
+      MapLocation: '0.0 , 0.0',
+    },
+    me.token,
+  );
+  const result = await fuzzService(
+    shop.base,
+    AUTH,
+    { valid: me.token, revoked: revoked.token, expired: expired.token, userId: me.id },
+    COUNT,
+    SEED,
+  );
   console.log(`fuzz: ${result.requests} requests (seed ${SEED}), by status ${JSON.stringify(result.byStatus)}`);
   expect(result.serverErrors).toEqual([]);
   expect(Object.keys(result.byStatus).length).toBeGreaterThan(3);

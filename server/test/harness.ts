@@ -20,7 +20,12 @@ export interface Shop {
   settings: Settings;
   databaseUrl: string;
   /** POSTs an operation with the app's credentials (and a token when given). */
-  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; json: any; text: string }>;
+  call(
+    name: string,
+    body: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: any; text: string }>;
   close(): Promise<void>;
 }
 
@@ -49,7 +54,13 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
 
 export async function openShop(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Shop> {
   const database = await freshDatabase();
-  const settings = readSettings({ DATABASE_URL: database.url, PORT: '0', PUBLIC_URL: 'http://shop.test', WEB_ROOT: '/nonexistent', ...options.env });
+  const settings = readSettings({
+    DATABASE_URL: database.url,
+    PORT: '0',
+    PUBLIC_URL: 'http://shop.test',
+    WEB_ROOT: '/nonexistent',
+    ...options.env,
+  });
   const store = openStore(settings.databaseUrl);
   await migrate(store.db as never, store.dialect);
   if (options.demo !== false) await seedDemo(store.db);
@@ -66,7 +77,12 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
     async call(name, body, token, headers = {}) {
       const response = await fetch(`${base}/ecommerce/${name}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}), ...headers },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: AUTH,
+          ...(token ? { 'X-Session-Token': token } : {}),
+          ...headers,
+        },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
       const text = await response.text();
@@ -89,11 +105,20 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
 let counter = 0;
 
 /** Registers a new shopper and signs in; answers its id and token. */
-export async function newShopper(shop: Shop, name = `shopper${Date.now().toString(36)}${counter++}`): Promise<{ id: number; token: string; userName: string; password: string }> {
+export async function newShopper(
+  shop: Shop,
+  name = `shopper${Date.now().toString(36)}${counter++}`,
+): Promise<{ id: number; token: string; userName: string; password: string }> {
   const password = 'pass1234';
   const answer = await shop.call('Register', {
-    FirstName: 'Test', FamilyName: 'Shopper', UserName: name, Email: `${name}@example.jo`, MobileNo: '0791234567',
-    Password: password, GenderId: 1, BirthOfDate: '1990-02-03',
+    FirstName: 'Test',
+    FamilyName: 'Shopper',
+    UserName: name,
+    Email: `${name}@example.jo`,
+    MobileNo: '0791234567',
+    Password: password,
+    GenderId: 1,
+    BirthOfDate: '1990-02-03',
   });
   if (answer.json?.status !== true) throw new Error(`register failed: ${answer.text}`);
   return { id: answer.json.data.id, token: answer.json.token, userName: name, password };

@@ -5,27 +5,42 @@ import { freshDatabase } from './harness';
 
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 const login = (url: string, userName: string, password: string) =>
-  fetch(`${url}/ecommerce/Login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: AUTH }, body: JSON.stringify({ UserName: userName, Password: password }) }).then((r) => r.json() as Promise<{ msg: string }>);
+  fetch(`${url}/ecommerce/Login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: AUTH },
+    body: JSON.stringify({ UserName: userName, Password: password }),
+  }).then((r) => r.json() as Promise<{ msg: string }>);
 
 describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one PostgreSQL', () => {
-  it('share the load with every acknowledged write kept, and count login failures together', async () => {
-    const database = await freshDatabase();
-    const first = await startService(database.url);
-    const second = await startService(database.url);
-    try {
-      const result = await runLoad([first.url, second.url], Number(process.env.LOAD_SHOPPERS ?? 20), Number(process.env.LOAD_SECONDS ?? 4), 13);
-      console.log(`two instances: ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors, ${result.crossAttempts} attempts at another shopper's data, ${result.crossLeaks.length} not refused`);
-      expect(result.errors).toBe(0);
-      expect(result.crossLeaks).toEqual([]);
-      expect(await checkAcknowledged(database.url, result)).toEqual([]);
-      const { userName, password } = result.shoppers[0].shopper;
-      for (let i = 0; i < 6; i++) await login(i % 2 ? first.url : second.url, userName, 'wrong-password1');
-      expect((await login(first.url, userName, password)).msg).toMatch(/^Too many failed sign-in attempts/);
-      expect((await login(second.url, userName, password)).msg).toMatch(/^Too many failed sign-in attempts/);
-    } finally {
-      await first.stop();
-      await second.stop();
-      await database.drop();
-    }
-  }, (Number(process.env.LOAD_SECONDS ?? 4) * 2 + 60) * 1000);
+  it(
+    'share the load with every acknowledged write kept, and count login failures together',
+    async () => {
+      const database = await freshDatabase();
+      const first = await startService(database.url);
+      const second = await startService(database.url);
+      try {
+        const result = await runLoad(
+          [first.url, second.url],
+          Number(process.env.LOAD_SHOPPERS ?? 20),
+          Number(process.env.LOAD_SECONDS ?? 4),
+          13,
+        );
+        console.log(
+          `two instances: ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors, ${result.crossAttempts} attempts at another shopper's data, ${result.crossLeaks.length} not refused`,
+        );
+        expect(result.errors).toBe(0);
+        expect(result.crossLeaks).toEqual([]);
+        expect(await checkAcknowledged(database.url, result)).toEqual([]);
+        const { userName, password } = result.shoppers[0].shopper;
+        for (let i = 0; i < 6; i++) await login(i % 2 ? first.url : second.url, userName, 'wrong-password1');
+        expect((await login(first.url, userName, password)).msg).toMatch(/^Too many failed sign-in attempts/);
+        expect((await login(second.url, userName, password)).msg).toMatch(/^Too many failed sign-in attempts/);
+      } finally {
+        await first.stop();
+        await second.stop();
+        await database.drop();
+      }
+    },
+    (Number(process.env.LOAD_SECONDS ?? 4) * 2 + 60) * 1000,
+  );
 });

@@ -25,41 +25,51 @@ async function databaseConsistent(url: string) {
 }
 
 describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
-  it('every acknowledged write is there, and no password or token reaches the log', async () => {
-    const database = await freshDatabase();
-    const log = join(dir, 'service.log');
-    const service = await startService(database.url, { logFile: log, logLevel: 'info', webRoot: '/nonexistent' });
-    const result = await runLoad(service.url, SHOPPERS, SECONDS, 11);
-    await service.stop();
-    console.log(`load: ${SHOPPERS} shoppers, ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors, ${result.crossAttempts} attempts at another shopper's data, ${result.crossLeaks.length} not refused`);
-    expect(result.errors).toBe(0);
-    expect(result.crossAttempts).toBeGreaterThan(0);
-    expect(result.crossLeaks).toEqual([]);
-    expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
-    expect(await checkAcknowledged(database.url, result)).toEqual([]);
-    expect(await databaseConsistent(database.url)).toEqual([]);
-    const written = readFileSync(log, 'utf8');
-    expect(written.length).toBeGreaterThan(0);
-    expect(result.secrets.filter((secret) => written.includes(secret))).toEqual([]);
-    await database.drop();
-  }, TIMEOUT);
+  it(
+    'every acknowledged write is there, and no password or token reaches the log',
+    async () => {
+      const database = await freshDatabase();
+      const log = join(dir, 'service.log');
+      const service = await startService(database.url, { logFile: log, logLevel: 'info', webRoot: '/nonexistent' });
+      const result = await runLoad(service.url, SHOPPERS, SECONDS, 11);
+      await service.stop();
+      console.log(
+        `load: ${SHOPPERS} shoppers, ${result.requests} requests, ${result.perSecond.toFixed(0)}/s, p99 ${result.p99.toFixed(1)} ms, ${result.errors} errors, ${result.crossAttempts} attempts at another shopper's data, ${result.crossLeaks.length} not refused`,
+      );
+      expect(result.errors).toBe(0);
+      expect(result.crossAttempts).toBeGreaterThan(0);
+      expect(result.crossLeaks).toEqual([]);
+      expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
+      expect(await checkAcknowledged(database.url, result)).toEqual([]);
+      expect(await databaseConsistent(database.url)).toEqual([]);
+      const written = readFileSync(log, 'utf8');
+      expect(written.length).toBeGreaterThan(0);
+      expect(result.secrets.filter((secret) => written.includes(secret))).toEqual([]);
+      await database.drop();
+    },
+    TIMEOUT,
+  );
 
-  it('killed in the middle and restarted on the same database, nothing acknowledged is lost', async () => {
-    const database = await freshDatabase();
-    const service = await startService(database.url, { webRoot: '/nonexistent' });
-    let kill!: () => void;
-    const killed = new Promise<void>((resolve) => (kill = resolve));
-    const load = runLoad(service.url, SHOPPERS, SECONDS * 3, 12, killed);
-    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
-    await service.stop('SIGKILL');
-    kill();
-    const result = await load;
-    const restarted = await startService(database.url, { webRoot: '/nonexistent' });
-    expect((await fetch(`${restarted.url}/`)).status).toBe(200);
-    await restarted.stop();
-    expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
-    expect(await checkAcknowledged(database.url, result)).toEqual([]);
-    expect(await databaseConsistent(database.url)).toEqual([]);
-    await database.drop();
-  }, TIMEOUT);
+  it(
+    'killed in the middle and restarted on the same database, nothing acknowledged is lost',
+    async () => {
+      const database = await freshDatabase();
+      const service = await startService(database.url, { webRoot: '/nonexistent' });
+      let kill!: () => void;
+      const killed = new Promise<void>((resolve) => (kill = resolve));
+      const load = runLoad(service.url, SHOPPERS, SECONDS * 3, 12, killed);
+      await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+      await service.stop('SIGKILL');
+      kill();
+      const result = await load;
+      const restarted = await startService(database.url, { webRoot: '/nonexistent' });
+      expect((await fetch(`${restarted.url}/`)).status).toBe(200);
+      await restarted.stop();
+      expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
+      expect(await checkAcknowledged(database.url, result)).toEqual([]);
+      expect(await databaseConsistent(database.url)).toEqual([]);
+      await database.drop();
+    },
+    TIMEOUT,
+  );
 });

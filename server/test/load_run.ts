@@ -36,26 +36,61 @@ const lineKey = (lines: { productId: number; unitId: number; quentity: number }[
  * wish lists and addresses and placing orders, for `seconds`. Every answer
  * received is an acknowledgement and is recorded.
  */
-export async function runLoad(urls: string | string[], count: number, seconds: number, seed: number, stopEarly?: Promise<void>): Promise<LoadResult> {
+export async function runLoad(
+  urls: string | string[],
+  count: number,
+  seconds: number,
+  seed: number,
+  stopEarly?: Promise<void>,
+): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: count });
   const bases = [urls].flat().map((u) => new URL(u));
   let turn = 0;
   // Requests are spread over every instance given.
   const call = async (name: string, body: object, token?: string) => {
     const base = bases[turn++ % bases.length];
-    const answer = await post(agent, new URL(`/ecommerce/${name}`, base), { 'Content-Type': 'application/json; charset=utf-8', Authorization: AUTH, ...(token ? { 'X-Session-Token': token } : {}) }, JSON.stringify(body));
+    const answer = await post(
+      agent,
+      new URL(`/ecommerce/${name}`, base),
+      {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: AUTH,
+        ...(token ? { 'X-Session-Token': token } : {}),
+      },
+      JSON.stringify(body),
+    );
     return { ...answer, json: answer.status === 200 ? JSON.parse(answer.text) : undefined };
   };
   const home = (await call('GetHomePage', {})).json;
-  const products = home.data.categories.flatMap((c: { products: { id: number; itemUnits: { unitId: number }[]; minOrderQuentity: number; maxOrderQuentity: number }[] }) => c.products);
+  const products = home.data.categories.flatMap(
+    (c: {
+      products: { id: number; itemUnits: { unitId: number }[]; minOrderQuentity: number; maxOrderQuentity: number }[];
+    }) => c.products,
+  );
   const shoppers: Acknowledged[] = [];
   const secrets: string[] = [];
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const userName = `ld${seed % 1000}x${i}`;
       const password = `pw${seed}${i}a`;
-      const registered = (await call('Register', { FirstName: 'L', FamilyName: 'D', UserName: userName, Email: `${userName}@x.jo`, MobileNo: '0790000000', Password: password, GenderId: 1, BirthOfDate: '1990-01-01' })).json;
-      shoppers.push({ shopper: { id: registered.data.id, token: registered.token, userName, password }, inFlight: false, orders: [], addresses: 0 });
+      const registered = (
+        await call('Register', {
+          FirstName: 'L',
+          FamilyName: 'D',
+          UserName: userName,
+          Email: `${userName}@x.jo`,
+          MobileNo: '0790000000',
+          Password: password,
+          GenderId: 1,
+          BirthOfDate: '1990-01-01',
+        })
+      ).json;
+      shoppers.push({
+        shopper: { id: registered.data.id, token: registered.token, userName, password },
+        inFlight: false,
+        orders: [],
+        addresses: 0,
+      });
       secrets.push(password, registered.token);
     }),
   );
@@ -87,19 +122,37 @@ export async function runLoad(urls: string | string[], count: number, seconds: n
               ['GetWishlist', { userId: other.id }],
               ['GetAllMyOrders', { userId: other.id }],
               ['GetAllShippingAddressByUserId', { userId: other.id }],
-              ['AddToCart', { Id: 0, UserId: other.id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId }],
+              [
+                'AddToCart',
+                {
+                  Id: 0,
+                  UserId: other.id,
+                  ProductId: product.id,
+                  Quentity: quantity,
+                  UnitId: product.itemUnits[0].unitId,
+                },
+              ],
               ['PlaceOrder', { userId: other.id, addressId }],
             ]);
             answer = await call(attempt[0], attempt[1], token);
             crossAttempts++;
-            if (answer.status === 200 || answer.text.includes(`"userId":${other.id},`) || answer.text.includes(`"customerId":${other.id},`)) crossLeaks.push(`${attempt[0]} by ${id} on ${other.id}: ${answer.status}`);
+            if (
+              answer.status === 200 ||
+              answer.text.includes(`"userId":${other.id},`) ||
+              answer.text.includes(`"customerId":${other.id},`)
+            )
+              crossLeaks.push(`${attempt[0]} by ${id} on ${other.id}: ${answer.status}`);
             latencies.push(answer.ms);
             state.inFlight = false;
             continue;
           }
           if (roll < 0.25) answer = await call(next() < 0.5 ? 'GetHomePage' : 'GetProductById', { id: product.id });
           else if (roll < 0.5) {
-            answer = await call('AddToCart', { Id: 0, UserId: id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId }, token);
+            answer = await call(
+              'AddToCart',
+              { Id: 0, UserId: id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId },
+              token,
+            );
             if (answer.json?.status) state.cart = lineKey(answer.json.data);
           } else if (roll < 0.6) {
             const cart = (await call('GetCart', { userId: id }, token)).json;
@@ -109,10 +162,28 @@ export async function runLoad(urls: string | string[], count: number, seconds: n
               if (answer.json?.status) state.cart = lineKey(answer.json.data);
             }
           } else if (roll < 0.72) {
-            answer = await call('AddToWhislist', { Id: 0, UserId: id, ProductId: product.id, Quentity: 0, UnitId: product.itemUnits[0].unitId }, token);
+            answer = await call(
+              'AddToWhislist',
+              { Id: 0, UserId: id, ProductId: product.id, Quentity: 0, UnitId: product.itemUnits[0].unitId },
+              token,
+            );
             if (answer.json?.status) state.wishList = lineKey(answer.json.data);
           } else if (roll < 0.78 || addressId === undefined) {
-            answer = await call('AddShippingAddress', { UserId: id, City: 'عمان', Region: `r${n}`, StreetName: `s${next()}`, BuildingNo: '1', FloorNo: '2', FlatNo: '3', MobileNo: '0790000000', MapLocation: '0.0 , 0.0' }, token);
+            answer = await call(
+              'AddShippingAddress',
+              {
+                UserId: id,
+                City: 'عمان',
+                Region: `r${n}`,
+                StreetName: `s${next()}`,
+                BuildingNo: '1',
+                FloorNo: '2',
+                FlatNo: '3',
+                MobileNo: '0790000000',
+                MapLocation: '0.0 , 0.0',
+              },
+              token,
+            );
             if (answer.json?.status) {
               addressId = answer.json.data.at(-1).id;
               state.addresses = answer.json.data.length;
@@ -121,7 +192,11 @@ export async function runLoad(urls: string | string[], count: number, seconds: n
             answer = await call('PlaceOrder', { userId: id, addressId }, token);
             if (answer.json?.status) {
               const order = answer.json.data;
-              state.orders.push({ orderNo: order.orderNo, total: /"totalAmount":([\d.]+)/.exec(answer.text)![1], lines: lineKey(order.orderDetails) });
+              state.orders.push({
+                orderNo: order.orderNo,
+                total: /"totalAmount":([\d.]+)/.exec(answer.text)![1],
+                lines: lineKey(order.orderDetails),
+              });
               state.cart = lineKey([]);
             }
           } else answer = await call('GetAllMyOrders', { userId: id }, token);
@@ -138,7 +213,16 @@ export async function runLoad(urls: string | string[], count: number, seconds: n
   );
   agent.destroy();
   const elapsed = (performance.now() - started) / 1000;
-  return { requests: latencies.length, errors, crossAttempts, crossLeaks, p99: percentile(latencies, 99), perSecond: latencies.length / elapsed, shoppers, secrets };
+  return {
+    requests: latencies.length,
+    errors,
+    crossAttempts,
+    crossLeaks,
+    p99: percentile(latencies, 99),
+    perSecond: latencies.length / elapsed,
+    shoppers,
+    secrets,
+  };
 }
 
 /** Every acknowledged write is in the database, exactly; order numbers are unique. */
@@ -161,17 +245,21 @@ export async function checkAcknowledged(databaseUrl: string, result: LoadResult)
         const key = lineKey(lines.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
         if (key !== acked.lines) problems.push(`shopper ${id}: order ${acked.orderNo} lines differ`);
         const total = order.total / 1000;
-        if (Math.abs(total - Number(acked.total)) > 1e-9) problems.push(`shopper ${id}: order ${acked.orderNo} total ${total} ≠ ${acked.total}`);
+        if (Math.abs(total - Number(acked.total)) > 1e-9)
+          problems.push(`shopper ${id}: order ${acked.orderNo} total ${total} ≠ ${acked.total}`);
       }
       if (state.inFlight) continue;
       const cart = await store.db.selectFrom('cart_lines').selectAll().where('user_id', '=', id).execute();
       const cartKey = lineKey(cart.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
-      if (state.cart !== undefined && cartKey !== state.cart) problems.push(`shopper ${id}: the cart is not the last acknowledged one`);
+      if (state.cart !== undefined && cartKey !== state.cart)
+        problems.push(`shopper ${id}: the cart is not the last acknowledged one`);
       const wish = await store.db.selectFrom('wishlist_lines').selectAll().where('user_id', '=', id).execute();
       const wishKey = lineKey(wish.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
-      if (state.wishList !== undefined && wishKey !== state.wishList) problems.push(`shopper ${id}: the wish list is not the last acknowledged one`);
+      if (state.wishList !== undefined && wishKey !== state.wishList)
+        problems.push(`shopper ${id}: the wish list is not the last acknowledged one`);
       const addresses = await store.db.selectFrom('addresses').select('id').where('user_id', '=', id).execute();
-      if (addresses.length !== state.addresses) problems.push(`shopper ${id}: ${addresses.length} addresses, ${state.addresses} acknowledged`);
+      if (addresses.length !== state.addresses)
+        problems.push(`shopper ${id}: ${addresses.length} addresses, ${state.addresses} acknowledged`);
     }
   } finally {
     await store.close();

@@ -14,7 +14,6 @@ export interface Cluster {
   stop: () => void;
 }
 
-
 export function postgresBinaries(): string {
   let bindir: string;
   try {
@@ -23,7 +22,9 @@ export function postgresBinaries(): string {
     bindir = '';
   }
   if (!bindir || !existsSync(join(bindir, 'pg_ctl'))) {
-    throw new Error('PostgreSQL server programs are missing: run "apt-get install -y postgresql" (Debian), then try again.');
+    throw new Error(
+      'PostgreSQL server programs are missing: run "apt-get install -y postgresql" (Debian), then try again.',
+    );
   }
   return bindir;
 }
@@ -32,7 +33,9 @@ export async function startCluster(): Promise<Cluster> {
   const bindir = postgresBinaries();
   const asRoot = process.getuid?.() === 0;
   const run = (program: string, args: string[]) => {
-    const command = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bindir, program), ...args]] as const : [join(bindir, program), args] as const;
+    const command = asRoot
+      ? (['runuser', ['-u', 'postgres', '--', join(bindir, program), ...args]] as const)
+      : ([join(bindir, program), args] as const);
     const result = spawnSync(command[0], [...command[1]], { encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
   };
@@ -44,8 +47,28 @@ export async function startCluster(): Promise<Cluster> {
     chownSync(dir, uid, gid);
   }
   const port = await freePort();
-  run('initdb', ['-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
-  run('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start']);
+  run('initdb', [
+    '-D',
+    join(dir, 'data'),
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+    '--no-instructions',
+  ]);
+  run('pg_ctl', [
+    '-D',
+    join(dir, 'data'),
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+    'start',
+  ]);
   return {
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     stop: () => {

@@ -4,14 +4,25 @@ import { migrate } from '../src/migrations';
 import { prepared } from '../src/prepared';
 import { freshDatabase } from './harness';
 
-const settingValue = prepared((db, v: { name: string }) => db.selectFrom('shop_settings').select('value').where('name', '=', v.name).where('is_media', '=', 0));
+const settingValue = prepared((db, v: { name: string }) =>
+  db.selectFrom('shop_settings').select('value').where('name', '=', v.name).where('is_media', '=', 0),
+);
 
 async function storeWithSettings(url: string): Promise<Store> {
   const store = openStore(url);
   await migrate(store.db as never, store.dialect);
   await store.db
     .insertInto('shop_settings')
-    .values(['a', 'b'].map((name) => ({ name, display_name: name, value: `value of ${name}`, value_other: '', is_media: 0, enable_editor: 0 })))
+    .values(
+      ['a', 'b'].map((name) => ({
+        name,
+        display_name: name,
+        value: `value of ${name}`,
+        value_other: '',
+        is_media: 0,
+        enable_editor: 0,
+      })),
+    )
     .execute();
   return store;
 }
@@ -20,7 +31,10 @@ describe('a statement compiled once', () => {
   const opened: { store: Store; drop: () => Promise<void> }[] = [];
   beforeAll(async () => {
     // This run's database, and a SQLite file beside it: each must get SQL in its own dialect.
-    for (const database of [await freshDatabase(), ...(process.env.TEST_DATABASE === 'postgres' ? [await sqliteFile()] : [])]) {
+    for (const database of [
+      await freshDatabase(),
+      ...(process.env.TEST_DATABASE === 'postgres' ? [await sqliteFile()] : []),
+    ]) {
       opened.push({ store: await storeWithSettings(database.url), drop: database.drop });
     }
   });

@@ -18,7 +18,10 @@ beforeAll(async () => {
 afterAll(() => shop.close());
 
 /** The answer's raw bytes, as sent (fetch would undo the encoding). */
-function get(path: string, encoding?: string): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
+function get(
+  path: string,
+  encoding?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     httpGet(`${shop.base}${path}`, { headers: encoding ? { 'Accept-Encoding': encoding } : {} }, (res) => {
       const chunks: Buffer[] = [];

@@ -24,7 +24,10 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
   });
 
   const message = (trx: Transaction<Database>, text: string) =>
-    trx.insertInto('contact_messages').values({ full_name: 'n', email: 'e', mobile: 'm', message: text, device_id: 'd', created_at: '' }).execute();
+    trx
+      .insertInto('contact_messages')
+      .values({ full_name: 'n', email: 'e', mobile: 'm', message: text, device_id: 'd', created_at: '' })
+      .execute();
 
   /** The messages another connection sees: only what is committed. */
   function committed(): string[] {
@@ -39,10 +42,12 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
   it('are each answered only once they are committed', async () => {
     const seen = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        store.write(async (trx) => {
-          await message(trx, `m${i}`);
-          return i;
-        }).then((i) => committed().includes(`m${i}`)),
+        store
+          .write(async (trx) => {
+            await message(trx, `m${i}`);
+            return i;
+          })
+          .then((i) => committed().includes(`m${i}`)),
       ),
     );
     expect(seen).toEqual(Array(20).fill(true));
@@ -69,7 +74,10 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
       store.write(async (trx) => {
         // A broken reference that SQLite reports only at the commit.
         await sql`pragma defer_foreign_keys = on`.execute(trx);
-        await trx.insertInto('cart_lines').values({ user_id: 999999, product_id: 999999, unit_id: 1, quantity: 1, issue_date: '' }).execute();
+        await trx
+          .insertInto('cart_lines')
+          .values({ user_id: 999999, product_id: 999999, unit_id: 1, quantity: 1, issue_date: '' })
+          .execute();
       }),
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
@@ -87,7 +95,11 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
       await store.write(async (trx) => {
         await trx.selectFrom('contact_messages').select('id').execute();
         try {
-          owner.prepare("insert into contact_messages (full_name, email, mobile, message, device_id, created_at) values ('o', 'e', 'm', 'owner', 'd', '')").run();
+          owner
+            .prepare(
+              "insert into contact_messages (full_name, email, mobile, message, device_id, created_at) values ('o', 'e', 'm', 'owner', 'd', '')",
+            )
+            .run();
           ownerWrote = 'written';
         } catch (error) {
           ownerWrote = (error as { code: string }).code;

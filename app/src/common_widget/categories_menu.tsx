@@ -12,7 +12,13 @@ export function CategoriesMenu() {
       <h2 className="section-title">{t('التصنيفات', 'CATEGORIES')}</h2>
       <div className="category-strip" role="list">
         {categories.map((category, i) => (
-          <button type="button" role="listitem" key={category.id ?? i} className="category-entry" onClick={() => nav.push('/products', category.products ?? [])}>
+          <button
+            type="button"
+            role="listitem"
+            key={category.id ?? i}
+            className="category-entry"
+            onClick={() => nav.push('/products', category.products ?? [])}
+          >
             <span className="category-disc">
               <MyPhoto address={category.imagePathAr} alt={category.categoryNameA ?? ''} className="category-photo" />
             </span>

@@ -13,7 +13,17 @@ interface DatetimeElement extends HTMLElement {
 }
 
 /** The platform date picker for one date ("yyyy-MM-dd"); `onPick` gets the chosen day. */
-export function DatePicker({ min, max, value, onPick }: { min: string; max: string; value: string; onPick: (date: string) => void }) {
+export function DatePicker({
+  min,
+  max,
+  value,
+  onPick,
+}: {
+  min: string;
+  max: string;
+  value: string;
+  onPick: (date: string) => void;
+}) {
   const element = useRef<DatetimeElement>(null);
   useEffect(() => {
     const picker = element.current;

@@ -1,5 +1,16 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { libraryOutline, callOutline, cartOutline, globeOutline, heartOutline, homeOutline, informationCircleOutline, logInOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
+import {
+  libraryOutline,
+  callOutline,
+  cartOutline,
+  globeOutline,
+  heartOutline,
+  homeOutline,
+  informationCircleOutline,
+  logInOutline,
+  logOutOutline,
+  personCircleOutline,
+} from 'ionicons/icons';
 import { exchange } from '../utils/api_helper';
 import { getHolders, setHolders } from '../utils/holders';
 import { clearDevice, forgetShopper, saveLanguage } from '../utils/session';
@@ -41,7 +52,7 @@ export function DrawerWidget() {
   const user = useHolders((h) => h.nUsers.data);
   const t = useText();
   const label = (key: string, english: string) => (currLang === 'arabic' ? arabicText(key) : english);
-  const pad = (text: string | undefined) => (currLang === 'english' ? text ?? '' : `  ${text ?? ''}`);
+  const pad = (text: string | undefined) => (currLang === 'english' ? (text ?? '') : `  ${text ?? ''}`);
 
   const entries = [
     createDrawerItem(homeOutline, () => nav.replace('/home'), label('home', 'Home')),
@@ -50,9 +61,31 @@ export function DrawerWidget() {
     user && createDrawerItem(libraryOutline, () => nav.replace('/order'), label('orders', 'My Orders')),
     createDrawerItem(informationCircleOutline, () => nav.replace('/about'), label('about', 'About Us')),
     createDrawerItem(callOutline, () => nav.replace('/contact'), label('contact', 'Contact us')),
-    createDrawerItem(globeOutline, () => void switchLanguage().then(() => nav.replace('/'), () => undefined), label('buttonTitle', 'Change Language')),
-    !user && createDrawerItem(logInOutline, () => void clearDevice().then(() => nav.replace('/sign-in'), () => undefined), label('login', 'Log In')),
-    user && createDrawerItem(logOutOutline, () => void signOut().then(() => nav.replace('/home')), label('logout', 'Log Out')),
+    createDrawerItem(
+      globeOutline,
+      () =>
+        void switchLanguage().then(
+          () => nav.replace('/'),
+          () => undefined,
+        ),
+      label('buttonTitle', 'Change Language'),
+    ),
+    !user &&
+      createDrawerItem(
+        logInOutline,
+        () =>
+          void clearDevice().then(
+            () => nav.replace('/sign-in'),
+            () => undefined,
+          ),
+        label('login', 'Log In'),
+      ),
+    user &&
+      createDrawerItem(
+        logOutOutline,
+        () => void signOut().then(() => nav.replace('/home')),
+        label('logout', 'Log Out'),
+      ),
   ];
 
   return (
@@ -62,8 +95,12 @@ export function DrawerWidget() {
           <span className="drawer-person">
             <IonIcon icon={personCircleOutline} aria-label={t('الحساب', 'Account')} />
           </span>
-          <span className="drawer-user" data-testid="drawer-user">{pad(user?.userName)}</span>
-          <span className="drawer-email" data-testid="drawer-email">{pad(user?.email)}</span>
+          <span className="drawer-user" data-testid="drawer-user">
+            {pad(user?.userName)}
+          </span>
+          <span className="drawer-email" data-testid="drawer-email">
+            {pad(user?.email)}
+          </span>
         </header>
         <IonList>{entries}</IonList>
       </IonContent>

@@ -13,7 +13,9 @@ export function GridTiles({ product }: { product: Products }) {
       <button type="button" className="tile-open" onClick={() => nav.push('/product', product)}>
         <MyPhoto address={product.imagePath} alt={product.itemNameA ?? ''} className="tile-photo" />
         <span className="tile-name">{product.itemNameA}</span>
-        <span className="tile-price">{product.currentPrice === undefined ? '' : shortestDecimal(product.currentPrice)}</span>
+        <span className="tile-price">
+          {product.currentPrice === undefined ? '' : shortestDecimal(product.currentPrice)}
+        </span>
       </button>
       <button
         type="button"
@@ -60,8 +62,16 @@ function ProductGrid({ products }: { products: Products[] }) {
   const last = Math.min(rows, Math.ceil((view.top + view.height) / ROW_HEIGHT) + SPARE_ROWS);
   const shown = products.slice(first * 2, last * 2);
   return (
-    <div className="product-grid-scroller" ref={scroller} onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 800 })} data-testid="product-grid">
-      <div className="product-grid" style={{ paddingTop: first * ROW_HEIGHT, paddingBottom: (rows - last) * ROW_HEIGHT }}>
+    <div
+      className="product-grid-scroller"
+      ref={scroller}
+      onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 800 })}
+      data-testid="product-grid"
+    >
+      <div
+        className="product-grid"
+        style={{ paddingTop: first * ROW_HEIGHT, paddingBottom: (rows - last) * ROW_HEIGHT }}
+      >
         {shown.map((product, i) => (
           <GridTiles key={product.id ?? first * 2 + i} product={product} />
         ))}

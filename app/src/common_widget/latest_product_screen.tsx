@@ -14,7 +14,15 @@ export function LatestProductScreen() {
   return (
     <section className="latest-products">
       <h2 className="section-title">{t('احدث المنتجات', 'LATEST PRODUCTS')}</h2>
-      <Swiper key={`${dir}-${products.length}`} dir={dir} slidesPerView={2.5} centeredSlides loop={products.length > 3} initialSlide={0} className="latest-swiper">
+      <Swiper
+        key={`${dir}-${products.length}`}
+        dir={dir}
+        slidesPerView={2.5}
+        centeredSlides
+        loop={products.length > 3}
+        initialSlide={0}
+        className="latest-swiper"
+      >
         {products.map((product, i) => (
           <SwiperSlide key={product.id ?? i} className="latest-slide">
             <button type="button" className="latest-card" onClick={() => nav.push('/product', product)}>

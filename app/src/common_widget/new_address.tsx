@@ -23,7 +23,9 @@ export const addressFields = [
 type FieldKey = (typeof addressFields)[number]['key'];
 
 /** Saves the typed address; the form picks no point on a map. */
-export async function saveAddress(texts: Record<FieldKey, string>): Promise<'sign-in' | 'empty' | 'refused' | 'saved' | 'failed'> {
+export async function saveAddress(
+  texts: Record<FieldKey, string>,
+): Promise<'sign-in' | 'empty' | 'refused' | 'saved' | 'failed'> {
   if (!userRecord()) return 'sign-in';
   if (addressFields.some((field) => texts[field.key].length === 0)) {
     xplodeSnackBar(byLang('يجب ادخال جميع المعلومات', 'Please fill all fields'));
@@ -43,7 +45,15 @@ export async function saveAddress(texts: Record<FieldKey, string>): Promise<'sig
 export function NewAddress() {
   const t = useText();
   const nav = useNav();
-  const [texts, setTexts] = useState<Record<FieldKey, string>>({ city: '', region: '', streetName: '', buildingNo: '', floorNo: '', flatNo: '', mobileNo: '' });
+  const [texts, setTexts] = useState<Record<FieldKey, string>>({
+    city: '',
+    region: '',
+    streetName: '',
+    buildingNo: '',
+    floorNo: '',
+    flatNo: '',
+    mobileNo: '',
+  });
   const [saved, setSaved] = useState(false);
   const save = async () => {
     const outcome = await saveAddress(texts);

@@ -19,7 +19,10 @@ export type Confirmation = 'no-address' | 'no-lines' | 'busy' | 'placed' | 'refu
  * Places the order and reports only what really happened: the cart's lines
  * are dropped, and the sheet shown, only once the service has taken the order.
  */
-export async function confirmOrder(chosenAddressId: number | undefined, waiting: { current: boolean }): Promise<Confirmation> {
+export async function confirmOrder(
+  chosenAddressId: number | undefined,
+  waiting: { current: boolean },
+): Promise<Confirmation> {
   if (chosenAddressId === undefined) return 'no-address';
   if (waiting.current) return 'busy';
   const lines = getHolders().nCart.data;
@@ -47,7 +50,13 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
   const t = useText();
   const nav = useNav();
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} breakpoints={[0, 0.6]} initialBreakpoint={0.6} className="order-placed-sheet">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      breakpoints={[0, 0.6]}
+      initialBreakpoint={0.6}
+      className="order-placed-sheet"
+    >
       <IonContent className="sheet-content">
         <IonButton fill="clear" className="sheet-close" onClick={onClose} aria-label={t('إغلاق', 'Close')}>
           <IonIcon slot="icon-only" icon={closeOutline} />
@@ -108,24 +117,24 @@ export function OrderConfirm() {
         {t('حدد الموقع', 'Choose your previous location')}
       </button>
     ) : (
-    <IonSelect
-      className="address-chooser"
-      interface="action-sheet"
-      placeholder={t('حدد الموقع', 'Choose your previous location')}
-      aria-label={t('حدد الموقع', 'Choose your previous location')}
-      value={chosenAddressId}
-      onIonChange={(e) => {
-        setChosen(e.detail.value as number);
-        rebuild();
-      }}
-    >
-      {entries.map((address, i) => (
-        <IonSelectOption key={address.id ?? i} value={address.id}>
-          {address.streetName}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
-  );
+      <IonSelect
+        className="address-chooser"
+        interface="action-sheet"
+        placeholder={t('حدد الموقع', 'Choose your previous location')}
+        aria-label={t('حدد الموقع', 'Choose your previous location')}
+        value={chosenAddressId}
+        onIonChange={(e) => {
+          setChosen(e.detail.value as number);
+          rebuild();
+        }}
+      >
+        {entries.map((address, i) => (
+          <IonSelectOption key={address.id ?? i} value={address.id}>
+            {address.streetName}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    );
 
   return (
     <>
@@ -133,9 +142,17 @@ export function OrderConfirm() {
       <IonContent className="ion-padding">
         {user && (
           <div className={addressView ? 'address-view' : 'no-address-view'}>
-            <div className={addressView ? 'notice-strip' : 'notice-strip muted'}>{t('لتأكيد الطلب يجب عليك ادخال موقعك', 'To perform your request , please specify your location')}</div>
+            <div className={addressView ? 'notice-strip' : 'notice-strip muted'}>
+              {t('لتأكيد الطلب يجب عليك ادخال موقعك', 'To perform your request , please specify your location')}
+            </div>
             {chooser(addressView ? addresses : [])}
-            <IonButton expand="block" disabled={busy} onClick={() => void confirm(addressView ? 'You need to have an address' : 'يجب عليك إختيار أو إدخال موقعك')}>
+            <IonButton
+              expand="block"
+              disabled={busy}
+              onClick={() =>
+                void confirm(addressView ? 'You need to have an address' : 'يجب عليك إختيار أو إدخال موقعك')
+              }
+            >
               {t('التأكيد', 'Confirmation')}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={() => nav.push('/new-address')}>

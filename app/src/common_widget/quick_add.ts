@@ -47,7 +47,14 @@ export async function quickAdd(product: Products): Promise<QuickAdd> {
   const line = getHolders().nCart.data?.find((item) => item.productId === product.id);
   const unitId = pendingUnit();
   const answer = line
-    ? await updateItemCart({ userId: user.id, productId: product.id, quentity: (line.quentity ?? 0) + 1, unitId, id: line.id, product })
+    ? await updateItemCart({
+        userId: user.id,
+        productId: product.id,
+        quentity: (line.quentity ?? 0) + 1,
+        unitId,
+        id: line.id,
+        product,
+      })
     : await addToCart({ userId: user.id, productId: product.id, quentity: 1, unitId, id: 0, product });
   if (afterCartAnswer(answer, 'تمت اضافته للسلة')) getHomePage().catch(() => undefined);
   return 'sent';

@@ -45,7 +45,13 @@ export function matching(products: Products[], names: SearchName[], query: strin
   const out: Products[] = [];
   for (let i = 0; i < products.length; i++) {
     const n = names[i];
-    if (n.lower.includes(query) || n.name.includes(lowerQ) || n.name.includes(upperQ) || n.upper.includes(upperQ) || n.lower.includes(lowerQ)) {
+    if (
+      n.lower.includes(query) ||
+      n.name.includes(lowerQ) ||
+      n.name.includes(upperQ) ||
+      n.upper.includes(upperQ) ||
+      n.lower.includes(lowerQ)
+    ) {
       out.push(products[i]);
     }
   }

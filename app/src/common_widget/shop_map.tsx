@@ -2,8 +2,12 @@ import { useEffect, useRef } from 'react';
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 
-const imagery = import.meta.env.VITE_MAP_IMAGERY_URL || 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
-const labels = import.meta.env.VITE_MAP_LABELS_URL || 'https://services.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}';
+const imagery =
+  import.meta.env.VITE_MAP_IMAGERY_URL ||
+  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+const labels =
+  import.meta.env.VITE_MAP_LABELS_URL ||
+  'https://services.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}';
 
 /** A hybrid map (imagery with road and place labels) centred on the shop at zoom 1, without markers. */
 export default function ShopMap({ latitude, longitude }: { latitude: number; longitude: number }) {

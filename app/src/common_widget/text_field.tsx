@@ -25,7 +25,14 @@ export function TextField(props: {
           {rows ? (
             <textarea rows={rows} maxLength={maxLength} value={value} onChange={(e) => change(e.target.value)} />
           ) : (
-            <input type={type} maxLength={maxLength} value={value} autoComplete={autoComplete} inputMode={type === 'tel' ? 'tel' : type === 'email' ? 'email' : undefined} onChange={(e) => change(e.target.value)} />
+            <input
+              type={type}
+              maxLength={maxLength}
+              value={value}
+              autoComplete={autoComplete}
+              inputMode={type === 'tel' ? 'tel' : type === 'email' ? 'email' : undefined}
+              onChange={(e) => change(e.target.value)}
+            />
           )}
         </span>
         {end}

@@ -68,12 +68,23 @@ export function AppSignIn() {
           onChange={setPassword}
           start={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
           end={
-            <IonButton fill="clear" onClick={(e) => { e.preventDefault(); setHidden(!hidden); }} aria-label={hidden ? t('إظهار الرقم السري', 'Show password') : t('إخفاء الرقم السري', 'Hide password')}>
+            <IonButton
+              fill="clear"
+              onClick={(e) => {
+                e.preventDefault();
+                setHidden(!hidden);
+              }}
+              aria-label={hidden ? t('إظهار الرقم السري', 'Show password') : t('إخفاء الرقم السري', 'Hide password')}
+            >
               <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
             </IonButton>
           }
         />
-        <IonButton expand="block" className="roboto-light" onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('/home'))}>
+        <IonButton
+          expand="block"
+          className="roboto-light"
+          onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('/home'))}
+        >
           {t('تسجيل الدخول', 'Sign In')}
         </IonButton>
         <IonButton expand="block" fill="outline" className="roboto-light" onClick={() => nav.replace('/sign-up')}>

@@ -24,20 +24,32 @@ export const signUpFields = [
 export type SignUpKey = (typeof signUpFields)[number]['key'];
 export type SignUpForm = Record<SignUpKey, string> & { birthOfDate: string; gender: 'male' | 'female' | undefined };
 
-const EMAIL = /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+const EMAIL =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const PASSWORD = /^(?=.*[0-9]+.*)(?=.*[a-zA-Z]+.*)[0-9a-zA-Z]{6,}$/;
 
 /** The sign-up checks in their order; the first that fails names its message (or none). */
 export function signUpProblem(form: SignUpForm): { message: string | undefined } | undefined {
-  const entries = [form.userName, form.firstName, form.lastName, form.email, form.mobile, form.password, form.password2, form.birthOfDate];
+  const entries = [
+    form.userName,
+    form.firstName,
+    form.lastName,
+    form.email,
+    form.mobile,
+    form.password,
+    form.password2,
+    form.birthOfDate,
+  ];
   if (entries.some((entry) => entry.trim() === '') || form.gender === undefined) {
     return { message: byLang('يجب ادخال جميع الحقول', 'Please fill the above fields..') };
   }
   if (!EMAIL.test(form.email)) return { message: byLang('يوجد خطأ في الإيميل', 'Enter Valid Email') };
   if (!PASSWORD.test(form.password)) return { message: byLang('كلمة السر غير مطابقة', 'Passwords are not matching') };
   if (!PASSWORD.test(form.password2)) return { message: undefined };
-  if (form.password.trim() !== form.password2.trim()) return { message: byLang('كلمة السر غير مطابقة', 'Passwords are not matching') };
-  if (form.mobile.trim().length !== 10) return { message: byLang('يجب أن يتكون رقم الهاتف من 10 خانات', 'Mobile Number must be of 10 digit') };
+  if (form.password.trim() !== form.password2.trim())
+    return { message: byLang('كلمة السر غير مطابقة', 'Passwords are not matching') };
+  if (form.mobile.trim().length !== 10)
+    return { message: byLang('يجب أن يتكون رقم الهاتف من 10 خانات', 'Mobile Number must be of 10 digit') };
   return undefined;
 }
 
@@ -54,7 +66,9 @@ export function newUser(form: SignUpForm): DataUser {
   };
 }
 
-export async function attemptSignUp(form: SignUpForm): Promise<'checked' | 'failed' | 'registered' | 'refused' | 'no-status'> {
+export async function attemptSignUp(
+  form: SignUpForm,
+): Promise<'checked' | 'failed' | 'registered' | 'refused' | 'no-status'> {
   const problem = signUpProblem(form);
   if (problem) {
     if (problem.message !== undefined) xplodeSnackBar(problem.message);
@@ -77,7 +91,17 @@ export async function attemptSignUp(form: SignUpForm): Promise<'checked' | 'fail
 export function AppSignUp() {
   const t = useText();
   const nav = useNav();
-  const [form, setForm] = useState<SignUpForm>({ firstName: '', lastName: '', userName: '', mobile: '', email: '', password: '', password2: '', birthOfDate: '', gender: undefined });
+  const [form, setForm] = useState<SignUpForm>({
+    firstName: '',
+    lastName: '',
+    userName: '',
+    mobile: '',
+    email: '',
+    password: '',
+    password2: '',
+    birthOfDate: '',
+    gender: undefined,
+  });
   const [picking, setPicking] = useState(false);
   const today = dateFormat.format(new Date());
   return (
@@ -126,7 +150,11 @@ export function AppSignUp() {
             }}
           />
         </IonModal>
-        <IonButton expand="block" className="roboto-light" onClick={() => void attemptSignUp(form).then((o) => o === 'registered' && nav.replace('/sign-in'))}>
+        <IonButton
+          expand="block"
+          className="roboto-light"
+          onClick={() => void attemptSignUp(form).then((o) => o === 'registered' && nav.replace('/sign-in'))}
+        >
           {t('تسجيل حساب', 'Sign Up')}
         </IonButton>
         <p className="sign-in-line">

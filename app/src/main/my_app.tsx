@@ -14,14 +14,27 @@ import { lazyScreen } from '../common_widget/lazy_screen';
 // Only the splash and the main page are on the first screen; every other screen's body loads when first opened.
 const ProductsScreen = lazyScreen(() => import('../screens/products_screen').then((m) => m.ProductsScreen));
 const SearchField = lazyScreen(() => import('../common_widget/search').then((m) => m.SearchField), 'search-page');
-const ProductDetailScreen = lazyScreen(() => import('../screens/product_detail_screen').then((m) => m.ProductDetailScreen), 'detail-page');
-const NewProductDetailScreen = lazyScreen(() => import('../screens/product_detail_screen').then((m) => m.NewProductDetailScreen), 'detail-page');
-const ShoppingCartScreen = lazyScreen(() => import('../screens/shopping_cart_screen').then((m) => m.ShoppingCartScreen));
-const FavoriteListScreen = lazyScreen(() => import('../screens/favorite_list_screen').then((m) => m.FavoriteListScreen));
+const ProductDetailScreen = lazyScreen(
+  () => import('../screens/product_detail_screen').then((m) => m.ProductDetailScreen),
+  'detail-page',
+);
+const NewProductDetailScreen = lazyScreen(
+  () => import('../screens/product_detail_screen').then((m) => m.NewProductDetailScreen),
+  'detail-page',
+);
+const ShoppingCartScreen = lazyScreen(() =>
+  import('../screens/shopping_cart_screen').then((m) => m.ShoppingCartScreen),
+);
+const FavoriteListScreen = lazyScreen(() =>
+  import('../screens/favorite_list_screen').then((m) => m.FavoriteListScreen),
+);
 const MyOrdersScreen = lazyScreen(() => import('../screens/my_orders_screen').then((m) => m.MyOrdersScreen));
 const AboutUs = lazyScreen(() => import('../screens/about_contact').then((m) => m.AboutUs));
 const ContactUs = lazyScreen(() => import('../screens/about_contact').then((m) => m.ContactUs));
-const DrawerWidget = lazyScreen(() => import('../common_widget/drawer_widget').then((m) => m.DrawerWidget), 'drawer-page');
+const DrawerWidget = lazyScreen(
+  () => import('../common_widget/drawer_widget').then((m) => m.DrawerWidget),
+  'drawer-page',
+);
 const OrderConfirm = lazyScreen(() => import('../common_widget/order_confirm').then((m) => m.OrderConfirm));
 const NewAddress = lazyScreen(() => import('../common_widget/new_address').then((m) => m.NewAddress));
 const AppSignIn = lazyScreen(() => import('../components/app_sign_in').then((m) => m.AppSignIn));

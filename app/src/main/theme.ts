@@ -1,4 +1,11 @@
-import { lumoBlueColor, lumoBlueColorDark, lumoGreenColor, lumoGreyColor, lumoRedColor, lumoWhiteColor } from '../utils/constants';
+import {
+  lumoBlueColor,
+  lumoBlueColorDark,
+  lumoGreenColor,
+  lumoGreyColor,
+  lumoRedColor,
+  lumoWhiteColor,
+} from '../utils/constants';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -15,5 +22,13 @@ import '@fontsource/noto-sans-arabic/500.css';
 import './theme.css';
 
 // The stylesheet takes the shop's colours from the constants, so they are written once.
-const colours = { red: lumoRedColor, blue: lumoBlueColor, 'blue-dark': lumoBlueColorDark, green: lumoGreenColor, grey: lumoGreyColor.primary, white: lumoWhiteColor };
-for (const [name, value] of Object.entries(colours)) document.documentElement.style.setProperty(`--lumo-${name}`, value);
+const colours = {
+  red: lumoRedColor,
+  blue: lumoBlueColor,
+  'blue-dark': lumoBlueColorDark,
+  green: lumoGreenColor,
+  grey: lumoGreyColor.primary,
+  white: lumoWhiteColor,
+};
+for (const [name, value] of Object.entries(colours))
+  document.documentElement.style.setProperty(`--lumo-${name}`, value);

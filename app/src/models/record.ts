@@ -28,10 +28,7 @@ interface ListField<K extends string, T> {
   readonly written: boolean;
 }
 
-type AnyField =
-  | ScalarField<string, ScalarKind>
-  | NestedField<string, unknown>
-  | ListField<string, unknown>;
+type AnyField = ScalarField<string, ScalarKind> | NestedField<string, unknown> | ListField<string, unknown>;
 
 interface ScalarValue {
   integer: number;
@@ -41,10 +38,13 @@ interface ScalarValue {
 }
 
 type ValueOf<F> =
-  F extends ScalarField<string, infer S> ? ScalarValue[S]
-  : F extends NestedField<string, infer T> ? T
-  : F extends ListField<string, infer T> ? T[]
-  : never;
+  F extends ScalarField<string, infer S>
+    ? ScalarValue[S]
+    : F extends NestedField<string, infer T>
+      ? T
+      : F extends ListField<string, infer T>
+        ? T[]
+        : never;
 
 /** The record type a field table describes: every member optional. */
 export type RecordOf<Fields extends readonly AnyField[]> = {
@@ -59,25 +59,57 @@ export interface RecordDef<T> {
   toJson(record: T): { [key: string]: JsonValue };
 }
 
-export const integer = <K extends string>(key: K, written = true): ScalarField<K, 'integer'> => ({ key, kind: 'integer', written });
-export const real = <K extends string>(key: K, written = true): ScalarField<K, 'real'> => ({ key, kind: 'real', written });
-export const text = <K extends string>(key: K, written = true): ScalarField<K, 'text'> => ({ key, kind: 'text', written });
-export const flag = <K extends string>(key: K, written = true): ScalarField<K, 'flag'> => ({ key, kind: 'flag', written });
-export const nested = <K extends string, T>(key: K, of: RecordDef<T>, written = true): NestedField<K, T> => ({ key, kind: 'record', of, written });
-export const list = <K extends string, T>(key: K, of: RecordDef<T>, written = true): ListField<K, T> => ({ key, kind: 'list', of, written });
+export const integer = <K extends string>(key: K, written = true): ScalarField<K, 'integer'> => ({
+  key,
+  kind: 'integer',
+  written,
+});
+export const real = <K extends string>(key: K, written = true): ScalarField<K, 'real'> => ({
+  key,
+  kind: 'real',
+  written,
+});
+export const text = <K extends string>(key: K, written = true): ScalarField<K, 'text'> => ({
+  key,
+  kind: 'text',
+  written,
+});
+export const flag = <K extends string>(key: K, written = true): ScalarField<K, 'flag'> => ({
+  key,
+  kind: 'flag',
+  written,
+});
+export const nested = <K extends string, T>(key: K, of: RecordDef<T>, written = true): NestedField<K, T> => ({
+  key,
+  kind: 'record',
+  of,
+  written,
+});
+export const list = <K extends string, T>(key: K, of: RecordDef<T>, written = true): ListField<K, T> => ({
+  key,
+  kind: 'list',
+  of,
+  written,
+});
 
 /** A read of a value whose JSON form does not fit its member's kind. */
 export class RecordTypeError extends TypeError {
   private readonly steps: string[] = [];
 
-  constructor(readonly expected: string, readonly got: string) {
+  constructor(
+    readonly expected: string,
+    readonly got: string,
+  ) {
     super(`expected ${expected}, got ${got}`);
     this.name = 'RecordTypeError';
   }
 
   /** Where the read failed, e.g. data.categories[2].products[0].currentPrice. */
   get path(): string {
-    return this.steps.reduceRight((path, step) => (step.startsWith('[') || path === '' ? path + step : `${path}.${step}`), '');
+    return this.steps.reduceRight(
+      (path, step) => (step.startsWith('[') || path === '' ? path + step : `${path}.${step}`),
+      '',
+    );
   }
 
   /** The path is built only when a read fails, on the way out. */

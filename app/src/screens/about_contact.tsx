@@ -42,7 +42,9 @@ export function AboutUs() {
         <h2 className="roboto-light">{t('من نحن', 'About us')}</h2>
         {about !== undefined && (
           <IonCard>
-            <IonCardContent className="roboto-light" data-testid="about-text">{about}</IonCardContent>
+            <IonCardContent className="roboto-light" data-testid="about-text">
+              {about}
+            </IonCardContent>
           </IonCard>
         )}
         <h2 className="roboto-light">{t('معلومات الاتصال', 'Contact Info')}</h2>
@@ -67,7 +69,12 @@ export function contactAccepted(answer: JsonValue): boolean {
   return isJsonObject(answer) && answer.status !== undefined && String(answer.status) === 'true';
 }
 
-export async function sendContact(name: string, email: string, phone: string, message: string): Promise<'empty' | 'sent' | 'refused' | 'failed'> {
+export async function sendContact(
+  name: string,
+  email: string,
+  phone: string,
+  message: string,
+): Promise<'empty' | 'sent' | 'refused' | 'failed'> {
   if (name === '' || email === '' || message === '') {
     xplodeSnackBar(byLang('يجب ادخال جميع الحقول', 'Must fill all fields'));
     return 'empty';
@@ -103,8 +110,21 @@ export function ContactUs() {
         <TextField label={t('الاسم', 'Name (Required)')} {...field('name', 20)} />
         <TextField label={t('الايميل', 'Email (Required)')} type="email" {...field('email', 20)} />
         <TextField label={t('الهاتف', 'Phone (Optional)')} type="tel" {...field('phone', 10)} />
-        <TextField label={t('رسالتك', 'Message (Required)')} rows={5} note={`${texts.message.length}/100`} {...field('message', 100)} />
-        <IonButton expand="block" className="poppins-medium" onClick={() => void sendContact(texts.name, texts.email, texts.phone, texts.message).then((o) => o === 'sent' && nav.replace('/home'))}>
+        <TextField
+          label={t('رسالتك', 'Message (Required)')}
+          rows={5}
+          note={`${texts.message.length}/100`}
+          {...field('message', 100)}
+        />
+        <IonButton
+          expand="block"
+          className="poppins-medium"
+          onClick={() =>
+            void sendContact(texts.name, texts.email, texts.phone, texts.message).then(
+              (o) => o === 'sent' && nav.replace('/home'),
+            )
+          }
+        >
           {t('ارسال', 'Send')}
         </IonButton>
       </IonContent>

@@ -37,7 +37,12 @@ function CartSlot() {
     </IonButton>
   );
   if (!user) return button(hasRecord ? '0' : undefined);
-  if (load.state === 'pending' || load.state === 'idle') return <div className="cart-slot"><CircularProgress /></div>;
+  if (load.state === 'pending' || load.state === 'idle')
+    return (
+      <div className="cart-slot">
+        <CircularProgress />
+      </div>
+    );
   if (load.state === 'failed') return <span className="bar-error">Error: {failureText(load.error)}</span>;
   if (lines === undefined) return null;
   return button(String(lines));

@@ -13,7 +13,10 @@ import { MyPhoto } from '../common_widget/my_photo';
 
 /** The shown prices for a quantity: each amount times it, with three decimals. */
 export function pricesFor(product: Products, qty: number): { price: string; oldPrice: string } {
-  return { price: threeDecimals((product.currentPrice ?? 0) * qty), oldPrice: threeDecimals((product.oldPrice ?? 0) * qty) };
+  return {
+    price: threeDecimals((product.currentPrice ?? 0) * qty),
+    oldPrice: threeDecimals((product.oldPrice ?? 0) * qty),
+  };
 }
 
 function setQty(product: Products, qty: number): void {
@@ -35,7 +38,9 @@ function ImageCarousel({ product }: { product: Products }) {
   const dir = textDirection(currLang);
   const t = useText();
   // No list of further pictures at all shows the main one, as an empty list does.
-  const pages = product.productImages?.length ? product.productImages.map((image) => image.imageAr) : [product.imagePath];
+  const pages = product.productImages?.length
+    ? product.productImages.map((image) => image.imageAr)
+    : [product.imagePath];
   const arabic = currLang === 'arabic';
   return (
     <div className="detail-carousel">
@@ -57,10 +62,20 @@ function ImageCarousel({ product }: { product: Products }) {
           </SwiperSlide>
         ))}
       </Swiper>
-      <IonButton fill="clear" className="carousel-arrow right-edge" aria-label={t('التالي', 'Next')} onClick={() => swiper.current?.slideNext(300)}>
+      <IonButton
+        fill="clear"
+        className="carousel-arrow right-edge"
+        aria-label={t('التالي', 'Next')}
+        onClick={() => swiper.current?.slideNext(300)}
+      >
         <IonIcon slot="icon-only" icon={arabic ? arrowBack : arrowForward} />
       </IonButton>
-      <IonButton fill="clear" className="carousel-arrow left-edge" aria-label={t('السابق', 'Previous')} onClick={() => swiper.current?.slidePrev(300)}>
+      <IonButton
+        fill="clear"
+        className="carousel-arrow left-edge"
+        aria-label={t('السابق', 'Previous')}
+        onClick={() => swiper.current?.slidePrev(300)}
+      >
         <IonIcon slot="icon-only" icon={arabic ? arrowForward : arrowBack} />
       </IonButton>
     </div>
@@ -91,11 +106,29 @@ export function DetailsScreen({ product }: { product: Products }) {
       <Panel label={t('اسم المنتج', 'Product Name')}>{product.itemNameA}</Panel>
       <div className="detail-panel quantity-row">
         <span className="detail-label">{t('الكمية', 'Quantity')}</span>
-        <IonButton size="small" onClick={() => decreaseQty(product)} aria-label={t('إنقاص الكمية', 'Decrease quantity')}>−</IonButton>
-        <span className="qty-value" data-testid="qty">{qty}</span>
-        <IonButton size="small" onClick={() => increaseQty(product)} aria-label={t('زيادة الكمية', 'Increase quantity')}>+</IonButton>
-        <span className="price" data-testid="price">{price}</span>
-        <s className="old-price" data-testid="old-price">{oldPrice}</s>
+        <IonButton
+          size="small"
+          onClick={() => decreaseQty(product)}
+          aria-label={t('إنقاص الكمية', 'Decrease quantity')}
+        >
+          −
+        </IonButton>
+        <span className="qty-value" data-testid="qty">
+          {qty}
+        </span>
+        <IonButton
+          size="small"
+          onClick={() => increaseQty(product)}
+          aria-label={t('زيادة الكمية', 'Increase quantity')}
+        >
+          +
+        </IonButton>
+        <span className="price" data-testid="price">
+          {price}
+        </span>
+        <s className="old-price" data-testid="old-price">
+          {oldPrice}
+        </s>
       </div>
       <div className="unit-strip">
         <span className="detail-label">{t('الحجم', 'Size')}</span>
@@ -129,7 +162,14 @@ export function DetailsScreen({ product }: { product: Products }) {
       <ImageCarousel product={product} />
       <div className="detail-tabs" role="tablist">
         {(['product', 'details'] as const).map((name) => (
-          <button key={name} type="button" role="tab" aria-selected={tab === name} className={tab === name ? 'detail-tab chosen' : 'detail-tab'} onClick={() => setTab(name)}>
+          <button
+            key={name}
+            type="button"
+            role="tab"
+            aria-selected={tab === name}
+            className={tab === name ? 'detail-tab chosen' : 'detail-tab'}
+            onClick={() => setTab(name)}
+          >
             {name === 'product' ? t('المنتج', 'Product') : t('التفاصيل', 'Details')}
           </button>
         ))}

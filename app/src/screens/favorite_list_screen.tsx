@@ -15,9 +15,7 @@ import { AppBarWidgetLate } from './app_bars';
 
 function EmptyWishList() {
   const t = useText();
-  return (
-    <EmptyView picture="empty_wish_list" text={t('لا يوجد منتج', 'There are no products')} />
-  );
+  return <EmptyView picture="empty_wish_list" text={t('لا يوجد منتج', 'There are no products')} />;
 }
 
 export function FavoriteListScreen() {
@@ -33,7 +31,7 @@ export function FavoriteListScreen() {
     if (userRecord()?.id === undefined) nav.replace('/sign-in');
     try {
       const answer = await removeFromFavourite(line);
-      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : answer.msg ?? '');
+      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : (answer.msg ?? ''));
       getHomePage().catch(() => undefined);
       rebuild();
     } catch {

@@ -26,7 +26,12 @@ function MyHomePageBody() {
         <HomeScreen />
       </IonContent>
       <IonFooter className="bottom-bar-footer">
-        <button type="button" className="home-button" onClick={() => nav.push('/home')} aria-label={t('الرئيسية', 'Home')}>
+        <button
+          type="button"
+          className="home-button"
+          onClick={() => nav.push('/home')}
+          aria-label={t('الرئيسية', 'Home')}
+        >
           <IonIcon icon={home} />
         </button>
         <IonToolbar className="bottom-bar">

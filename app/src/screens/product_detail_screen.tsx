@@ -41,12 +41,21 @@ export async function favouriteAction(opened: Opened): Promise<Outcome> {
   if (userId === 'stop') return 'done';
   if (getHolders().nFav.data === undefined) setHolders({ nFav: { ...getHolders().nFav, data: [] } });
   const listed = getHolders().nFav.data!.find((line) => line.productId === product.id);
-  const line = { userId: Number.isNaN(userId) ? undefined : userId, productId: product.id, unitId: pendingUnit(), product };
+  const line = {
+    userId: Number.isNaN(userId) ? undefined : userId,
+    productId: product.id,
+    unitId: pendingUnit(),
+    product,
+  };
   let answer;
   if ('item' in opened) {
-    answer = listed ? await updateItemFavourite({ ...line, quentity: 0, id: opened.item.id }) : await addToFavourite({ ...line, quentity: 0, id: 0 });
+    answer = listed
+      ? await updateItemFavourite({ ...line, quentity: 0, id: opened.item.id })
+      : await addToFavourite({ ...line, quentity: 0, id: 0 });
   } else {
-    answer = listed ? await updateItemFavourite({ ...line, quentity: 1, id: listed.id }) : await addToFavourite({ ...line, quentity: 1, id: 0 });
+    answer = listed
+      ? await updateItemFavourite({ ...line, quentity: 1, id: listed.id })
+      : await addToFavourite({ ...line, quentity: 1, id: 0 });
   }
   if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
   if (answer.status === true) {
@@ -61,7 +70,12 @@ export async function cartAction(opened: Opened): Promise<Outcome> {
   const userId = start(product, true);
   if (userId === 'sign-in') return 'sign-in';
   if (userId === 'stop') return 'done';
-  const base = { userId: Number.isNaN(userId) ? undefined : userId, productId: product.id, unitId: pendingUnit(), product };
+  const base = {
+    userId: Number.isNaN(userId) ? undefined : userId,
+    productId: product.id,
+    unitId: pendingUnit(),
+    product,
+  };
   const { qty } = getHolders();
   if ('item' in opened) {
     const answer = await updateItemCart({ ...base, quentity: qty, id: opened.item.id });
@@ -90,10 +104,21 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
   return (
     <IonFooter>
       <IonToolbar className="detail-actions">
-        <button type="button" className="favourite-button" onClick={run(favouriteAction)} aria-label={t('المفضلة', 'Favourite')} aria-pressed={listed}>
+        <button
+          type="button"
+          className="favourite-button"
+          onClick={run(favouriteAction)}
+          aria-label={t('المفضلة', 'Favourite')}
+          aria-pressed={listed}
+        >
           <IonIcon icon={listed ? heart : heartOutline} data-testid={listed ? 'heart-filled' : 'heart-outline'} />
         </button>
-        <button type="button" className="detail-cart-button" onClick={run(cartAction)} aria-label={t('أضف إلى السلة', 'Add to cart')}>
+        <button
+          type="button"
+          className="detail-cart-button"
+          onClick={run(cartAction)}
+          aria-label={t('أضف إلى السلة', 'Add to cart')}
+        >
           <IonIcon icon={cartIcon} />
         </button>
       </IonToolbar>
@@ -107,7 +132,7 @@ function DetailBody({ opened }: { opened: Opened }) {
   // Before the body's first render, which computes the prices from it.
   useState(() => {
     if (getHolders().nCart.data === undefined) setHolders({ nCart: { ...getHolders().nCart, data: [] } });
-    setHolders({ qty: 'item' in opened ? opened.item.quentity ?? 1 : 1 });
+    setHolders({ qty: 'item' in opened ? (opened.item.quentity ?? 1) : 1 });
     return true;
   });
   useBackAction(() => {
@@ -123,7 +148,6 @@ function DetailBody({ opened }: { opened: Opened }) {
     </>
   );
 }
-
 
 export function ProductDetailScreen() {
   const product = useOpenedWith<Products>();

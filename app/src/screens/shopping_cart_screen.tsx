@@ -51,7 +51,8 @@ export function checkPlaceOrder(cart: Cart, settings: Settings, signedIn: boolea
   setHolders({ total: rounded, minTotal: Number.isFinite(minTotal) ? minTotal : 0 });
   // Without a readable minimum the press goes no further than the line checks.
   if (!Number.isFinite(minTotal)) return { kind: 'nothing' };
-  if (rounded < minTotal) return { kind: 'message', text: `يجب أن يكون إجمالي القيمة يساوي أو أعلى من ${shortestDecimal(minTotal)}` };
+  if (rounded < minTotal)
+    return { kind: 'message', text: `يجب أن يكون إجمالي القيمة يساوي أو أعلى من ${shortestDecimal(minTotal)}` };
   return { kind: 'confirm' };
 }
 
@@ -71,7 +72,7 @@ function CartView() {
     if (userRecord()?.id === undefined) nav.replace('/sign-in');
     try {
       const answer = await removeFromCart(line);
-      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : answer.msg ?? '');
+      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : (answer.msg ?? ''));
       rebuild();
     } catch {
       // The exchange has shown what a lost connection needs.
@@ -79,7 +80,9 @@ function CartView() {
   };
   return (
     <>
-      <div className="notice-strip">{t('اضغط على صورة المنتج , لرؤية تفاصيل المنتج!', 'To amend the numbers , please click on the product image!')}</div>
+      <div className="notice-strip">
+        {t('اضغط على صورة المنتج , لرؤية تفاصيل المنتج!', 'To amend the numbers , please click on the product image!')}
+      </div>
       <ul className="line-list">
         {(cart.data ?? []).map((line, index) =>
           cart.status === true ? (
@@ -116,7 +119,12 @@ function BottomNav() {
         <span className="cart-total roboto-light" data-testid="cart-total">
           {currLang === 'arabic' ? `${amount(total)} : الاجمالي ` : `Total : ${amount(total)}`}
         </span>
-        <IonButton slot="end" className="place-order" style={{ '--background': total !== 0 ? lumoBlueColor : TEAL }} onClick={press}>
+        <IonButton
+          slot="end"
+          className="place-order"
+          style={{ '--background': total !== 0 ? lumoBlueColor : TEAL }}
+          onClick={press}
+        >
           {t('تأكيد الطلب', 'Place Order')}
           <IonIcon slot="end" icon={arrowForward} className="flip-rtl" />
         </IonButton>
@@ -136,7 +144,15 @@ export function ShoppingCartScreen() {
     <>
       <AppBarWidgetLate />
       <IonContent>
-        {!held ? <CircularProgress /> : !hasRecord ? <EmptyCart /> : load.state === 'done' ? <CartView /> : <CircularProgress />}
+        {!held ? (
+          <CircularProgress />
+        ) : !hasRecord ? (
+          <EmptyCart />
+        ) : load.state === 'done' ? (
+          <CartView />
+        ) : (
+          <CircularProgress />
+        )}
       </IonContent>
       {held && <BottomNav />}
     </>

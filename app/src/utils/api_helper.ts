@@ -5,7 +5,10 @@ import { forgetShopper } from './session';
 import { xplodeMsg } from './notify';
 
 export class AppException extends Error {
-  constructor(message: string, readonly prefix: string) {
+  constructor(
+    message: string,
+    readonly prefix: string,
+  ) {
     super(message);
     this.name = 'AppException';
   }

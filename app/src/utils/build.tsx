@@ -52,7 +52,8 @@ export function useOnBuild(start: () => void): void {
   }, [id]);
 }
 
-export type Load<T> = { state: 'idle' } | { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
+export type Load<T> =
+  { state: 'idle' } | { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
 
 /** Starts `load` on every build (none when it is undefined) and follows the latest one's state. */
 export function useLoadOnBuild<T>(load: (() => Promise<T>) | undefined): Load<T> {

@@ -100,7 +100,13 @@ function untag(value: JsonValue): JsonValue {
 
 function keepForm(token: string): number | WrittenNumber {
   const n = Number(token);
-  return /[.eE]/.test(token) ? (Number.isInteger(n) ? new WrittenNumber(token) : n) : Number.isSafeInteger(n) ? n : new WrittenNumber(token);
+  return /[.eE]/.test(token)
+    ? Number.isInteger(n)
+      ? new WrittenNumber(token)
+      : n
+    : Number.isSafeInteger(n)
+      ? n
+      : new WrittenNumber(token);
 }
 
 /**
@@ -127,7 +133,9 @@ export function stringifyJson(value: JsonValue): string {
   if (value instanceof WrittenNumber) return value.text;
   if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
   if (value !== null && typeof value === 'object') {
-    return `{${Object.entries(value).map(([key, entry]) => `${JSON.stringify(key)}:${stringifyJson(entry)}`).join(',')}}`;
+    return `{${Object.entries(value)
+      .map(([key, entry]) => `${JSON.stringify(key)}:${stringifyJson(entry)}`)
+      .join(',')}}`;
   }
   return JSON.stringify(value);
 }

@@ -19,7 +19,10 @@ export function useNav(): Nav {
   const navigate = useNavigate();
   return {
     push: useCallback((path: string, record?: unknown) => navigate(path, { state: { record } }), [navigate]),
-    replace: useCallback((path: string, record?: unknown) => navigate(path, { replace: true, state: { record } }), [navigate]),
+    replace: useCallback(
+      (path: string, record?: unknown) => navigate(path, { replace: true, state: { record } }),
+      [navigate],
+    ),
     back: useCallback(() => navigate(-1), [navigate]),
   };
 }

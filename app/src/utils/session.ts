@@ -82,10 +82,7 @@ export async function saveLanguage(language: string, locale: string): Promise<vo
 
 /** Forgets the shopper on the device; the language stays. */
 export async function forgetShopper(): Promise<void> {
-  await Promise.all([
-    ...userKeys.map(([key]) => Preferences.remove({ key })),
-    SecureStorage.removeItem(TOKEN_KEY),
-  ]);
+  await Promise.all([...userKeys.map(([key]) => Preferences.remove({ key })), SecureStorage.removeItem(TOKEN_KEY)]);
 }
 
 /** Empties the device store, language included. */

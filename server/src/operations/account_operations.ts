@@ -14,7 +14,8 @@ import { userRecord } from '../records';
 import { objectOf, refuse, text, id, type Operation } from './operation';
 
 // The sign-up form's own rules, so that a shopper hears the same thing from either side.
-const EMAIL = /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+const EMAIL =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const PASSWORD = /^(?=.*[0-9]+.*)(?=.*[a-zA-Z]+.*)[0-9a-zA-Z]{6,}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -38,10 +39,19 @@ interface RegisterBody {
 }
 
 function registrationProblem(body: RegisterBody): string | undefined {
-  const texts = [body.FirstName, body.FamilyName, body.UserName, body.Email, body.MobileNo, body.Password, body.BirthOfDate];
+  const texts = [
+    body.FirstName,
+    body.FamilyName,
+    body.UserName,
+    body.Email,
+    body.MobileNo,
+    body.Password,
+    body.BirthOfDate,
+  ];
   if (texts.some((t) => t === null || t.trim() === '') || body.GenderId === null) return 'Please fill in every field.';
   const t = (v: string | null) => (v ?? '').trim();
-  if (t(body.FirstName).length > 30 || t(body.FamilyName).length > 30) return 'Names can be at most 30 characters long.';
+  if (t(body.FirstName).length > 30 || t(body.FamilyName).length > 30)
+    return 'Names can be at most 30 characters long.';
   if (t(body.UserName).length > 30) return 'The user name can be at most 30 characters long.';
   if (!EMAIL.test(t(body.Email))) return 'Enter a valid e-mail address.';
   if (!PASSWORD.test(body.Password ?? '') || (body.Password ?? '').length > 64) {
@@ -49,11 +59,13 @@ function registrationProblem(body: RegisterBody): string | undefined {
   }
   if (t(body.MobileNo).length !== 10) return 'The mobile number must be 10 digits.';
   if (body.GenderId !== 1 && body.GenderId !== 2) return 'Choose male or female.';
-  if (!validBirthDate(t(body.BirthOfDate), new Date())) return 'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.';
+  if (!validBirthDate(t(body.BirthOfDate), new Date()))
+    return 'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.';
   return undefined;
 }
 
-const isUniqueViolation = (error: unknown) => /unique/i.test(String((error as { message?: string })?.message)) || (error as { code?: string })?.code === '23505';
+const isUniqueViolation = (error: unknown) =>
+  /unique/i.test(String((error as { message?: string })?.message)) || (error as { code?: string })?.code === '23505';
 
 export const accountOperations: Record<string, Operation> = {
   Register: {
@@ -123,13 +135,18 @@ export const accountOperations: Record<string, Operation> = {
         return refuse(`Too many failed sign-in attempts. Try again in ${Math.ceil(throttle.waitMs / 1000)} seconds.`);
       }
       const key = nameKey(userName);
-      const user = key === '' ? undefined : await db
-        .selectFrom('users')
-        .selectAll()
-        .where((eb) => eb.or([eb('user_name_key', '=', key), eb('email_key', '=', key)]))
-        .orderBy('id')
-        .executeTakeFirst();
-      const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+      const user =
+        key === ''
+          ? undefined
+          : await db
+              .selectFrom('users')
+              .selectAll()
+              .where((eb) => eb.or([eb('user_name_key', '=', key), eb('email_key', '=', key)]))
+              .orderBy('id')
+              .executeTakeFirst();
+      const valid = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await burnPasswordCheck(password), false);
       if (!user || !valid || user.active !== 1) {
         await recordLoginFailure(db, throttle.keys);
         return refuse('Wrong user name or password.');
@@ -151,14 +168,32 @@ export const accountOperations: Record<string, Operation> = {
 
   AddCustomerMsg: {
     scope: 'public',
-    body: objectOf({ FullName: text(200), Email: text(200), Mobile: text(50), MsgTxt: text(2000), DeviceId: text(200) }),
-    async handle(body: { FullName: string | null; Email: string | null; Mobile: string | null; MsgTxt: string | null; DeviceId: string | null }, { db }) {
+    body: objectOf({
+      FullName: text(200),
+      Email: text(200),
+      Mobile: text(50),
+      MsgTxt: text(2000),
+      DeviceId: text(200),
+    }),
+    async handle(
+      body: {
+        FullName: string | null;
+        Email: string | null;
+        Mobile: string | null;
+        MsgTxt: string | null;
+        DeviceId: string | null;
+      },
+      { db },
+    ) {
       const missing = [
         [body.FullName, 'your name'],
         [body.Email, 'your e-mail address'],
         [body.MsgTxt, 'your message'],
-      ].filter(([value]) => value === null || value.trim() === '').map(([, what]) => what);
-      if (missing.length > 0) return { status: false, msg: 'Missing fields', data: `Please write ${missing.join(', ')}.` };
+      ]
+        .filter(([value]) => value === null || value.trim() === '')
+        .map(([, what]) => what);
+      if (missing.length > 0)
+        return { status: false, msg: 'Missing fields', data: `Please write ${missing.join(', ')}.` };
       await db
         .insertInto('contact_messages')
         .values({

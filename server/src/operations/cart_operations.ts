@@ -21,13 +21,26 @@ function lineStatements(table: Lines) {
   return {
     byId: prepared((db, v: { id: number }) => db.selectFrom(table).selectAll().where('id', '=', v.id)),
     insert: prepared((db, v: LineValues & { issueDate: string }) =>
-      db.insertInto(table).values({ user_id: v.userId, product_id: v.productId, unit_id: v.unitId, quantity: v.quantity, issue_date: v.issueDate }),
+      db.insertInto(table).values({
+        user_id: v.userId,
+        product_id: v.productId,
+        unit_id: v.unitId,
+        quantity: v.quantity,
+        issue_date: v.issueDate,
+      }),
     ),
     update: prepared((db, v: Omit<LineValues, 'userId'> & { id: number }) =>
-      db.updateTable(table).set({ product_id: v.productId, unit_id: v.unitId, quantity: v.quantity }).where('id', '=', v.id),
+      db
+        .updateTable(table)
+        .set({ product_id: v.productId, unit_id: v.unitId, quantity: v.quantity })
+        .where('id', '=', v.id),
     ),
-    list: prepared((db, v: { userId: number }) => db.selectFrom(table).selectAll().where('user_id', '=', v.userId).orderBy('id')),
-    remove: prepared((db, v: { id: number; userId: number }) => db.deleteFrom(table).where('id', '=', v.id).where('user_id', '=', v.userId)),
+    list: prepared((db, v: { userId: number }) =>
+      db.selectFrom(table).selectAll().where('user_id', '=', v.userId).orderBy('id'),
+    ),
+    remove: prepared((db, v: { id: number; userId: number }) =>
+      db.deleteFrom(table).where('id', '=', v.id).where('user_id', '=', v.userId),
+    ),
   };
 }
 
@@ -42,7 +55,13 @@ const productOnSale = prepared((db, v: { productId: number; unitId: number }) =>
       'products.min_order_qty',
       'products.max_order_qty',
       eb
-        .exists(eb.selectFrom('product_units').select('unit_id').whereRef('product_units.product_id', '=', 'products.id').where('product_units.unit_id', '=', v.unitId))
+        .exists(
+          eb
+            .selectFrom('product_units')
+            .select('unit_id')
+            .whereRef('product_units.product_id', '=', 'products.id')
+            .where('product_units.unit_id', '=', v.unitId),
+        )
         .as('has_unit'),
     ])
     .where('products.id', '=', v.productId)
@@ -62,14 +81,26 @@ const cart: ListKind = {
   statements: lineStatements('cart_lines'),
   minQuantity: 1,
   checksLimits: true,
-  messages: { list: 'Cart', added: 'Added to the cart.', changed: 'The cart has been updated.', removed: 'Removed from the cart.', full: 'Your cart is full.' },
+  messages: {
+    list: 'Cart',
+    added: 'Added to the cart.',
+    changed: 'The cart has been updated.',
+    removed: 'Removed from the cart.',
+    full: 'Your cart is full.',
+  },
 };
 
 const wishList: ListKind = {
   statements: lineStatements('wishlist_lines'),
   minQuantity: 0,
   checksLimits: false,
-  messages: { list: 'Wish list', added: 'Added to the wish list.', changed: 'The wish list has been updated.', removed: 'Removed from the wish list.', full: 'Your wish list is full.' },
+  messages: {
+    list: 'Wish list',
+    added: 'Added to the wish list.',
+    changed: 'The wish list has been updated.',
+    removed: 'Removed from the wish list.',
+    full: 'Your wish list is full.',
+  },
 };
 
 export function limitsMessage(name: string, min: number, max: number): string {
@@ -106,10 +137,14 @@ function saveLine(kind: ListKind): Operation {
       return write(async (trx) => {
         const existing = body.Id === 0 ? undefined : (await lines.byId(trx, { id: body.Id ?? -1 })).rows[0];
         if (body.Id !== 0 && existing?.user_id !== shopperId) throw new Forbidden();
-        const product = body.ProductId === null ? undefined : (await productOnSale(trx, { productId: body.ProductId, unitId: body.UnitId ?? 0 })).rows[0];
+        const product =
+          body.ProductId === null
+            ? undefined
+            : (await productOnSale(trx, { productId: body.ProductId, unitId: body.UnitId ?? 0 })).rows[0];
         if (!product) return refuse('This product is not available.');
         if (body.UnitId === null || !product.has_unit) return refuse("Choose one of the product's sizes.");
-        if (body.Quentity === null || body.Quentity < kind.minQuantity) return refuse(`The quantity must be at least ${kind.minQuantity}.`);
+        if (body.Quentity === null || body.Quentity < kind.minQuantity)
+          return refuse(`The quantity must be at least ${kind.minQuantity}.`);
         const line = { userId: shopperId, productId: product.id, unitId: body.UnitId };
 
         // Adding what is already listed in the same size adds to that line.

@@ -32,7 +32,9 @@ function orderNumber(id: number, date: Date): string {
 }
 
 /* What placing an order runs, compiled once: it is the busiest write. */
-const ownAddress = prepared((db, v: { id: number; userId: number }) => db.selectFrom('addresses').select('id').where('id', '=', v.id).where('user_id', '=', v.userId));
+const ownAddress = prepared((db, v: { id: number; userId: number }) =>
+  db.selectFrom('addresses').select('id').where('id', '=', v.id).where('user_id', '=', v.userId),
+);
 const cartToOrder = prepared((db, v: { userId: number }) =>
   db
     .selectFrom('cart_lines')
@@ -53,15 +55,27 @@ const cartToOrder = prepared((db, v: { userId: number }) =>
     .where('cart_lines.user_id', '=', v.userId)
     .orderBy('cart_lines.id'),
 );
-const minimumOrder = prepared((db) => db.selectFrom('shop_settings').select('value').where('name', '=', 'tq.minorderamount'));
+const minimumOrder = prepared((db) =>
+  db.selectFrom('shop_settings').select('value').where('name', '=', 'tq.minorderamount'),
+);
 type NewOrder = Omit<Selectable<Database['orders']>, 'id'>;
 const insertOrder = prepared((db, v: NewOrder) =>
   db
     .insertInto('orders')
-    .values({ order_no: v.order_no, user_id: v.user_id, address_id: v.address_id, transaction_date: v.transaction_date, total: v.total, status_id: v.status_id, note: v.note })
+    .values({
+      order_no: v.order_no,
+      user_id: v.user_id,
+      address_id: v.address_id,
+      transaction_date: v.transaction_date,
+      total: v.total,
+      status_id: v.status_id,
+      note: v.note,
+    })
     .returning('id'),
 );
-const numberOrder = prepared((db, v: { id: number; orderNo: string }) => db.updateTable('orders').set({ order_no: v.orderNo }).where('id', '=', v.id));
+const numberOrder = prepared((db, v: { id: number; orderNo: string }) =>
+  db.updateTable('orders').set({ order_no: v.orderNo }).where('id', '=', v.id),
+);
 const emptyCart = prepared((db, v: { userId: number }) => db.deleteFrom('cart_lines').where('user_id', '=', v.userId));
 
 export const orderOperations: Record<string, Operation> = {
@@ -89,10 +103,23 @@ export const orderOperations: Record<string, Operation> = {
     }),
     async handle(body: AddressBody, context) {
       ownedBy(context.shopperId, body.UserId);
-      const fields = [body.City, body.Region, body.StreetName, body.BuildingNo, body.FloorNo, body.FlatNo, body.MobileNo, body.MapLocation];
+      const fields = [
+        body.City,
+        body.Region,
+        body.StreetName,
+        body.BuildingNo,
+        body.FloorNo,
+        body.FlatNo,
+        body.MobileNo,
+        body.MapLocation,
+      ];
       if (fields.some((f) => f === null)) return refuse('Please fill in every field of the address.');
       const { db, shopperId } = context;
-      const { count } = await db.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', shopperId).executeTakeFirstOrThrow();
+      const { count } = await db
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', shopperId)
+        .executeTakeFirstOrThrow();
       if (Number(count) >= MAX_ADDRESSES) return refuse(`You can keep at most ${MAX_ADDRESSES} addresses.`);
       await db
         .insertInto('addresses')
@@ -130,24 +157,41 @@ export const orderOperations: Record<string, Operation> = {
         if (lines.length === 0) return refuse('Your cart is empty.');
         let total = 0;
         for (const line of lines) {
-          if (line.active !== 1 || line.category_active !== 1) return refuse(`${line.name_other} is no longer on sale; remove it from the cart.`);
+          if (line.active !== 1 || line.category_active !== 1)
+            return refuse(`${line.name_other} is no longer on sale; remove it from the cart.`);
           if (outsideLimits(line.quantity, line.min_order_qty, line.max_order_qty)) {
             return refuse(limitsMessage(line.name_other, line.min_order_qty, line.max_order_qty));
           }
           total += line.price * line.quantity;
         }
         const [setting] = (await minimumOrder(trx, {})).rows;
-        const minimum = setting ? parseAmount(setting.value) ?? 0 : 0;
+        const minimum = setting ? (parseAmount(setting.value) ?? 0) : 0;
         if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
 
         const now = new Date();
-        const values: NewOrder = { order_no: null, user_id: shopperId, address_id: address.id, transaction_date: now.toISOString(), total, status_id: 1, note: '' };
+        const values: NewOrder = {
+          order_no: null,
+          user_id: shopperId,
+          address_id: address.id,
+          transaction_date: now.toISOString(),
+          total,
+          status_id: 1,
+          note: '',
+        };
         const [{ id }] = (await insertOrder(trx, values)).rows;
         const order = { ...values, id, order_no: orderNumber(id, now) };
         await numberOrder(trx, { id, orderNo: order.order_no });
         const orderLines = await trx
           .insertInto('order_lines')
-          .values(lines.map((l) => ({ order_id: id, product_id: l.product_id, unit_id: l.unit_id, quantity: l.quantity, unit_price: l.price })))
+          .values(
+            lines.map((l) => ({
+              order_id: id,
+              product_id: l.product_id,
+              unit_id: l.unit_id,
+              quantity: l.quantity,
+              unit_price: l.price,
+            })),
+          )
           .returningAll()
           .execute();
         await emptyCart(trx, { userId: shopperId });
@@ -161,8 +205,25 @@ export const orderOperations: Record<string, Operation> = {
     body: objectOf({ userId: id }),
     async handle(body: { userId: number | null }, { db, shopperId }) {
       ownedBy(shopperId, body.userId);
-      const orders = await db.selectFrom('orders').selectAll().where('user_id', '=', shopperId).orderBy('id', 'desc').execute();
-      const lines = orders.length === 0 ? [] : await db.selectFrom('order_lines').selectAll().where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute();
+      const orders = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('user_id', '=', shopperId)
+        .orderBy('id', 'desc')
+        .execute();
+      const lines =
+        orders.length === 0
+          ? []
+          : await db
+              .selectFrom('order_lines')
+              .selectAll()
+              .where(
+                'order_id',
+                'in',
+                orders.map((o) => o.id),
+              )
+              .orderBy('id')
+              .execute();
       const linesOf = groupBy(lines, (l) => l.order_id);
       return { status: true, msg: 'Orders', data: orders.map((o) => orderRecord(o, linesOf.get(o.id) ?? [])) };
     },
