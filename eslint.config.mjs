@@ -1,0 +1,59 @@
+// Lint for every package: type-checked TypeScript rules, React hooks, and the client's import boundaries.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const screensAndWidgets = ['app/src/screens/**', 'app/src/common_widget/**', 'app/src/components/**'];
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'server/data/**', '**/test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // Records and operations know nothing of what draws them.
+    files: ['app/src/models/**', 'app/src/utils/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens/**', '**/common_widget/**', '**/components/**'],
+              message: 'models and utils never import screens or widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens draw holders and call operations; only operations talk to the service.
+    files: screensAndWidgets,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '../utils/api_helper', importNames: ['exchange'], message: 'call an operation of utils instead.' },
+          ],
+        },
+      ],
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.mjs'], languageOptions: { globals: globals.node } },
+);
