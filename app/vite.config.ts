@@ -15,5 +15,11 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.test(id) },
     },
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // `npm run dev` at the root starts the service too and names it here.
+    proxy: Object.fromEntries(
+      ['/ecommerce', '/images'].map((path) => [path, process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080']),
+    ),
+  },
 });
