@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -15,7 +15,10 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'index-abcdef12.js'), script);
   shop = await openShop({ env: { WEB_ROOT: root } });
 });
-afterAll(() => shop.close());
+afterAll(async () => {
+  await shop.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** The answer's raw bytes, as sent (fetch would undo the encoding). */
 function get(
