@@ -8,10 +8,6 @@ if [ "$node_major" -lt 20 ]; then
   exit 1
 fi
 
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "Installing npm packages (better-sqlite3 is compiled from source; this takes a minute or two)..."
-  npm ci --no-audit --no-fund
-fi
 
 # Debian packages a command needs: installed when running as root on Debian, otherwise named.
 need_debian_packages() {
@@ -30,3 +26,13 @@ need_debian_packages() {
     exit 1
   fi
 }
+
+# better-sqlite3 compiles from source: it needs a C++ compiler, make and python3.
+if ! command -v g++ >/dev/null || ! command -v make >/dev/null || ! command -v python3 >/dev/null; then
+  need_debian_packages build-essential python3
+fi
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages (better-sqlite3 is compiled from source; this takes a minute or two)..."
+  npm ci --no-audit --no-fund
+fi
