@@ -1,4 +1,5 @@
 import { WrittenNumber, isJsonObject, type JsonValue } from '../utils/json';
+import { shortestDecimal } from '../utils/presentation';
 
 /*
  * Every record of the store service is described once, by a table of its
@@ -181,8 +182,8 @@ function readField(field: AnyField, value: JsonValue): unknown {
 
 /** A real is always written with a fraction or an exponent (12 → 12.0). */
 export function realJson(n: number): JsonValue {
-  const written = String(n);
-  return /[.eE]/.test(written) || !Number.isFinite(n) ? n : new WrittenNumber(`${written}.0`);
+  const written = shortestDecimal(n);
+  return written === String(n) ? n : new WrittenNumber(written);
 }
 
 function writeField(field: AnyField, value: unknown): JsonValue {
