@@ -42,6 +42,12 @@ async function shopperWithHistory(): Promise<Shopper> {
   return shopper;
 }
 
+/** The computed direction of each element: the line's own, whatever the page's. */
+const directions = (page: Page, selector: string) =>
+  current(page)
+    .locator(selector)
+    .evaluateAll((elements) => elements.map((element) => getComputedStyle(element).direction));
+
 const bottomBar = (page: Page) => current(page).locator('.bottom-bar-buttons button');
 
 async function home(page: Page) {
@@ -71,6 +77,7 @@ async function expectHomeButtonWhole(page: Page) {
 
 for (const language of ['arabic', 'english'] as Language[]) {
   for (const width of [360, 412]) {
+    // At 412 px the device asks for dark colours; the app keeps its light scheme.
     test(`${language} at ${width} px: every screen fits, every control is reachable, no WCAG A/AA violation`, async ({
       page,
     }) => {
@@ -78,6 +85,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
       const t = (ar: string, en: string) => (language === 'arabic' ? ar : en);
       const shopper = await shopperWithHistory();
       await page.setViewportSize({ width, height: 800 });
+      if (width === 412) await page.emulateMedia({ colorScheme: 'dark' });
       await openApp(page, { language });
       await checkScreen(page, `${language}-main-signed-out`);
       await expectHomeButtonWhole(page);
@@ -92,6 +100,8 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await onlyPage(page);
       await expect(current(page).getByTestId('contact-info')).toBeVisible();
       await checkScreen(page, `${language}-about`);
+      // The Arabic contact text keeps its order among the numbers and the address.
+      expect(await directions(page, '[data-testid="contact-info"]')).toEqual(['rtl']);
       await home(page);
       await drawerEntry(page, t('اتصل بنا', 'Contact us'));
       await checkScreen(page, `${language}-contact`);
@@ -105,9 +115,20 @@ for (const language of ['arabic', 'english'] as Language[]) {
         .click();
       await onlyPage(page);
       await checkScreen(page, `${language}-sign-up`);
+      const hint = current(page).getByTestId('sign-up-firstName').locator('.text-field-label');
+      const counter = current(page).getByTestId('sign-up-firstName').locator('.field-counter');
+      for (const property of ['font-size', 'color'])
+        expect(await counter.evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property)).toBe(
+          await hint.evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property),
+        );
       await current(page).getByTestId('birth-date').click();
       await expect(page.locator('ion-modal.date-modal ion-datetime')).toBeVisible();
       await checkScreen(page, `${language}-date-picker`);
+      const picker = page.locator('ion-modal.date-modal ion-datetime');
+      await expect(picker.locator('.calendar-month-year')).toHaveText(
+        language === 'arabic' ? /[\u0600-\u06ff]/ : /^[^\u0600-\u06ff]+$/,
+      );
+      await expect(picker.locator('#cancel-button')).toHaveText(t('الغاء', 'Cancel'));
       await page.keyboard.press('Escape');
       await expect(page.locator('ion-modal.date-modal')).toBeHidden();
       await current(page).locator('.link-button').click();
@@ -120,11 +141,26 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await onlyPage(page);
       await expect(current(page).getByTestId('cart-badge')).toHaveText('2');
       await checkScreen(page, `${language}-main`);
+      // The category strip holds its entries without an empty band under them.
+      const strip = (await current(page).locator('.category-strip').boundingBox())!;
+      const entry = (await current(page).locator('.category-entry').first().boundingBox())!;
+      expect(strip.y + strip.height - (entry.y + entry.height)).toBeLessThan(32);
 
       await current(page).locator('.category-entry').first().click();
       await onlyPage(page);
       await expect(current(page).locator('.grid-tile').first()).toBeVisible();
       await checkScreen(page, `${language}-products`);
+      const logo = (await current(page).locator('.bar-logo').boundingBox())!;
+      expect(Math.abs(logo.x + logo.width / 2 - width / 2)).toBeLessThan(2);
+      const name = (await current(page).locator('.tile-name').first().boundingBox())!;
+      const price = (await current(page).locator('.tile-price').first().boundingBox())!;
+      expect(name.y + name.height).toBeLessThanOrEqual(price.y + 0.5);
+      expect(
+        await current(page)
+          .locator('.tile-name')
+          .first()
+          .evaluate((e) => parseFloat(getComputedStyle(e).lineHeight) / parseFloat(getComputedStyle(e).fontSize)),
+      ).toBeGreaterThanOrEqual(1.3);
       await current(page).locator('.search-box').click();
       await onlyPage(page);
       await checkScreen(page, `${language}-search`);
@@ -154,6 +190,8 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await onlyPage(page);
       await expect(current(page).locator('.line-row')).toHaveCount(2);
       await checkScreen(page, `${language}-cart`);
+      expect(await directions(page, '.line-texts > *')).toEqual(Array(6).fill('rtl'));
+      await expect(current(page).locator('.place-order')).toHaveCSS('text-transform', 'none');
       if (language === 'arabic') await expect(current(page).locator('.place-order ion-icon')).toHaveClass(/flip-rtl/);
       await current(page).locator('.place-order').click();
       await expect(page.locator('ion-toast.snack-bar')).toHaveCount(1);
@@ -185,6 +223,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await current(page).locator('ion-select').click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
       await checkScreen(page, `${language}-address-chooser`);
+      await expect(page.locator('ion-action-sheet button').last()).toHaveText(t('الغاء', 'Cancel'));
       await page.locator('ion-action-sheet button').filter({ hasText: 'Rainbow Street' }).click();
       await expect(page.locator('ion-action-sheet')).toBeHidden();
       await current(page)
@@ -192,6 +231,10 @@ for (const language of ['arabic', 'english'] as Language[]) {
         .click();
       await onlyPage(page);
       await checkScreen(page, `${language}-new-address`);
+      for (const field of await current(page).locator('.text-field').all()) {
+        const box = (await field.boundingBox())!;
+        expect(Math.min(box.x, width - box.x - box.width)).toBeGreaterThanOrEqual(12);
+      }
       await current(page)
         .getByRole('button', { name: t('الغاء', 'cancel') })
         .click();
@@ -209,6 +252,9 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await current(page).locator('ion-accordion ion-item').first().click();
       await expect(current(page).locator('.order-line').first()).toBeVisible();
       await checkScreen(page, `${language}-orders`);
+      expect(new Set(await directions(page, '.order-texts > *, .order-line .line-texts > *'))).toEqual(
+        new Set(['rtl']),
+      );
 
       await home(page);
       await current(page)
