@@ -22,7 +22,9 @@ export function CategoriesMenu() {
             <span className="category-disc">
               <MyPhoto address={category.imagePathAr} alt={category.categoryNameA ?? ''} className="category-photo" />
             </span>
-            <span className="entry-name">{category.categoryNameA}</span>
+            <span className="entry-name" dir="auto">
+              {category.categoryNameA}
+            </span>
           </button>
         ))}
       </div>

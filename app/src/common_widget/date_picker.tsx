@@ -1,5 +1,6 @@
 import { createElement, useEffect, useRef } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
+import { useHolders, useText } from '../utils/use_holders';
 
 // Used as the element itself, so that the calendar ships with the sign-up screen and not the first page.
 defineCustomElement();
@@ -10,6 +11,40 @@ interface DatetimeElement extends HTMLElement {
   max: string;
   value: string;
   showDefaultButtons: boolean;
+  locale: string;
+  doneText: string;
+  cancelText: string;
+}
+
+/**
+ * Two mends inside the toolkit's picker: its buttons show their labels as
+ * written, not in capitals; and its day buttons, marked with aria-selected,
+ * which a button may not carry (screen readers ignore it), get aria-pressed,
+ * which says the same of a button.
+ */
+function mendPicker(picker: HTMLElement): MutationObserver {
+  const mark = (root: ShadowRoot) => {
+    for (const day of root.querySelectorAll('button[aria-selected]')) {
+      day.setAttribute('aria-pressed', day.getAttribute('aria-selected') ?? 'false');
+      day.removeAttribute('aria-selected');
+    }
+  };
+  const observer = new MutationObserver(() => picker.shadowRoot && mark(picker.shadowRoot));
+  const watch = () => {
+    const root = picker.shadowRoot;
+    if (!root) return;
+    if (!root.querySelector('style.as-written')) {
+      const labels = document.createElement('style');
+      labels.className = 'as-written';
+      labels.textContent = 'ion-button { text-transform: none; }';
+      root.append(labels);
+    }
+    mark(root);
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-selected'] });
+  };
+  if (picker.shadowRoot) watch();
+  else requestAnimationFrame(watch);
+  return observer;
 }
 
 /** The platform date picker for one date ("yyyy-MM-dd"); `onPick` gets the chosen day. */
@@ -25,17 +60,34 @@ export function DatePicker({
   onPick: (date: string) => void;
 }) {
   const element = useRef<DatetimeElement>(null);
+  const t = useText();
+  // The app's language, not the device's; digits as the rest of the app writes them.
+  const locale = useHolders((h) => (h.currLang === 'arabic' ? 'ar-JO-u-nu-latn' : 'en-GB'));
+  const [doneText, cancelText] = [t('موافق', 'Done'), t('الغاء', 'Cancel')];
   useEffect(() => {
     const picker = element.current;
     if (!picker) return;
-    Object.assign(picker, { presentation: 'date', min, max, value, showDefaultButtons: true });
+    Object.assign(picker, {
+      presentation: 'date',
+      min,
+      max,
+      value,
+      showDefaultButtons: true,
+      locale,
+      doneText,
+      cancelText,
+    });
     const changed = (event: Event) => {
       const picked = (event as CustomEvent<{ value?: string | string[] | null }>).detail.value;
       // The value carries a time part even for a date.
       if (typeof picked === 'string' && picked.length >= 10) onPick(picked.slice(0, 10));
     };
     picker.addEventListener('ionChange', changed);
-    return () => picker.removeEventListener('ionChange', changed);
-  }, [min, max, value, onPick]);
+    const days = mendPicker(picker);
+    return () => {
+      picker.removeEventListener('ionChange', changed);
+      days.disconnect();
+    };
+  }, [min, max, value, onPick, locale, doneText, cancelText]);
   return createElement('ion-datetime', { ref: element });
 }

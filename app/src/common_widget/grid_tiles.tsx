@@ -12,7 +12,9 @@ export function GridTiles({ product }: { product: Products }) {
     <div className="grid-tile" role="group" aria-label={product.itemNameA}>
       <button type="button" className="tile-open" onClick={() => nav.push('/product', product)}>
         <MyPhoto address={product.imagePath} alt={product.itemNameA ?? ''} className="tile-photo" />
-        <span className="tile-name">{product.itemNameA}</span>
+        <span className="tile-name" dir="auto">
+          {product.itemNameA}
+        </span>
         <span className="tile-price">
           {product.currentPrice === undefined ? '' : shortestDecimal(product.currentPrice)}
         </span>

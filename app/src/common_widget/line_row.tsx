@@ -17,7 +17,7 @@ export function LineRow({ line, onRemove, children }: { line: DataCart; onRemove
         <span className="line-texts">{children}</span>
       </button>
       <IonButton fill="clear" className="line-delete" onClick={onRemove} aria-label={t('حذف', 'Remove')}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </li>
   );

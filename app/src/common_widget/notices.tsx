@@ -7,6 +7,12 @@ import { textDirection } from '../utils/presentation';
 
 defineToast();
 
+/** The bottom bar of the screen on top, if it has one: messages show above it, never over its buttons. */
+function currentFooter(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
 /**
  * Shows the toasts and snack bar messages that any code asked for, each as
  * its own overlay, so that two at once both show. They are presented through
@@ -25,6 +31,7 @@ export function Notices() {
             message: notice.message,
             duration: snack ? 600 : 2000,
             position: 'bottom',
+            positionAnchor: currentFooter(),
             cssClass: snack ? 'snack-bar' : 'xplode-msg',
             htmlAttributes: { dir: snack ? textDirection(getHolders().currLang) : undefined, role: 'status' },
           })

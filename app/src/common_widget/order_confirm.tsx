@@ -59,7 +59,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
     >
       <IonContent className="sheet-content">
         <IonButton fill="clear" className="sheet-close" onClick={onClose} aria-label={t('إغلاق', 'Close')}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
         <div className="sheet-icon">
           <img src="/assets/images/icon.webp" alt="" width="72" height="72" />
@@ -81,7 +81,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
           }}
         >
           {t('طلباتي', 'MY ORDERS')}
-          <IonIcon slot="end" icon={arrowForward} className="flip-rtl" />
+          <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
         </IonButton>
       </IonContent>
     </IonModal>
@@ -120,6 +120,7 @@ export function OrderConfirm() {
       <IonSelect
         className="address-chooser"
         interface="action-sheet"
+        cancelText={t('الغاء', 'Cancel')}
         placeholder={t('حدد الموقع', 'Choose your previous location')}
         aria-label={t('حدد الموقع', 'Choose your previous location')}
         value={chosenAddressId}

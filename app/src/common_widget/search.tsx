@@ -74,7 +74,7 @@ export function SearchField() {
         <IonToolbar className="search-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={() => nav.back()} aria-label={t('رجوع', 'Back')}>
-              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <input
@@ -88,7 +88,7 @@ export function SearchField() {
           />
           <IonButtons slot="end">
             <IonButton onClick={() => setQuery('')} aria-label={t('مسح', 'Clear')}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

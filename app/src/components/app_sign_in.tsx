@@ -76,13 +76,13 @@ export function AppSignIn() {
               }}
               aria-label={hidden ? t('إظهار الرقم السري', 'Show password') : t('إخفاء الرقم السري', 'Hide password')}
             >
-              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
             </IonButton>
           }
         />
         <IonButton
           expand="block"
-          className="roboto-light"
+          className="roboto-light sign-in-button"
           onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('/home'))}
         >
           {t('تسجيل الدخول', 'Sign In')}

@@ -42,7 +42,7 @@ export function AboutUs() {
         <h2 className="roboto-light">{t('من نحن', 'About us')}</h2>
         {about !== undefined && (
           <IonCard>
-            <IonCardContent className="roboto-light" data-testid="about-text">
+            <IonCardContent className="roboto-light" data-testid="about-text" dir="auto">
               {about}
             </IonCardContent>
           </IonCard>
@@ -50,7 +50,9 @@ export function AboutUs() {
         <h2 className="roboto-light">{t('معلومات الاتصال', 'Contact Info')}</h2>
         {info !== undefined && (
           <IonCard>
-            <IonCardContent data-testid="contact-info">{info}</IonCardContent>
+            <IonCardContent data-testid="contact-info" dir="auto">
+              {info}
+            </IonCardContent>
           </IonCard>
         )}
         <h2 className="roboto-light">{t('الموقع', 'Location')}</h2>

@@ -28,7 +28,7 @@ function CartSlot() {
   const load = useLoadOnBuild(user ? () => getCart(user.id) : undefined);
   const button = (count: string | undefined) => (
     <IonButton onClick={() => guard('/cart')} aria-label={t('السلة', 'Cart')} className="cart-button">
-      <IonIcon slot="icon-only" icon={cartOutline} />
+      <IonIcon slot="icon-only" icon={cartOutline} aria-hidden="true" />
       {count !== undefined && (
         <IonBadge color="danger" className="cart-badge" data-testid="cart-badge">
           {count}

@@ -68,7 +68,7 @@ function ImageCarousel({ product }: { product: Products }) {
         aria-label={t('التالي', 'Next')}
         onClick={() => swiper.current?.slideNext(300)}
       >
-        <IonIcon slot="icon-only" icon={arabic ? arrowBack : arrowForward} />
+        <IonIcon slot="icon-only" icon={arabic ? arrowBack : arrowForward} aria-hidden="true" />
       </IonButton>
       <IonButton
         fill="clear"
@@ -76,7 +76,7 @@ function ImageCarousel({ product }: { product: Products }) {
         aria-label={t('السابق', 'Previous')}
         onClick={() => swiper.current?.slidePrev(300)}
       >
-        <IonIcon slot="icon-only" icon={arabic ? arrowForward : arrowBack} />
+        <IonIcon slot="icon-only" icon={arabic ? arrowForward : arrowBack} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -86,7 +86,9 @@ function Panel({ label, children }: { label: string; children: React.ReactNode }
   return (
     <div className="detail-panel">
       <span className="detail-label">{label}</span>
-      <span className="detail-value">{children}</span>
+      <span className="detail-value" dir="auto">
+        {children}
+      </span>
     </div>
   );
 }
@@ -107,7 +109,7 @@ export function DetailsScreen({ product }: { product: Products }) {
       <div className="detail-panel quantity-row">
         <span className="detail-label">{t('الكمية', 'Quantity')}</span>
         <IonButton
-          size="small"
+          className="qty-button"
           onClick={() => decreaseQty(product)}
           aria-label={t('إنقاص الكمية', 'Decrease quantity')}
         >
@@ -117,7 +119,7 @@ export function DetailsScreen({ product }: { product: Products }) {
           {qty}
         </span>
         <IonButton
-          size="small"
+          className="qty-button"
           onClick={() => increaseQty(product)}
           aria-label={t('زيادة الكمية', 'Increase quantity')}
         >

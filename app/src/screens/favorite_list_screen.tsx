@@ -50,8 +50,8 @@ export function FavoriteListScreen() {
         {wishList.data.map((line, index) =>
           wishList.status === true ? (
             <LineRow key={line.id ?? index} line={line} onRemove={() => void remove(index)}>
-              <b>المادة : {line.product?.itemNameA ?? ''}</b>
-              <span>المكونات : {line.product?.itemsDescriptionA ?? ''}</span>
+              <b dir="rtl">المادة : {line.product?.itemNameA ?? ''}</b>
+              <span dir="rtl">المكونات : {line.product?.itemsDescriptionA ?? ''}</span>
             </LineRow>
           ) : (
             <li key={index}>

@@ -32,22 +32,22 @@ function MyHomePageBody() {
           onClick={() => nav.push('/home')}
           aria-label={t('الرئيسية', 'Home')}
         >
-          <IonIcon icon={home} />
+          <IonIcon icon={home} aria-hidden="true" />
         </button>
         <IonToolbar className="bottom-bar">
           <nav className="bottom-bar-buttons">
             <button type="button" onClick={() => guard('/cart')} aria-label={t('السلة', 'Cart')}>
-              <IonIcon icon={cartOutline} />
+              <IonIcon icon={cartOutline} aria-hidden="true" />
             </button>
             <button type="button" onClick={() => guard('/order')} aria-label={t('طلباتي', 'My Orders')}>
-              <IonIcon icon={bagHandleOutline} />
+              <IonIcon icon={bagHandleOutline} aria-hidden="true" />
             </button>
             <span className="bottom-bar-gap" />
             <button type="button" onClick={() => guard('/fav')} aria-label={t('المفضلة', 'Favorite')}>
-              <IonIcon icon={heartOutline} />
+              <IonIcon icon={heartOutline} aria-hidden="true" />
             </button>
             <button type="button" onClick={() => nav.push('/drawer')} aria-label={t('الإعدادات', 'Settings')}>
-              <IonIcon icon={settingsOutline} />
+              <IonIcon icon={settingsOutline} aria-hidden="true" />
             </button>
           </nav>
         </IonToolbar>

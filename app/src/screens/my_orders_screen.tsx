@@ -33,12 +33,14 @@ export function MyOrdersScreen() {
           <IonAccordion key={order.id ?? index} value={String(order.id ?? index)} className="order-row">
             <IonItem slot="header">
               <span className="order-mark">
-                <IonIcon icon={menuOutline} />
+                <IonIcon icon={menuOutline} aria-hidden="true" />
               </span>
               <span className="order-texts">
-                <span>رقم الطلب : {order.orderNo ?? ''}</span>
-                <span>إجمالي القيمة : {order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount)}</span>
-                <span>حالة الطلبية : {order.statusName ?? ''}</span>
+                <span dir="rtl">رقم الطلب : {order.orderNo ?? ''}</span>
+                <span dir="rtl">
+                  إجمالي القيمة : {order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount)}
+                </span>
+                <span dir="rtl">حالة الطلبية : {order.statusName ?? ''}</span>
               </span>
             </IonItem>
             <div slot="content" className="order-lines">
@@ -46,8 +48,8 @@ export function MyOrdersScreen() {
                 <div key={line.id ?? i} className="order-line">
                   <MyPhoto address={line.data?.imagePath} alt={line.data?.itemNameA ?? ''} className="line-photo" />
                   <span className="line-texts">
-                    <span>المادة : {line.data?.itemNameA ?? ''}</span>
-                    <span>الكمية : {line.quentity ?? ''}</span>
+                    <span dir="rtl">المادة : {line.data?.itemNameA ?? ''}</span>
+                    <span dir="rtl">الكمية : {line.quentity ?? ''}</span>
                   </span>
                 </div>
               ))}

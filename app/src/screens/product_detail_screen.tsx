@@ -111,7 +111,11 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
           aria-label={t('المفضلة', 'Favourite')}
           aria-pressed={listed}
         >
-          <IonIcon icon={listed ? heart : heartOutline} data-testid={listed ? 'heart-filled' : 'heart-outline'} />
+          <IonIcon
+            icon={listed ? heart : heartOutline}
+            aria-hidden="true"
+            data-testid={listed ? 'heart-filled' : 'heart-outline'}
+          />
         </button>
         <button
           type="button"
@@ -119,7 +123,7 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
           onClick={run(cartAction)}
           aria-label={t('أضف إلى السلة', 'Add to cart')}
         >
-          <IonIcon icon={cartIcon} />
+          <IonIcon icon={cartIcon} aria-hidden="true" />
         </button>
       </IonToolbar>
     </IonFooter>

@@ -87,9 +87,9 @@ function CartView() {
         {(cart.data ?? []).map((line, index) =>
           cart.status === true ? (
             <LineRow key={line.id ?? index} line={line} onRemove={() => void remove(index)}>
-              <b>المادة : {line.product?.itemNameA ?? ''}</b>
-              <b>الكمية : {line.quentity ?? ''}</b>
-              {line.product?.currentPrice !== undefined && <b>السعر : {amount(lineAmount(line))}</b>}
+              <b dir="rtl">المادة : {line.product?.itemNameA ?? ''}</b>
+              <b dir="rtl">الكمية : {line.quentity ?? ''}</b>
+              {line.product?.currentPrice !== undefined && <b dir="rtl">السعر : {amount(lineAmount(line))}</b>}
             </LineRow>
           ) : (
             <li key={index}>
@@ -126,7 +126,7 @@ function BottomNav() {
           onClick={press}
         >
           {t('تأكيد الطلب', 'Place Order')}
-          <IonIcon slot="end" icon={arrowForward} className="flip-rtl" />
+          <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
         </IonButton>
       </IonToolbar>
     </IonFooter>
