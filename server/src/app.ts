@@ -109,11 +109,12 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
 
   // The phone app's own pages and the web clients served elsewhere.
   const crossOrigins = new Set([...settings.appOrigins, ...settings.allowedOrigins]);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (origin && crossOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     }
+    done();
   });
 
   app.options('/ecommerce/*', async (request, reply) => {

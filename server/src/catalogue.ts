@@ -114,11 +114,25 @@ export class HomePageCache {
     private readonly pictures: Pictures,
   ) {}
 
+  private nextRead: Promise<number> | undefined;
+
   async answer(): Promise<FixedBytes> {
-    const version = await catalogueVersion(this.db);
+    const version = await this.currentVersion();
     if (this.bytes && version === this.version) return this.bytes;
     this.building ??= this.build(version).finally(() => (this.building = undefined));
     return this.building;
+  }
+
+  /**
+   * Requests that arrive together share one read of the version, made after
+   * the last of them arrived, so none is answered from an older catalogue.
+   */
+  private currentVersion(): Promise<number> {
+    this.nextRead ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.nextRead = undefined;
+      return catalogueVersion(this.db);
+    });
+    return this.nextRead;
   }
 
   private async build(version: number): Promise<FixedBytes> {
