@@ -70,11 +70,11 @@ const pngs = [
   // Web: any-purpose icons, and a maskable one whose mark stays inside the safe circle.
   [icons, 'icon-192.png', markIcon(192, 0.78, blue)],
   [icons, 'icon-512.png', markIcon(512, 0.78, blue)],
-  [icons, 'maskable-512.png', markIcon(512, 0.62, blue)],
+  [icons, 'maskable-512.png', markIcon(512, 0.85, blue)],
   [icons, 'apple-touch-icon.png', markIcon(180, 0.78, blue)],
   // Phones: the sources @capacitor/assets reads (icon-only for iOS and older Android, the two layers for adaptive icons).
   [sources, 'icon-only.png', markIcon(1024, 0.78, blue)],
-  [sources, 'icon-foreground.png', markIcon(1024, 0.5, null)],
+  [sources, 'icon-foreground.png', markIcon(1024, 0.7, null)],
   [sources, 'icon-background.png', markIcon(1024, 0, blue).replace(/<g[\s\S]*<\/g>/, '')],
   [sources, 'splash.png', splash('#ffffff')],
   [sources, 'splash-dark.png', splash('#121212')],
