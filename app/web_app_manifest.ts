@@ -35,9 +35,12 @@ export const webApp: Partial<VitePWAOptions> = {
     skipWaiting: true,
     // The first visit is kept too, so a reload without a network already works.
     clientsClaim: true,
-    // Any address of the app opens its page, with or without a network.
+    // The app's own addresses open its page, with or without a network; any other page this
+    // origin serves (a back office, say) is left to the network.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/ecommerce\//, /^\/images\//],
+    navigateFallbackAllowlist: [
+      /^\/(home|fav|cart|order|about|contact|drawer|products|search|product|item|confirm|new-address|sign-in|sign-up)?(\/[^.]*)?$/,
+    ],
     runtimeCaching: [
       {
         // This origin's pictures only, and only so many: the shop's answers are never kept here.

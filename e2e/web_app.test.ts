@@ -119,6 +119,8 @@ test.describe('the installable web app', () => {
       // A second start, still offline, is the app again and not the browser's error page.
       await page.goto(`${shop.url}/cart`);
       await expect(page.locator('.splash-logo img')).toBeVisible();
+      // Pages of this origin that are not the app's are never answered with it.
+      await expect(page.goto(`${shop.url}/back-office/orders`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     } finally {
       await context.close();
     }
