@@ -108,13 +108,12 @@ export class HomePageCache {
   private version = -1;
   private bytes: FixedBytes | undefined;
   private building: Promise<FixedBytes> | undefined;
+  private nextRead: Promise<number> | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly pictures: Pictures,
   ) {}
-
-  private nextRead: Promise<number> | undefined;
 
   async answer(): Promise<FixedBytes> {
     const version = await this.currentVersion();
