@@ -20,7 +20,6 @@ export const webApp: Partial<VitePWAOptions> = {
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
     theme_color: lumoBlueColor,
     background_color: '#FFFFFF',
     icons: [
