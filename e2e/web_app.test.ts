@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserType, LaunchOptions, Page } from '@playwright/test';
@@ -124,5 +124,41 @@ test.describe('the installable web app', () => {
     } finally {
       await context.close();
     }
+  });
+
+  test('a changed client released under a running app runs from the start after the one that finds it', async ({
+    page,
+  }) => {
+    // A copy of the built client, so it can be released again here.
+    const web = join(dir, 'web');
+    cpSync(join(__dirname, '../app/dist'), web, { recursive: true });
+    await shop.stop();
+    shop = await startService(join(dir, 'shop.sqlite'), { webRoot: web });
+    await page.addInitScript(() => {
+      navigator.serviceWorker?.addEventListener('controllerchange', () => {
+        (window as { workerChanged?: boolean }).workerChanged = true;
+      });
+    });
+    await openControlled(page, shop.url);
+    const release = page.locator('meta[name="lumo-release"]');
+    await expect(release).toHaveCount(0);
+
+    // The release: a changed page, so a changed worker.
+    const index = join(web, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="lumo-release" content="2">'));
+    const worker = join(web, 'sw.js');
+    writeFileSync(
+      worker,
+      readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1released2'),
+    );
+
+    await page.reload();
+    await expect(release).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as { workerChanged?: boolean }).workerChanged === true))
+      .toBe(true);
+    await page.reload();
+    await expect(release).toHaveCount(1);
+    await expect(page.locator('.splash-logo img')).toBeVisible();
   });
 });
