@@ -63,7 +63,7 @@ export function demoImage(name: string): string | undefined {
   const shown = (kind === 'product' ? DEMO_PICTURES.product : DEMO_PICTURES.category)[index];
   if (shown === undefined) return undefined;
   // A product's further pictures show it again, from another angle and on another tint.
-  const v = Number(variant ?? 0) + (variant === undefined ? 0 : 1);
+  const v = variant === undefined ? 0 : Number(variant) + 1;
   const tint = tints[(index + v * 3) % tints.length];
   const plate = kind === 'category' ? '<circle cx="300" cy="300" r="230" fill="#ffffff" opacity="0.7"/>' : '';
   return picture(600, 600, tint, plate + emoji(shown, 300, 300, kind === 'category' ? 340 : 420 - v * 40, v * 12));
