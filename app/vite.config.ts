@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webApp } from './web_app_manifest';
 
 // Ionic's component modules only register their element when defineCustomElement
 // is called, but the package does not say so; without this every component ships.
 const sideEffectFree = /node_modules\/(@ionic\/core\/components\/(ion-|p-)|ionicons\/(icons|components))/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(webApp)],
   build: {
     target: 'es2022',
     sourcemap: false,

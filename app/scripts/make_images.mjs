@@ -1,5 +1,7 @@
-// Draws the app's pictures as SVG and writes them as WebP under public/assets/images.
-// Run with: node scripts/make_images.mjs   (the results are committed)
+// Draws the app's pictures as SVG and writes them as WebP under public/assets/images, the
+// installable web app's icons under public/assets/icons, and the sources from which
+// @capacitor/assets makes the phones' icons and splash screens under assets/.
+// Run with: npm run assets   (the results are committed)
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 
@@ -7,7 +9,22 @@ const blue = '#12448A';
 const red = '#D8242B';
 const green = '#83BF42';
 const out = new URL('../public/assets/images/', import.meta.url);
-mkdirSync(out, { recursive: true });
+const icons = new URL('../public/assets/icons/', import.meta.url);
+const sources = new URL('../assets/', import.meta.url);
+for (const folder of [out, icons, sources]) mkdirSync(folder, { recursive: true });
+
+// The logo's mark (a green disc with a cart), drawn on a 256-unit square.
+const cartMark = `<circle cx="128" cy="128" r="104" fill="${green}"/>
+  <path d="M78 96h106l-13 66H91z" fill="#ffffff"/><circle cx="100" cy="188" r="12" fill="#ffffff"/><circle cx="163" cy="188" r="12" fill="#ffffff"/>
+  <path d="M62 82h21l8 19" stroke="#ffffff" stroke-width="11" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`;
+// The mark at `scale` of a `size` square over `background` (none: transparent).
+const markIcon = (
+  size,
+  scale,
+  background,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  ${background ? `<rect width="${size}" height="${size}" fill="${background}"/>` : ''}
+  <g transform="translate(${(size * (1 - scale)) / 2} ${(size * (1 - scale)) / 2}) scale(${(size * scale) / 256})">${cartMark}</g></svg>`;
 
 const pictures = {
   'logo.webp': `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="240" viewBox="0 0 600 240">
@@ -39,4 +56,30 @@ const pictures = {
 for (const [name, svg] of Object.entries(pictures)) {
   await sharp(Buffer.from(svg)).webp({ quality: 90 }).toFile(new URL(name, out).pathname);
   console.log(`wrote public/assets/images/${name}`);
+}
+
+const logo = pictures['logo.webp'];
+// The splash: the whole logo, about half as wide as a phone's screen once the square is cropped to it.
+const splash = (
+  background,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="2732" height="2732" viewBox="0 0 2732 2732">
+  <rect width="2732" height="2732" fill="${background}"/>
+  <svg x="1056" y="1242" width="620" height="248" viewBox="0 0 600 240">${logo.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</svg></svg>`;
+
+const pngs = [
+  // Web: any-purpose icons, and a maskable one whose mark stays inside the safe circle.
+  [icons, 'icon-192.png', markIcon(192, 0.78, blue)],
+  [icons, 'icon-512.png', markIcon(512, 0.78, blue)],
+  [icons, 'maskable-512.png', markIcon(512, 0.85, blue)],
+  [icons, 'apple-touch-icon.png', markIcon(180, 0.78, blue)],
+  // Phones: the sources @capacitor/assets reads (icon-only for iOS and older Android, the two layers for adaptive icons).
+  [sources, 'icon-only.png', markIcon(1024, 0.78, blue)],
+  [sources, 'icon-foreground.png', markIcon(1024, 0.7, null)],
+  [sources, 'icon-background.png', markIcon(1024, 0, blue).replace(/<g[\s\S]*<\/g>/, '')],
+  [sources, 'splash.png', splash('#ffffff')],
+  [sources, 'splash-dark.png', splash('#121212')],
+];
+for (const [folder, name, svg] of pngs) {
+  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(new URL(name, folder).pathname);
+  console.log(`wrote ${new URL(name, folder).pathname.replace(/.*\/app\//, '')}`);
 }

@@ -4,6 +4,7 @@ import { restoreSession } from './utils/session';
 import { initTranslations } from './main/translations';
 import { MyApp } from './main/my_app';
 import { preloadScreens } from './common_widget/lazy_screen';
+import { registerWebApp } from './main/web_app';
 import './main/theme';
 
 /** Named addresses the app may be opened at; it always starts at the splash, then goes there. */
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first screen is up, not before it.
   setTimeout(preloadScreens, 1500);
+  registerWebApp();
 }
 
 void main();

@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { useStoreDouble } from './store_double';
-import { exchange, failureText, FetchDataException, GeneralFailure } from '../src/utils/api_helper';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useStoreDouble, type Reply } from './store_double';
+import {
+  ANSWER_TIME_LIMIT_MS,
+  exchange,
+  failureText,
+  FetchDataException,
+  GeneralFailure,
+} from '../src/utils/api_helper';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';
@@ -110,6 +117,78 @@ describe('an unreachable service', () => {
     expect(failureText(failure)).toBe('Error During Communication: No Internet connection');
     expect(toasts()).toEqual(['    No Internet connection    ']);
   });
+});
+
+describe('a service that never finishes its answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const silent: Reply = { raw: () => undefined };
+  const stalledBody: Reply = {
+    raw: (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': 100 });
+      res.write('{"status":tr');
+    },
+  };
+
+  it.each([
+    ['holding the connection open without a word', silent],
+    ['stopping half-way through the body', stalledBody],
+  ])('%s: after 30 s the toast and FetchDataException', async (_, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    double.answer(() => reply);
+    let settled: unknown = 'waiting';
+    const call = exchange('GetHomePage', {}, 'Failed to Home Page').then(
+      (value) => (settled = value),
+      (error: unknown) => (settled = error),
+    );
+    // Polled without timers: waiting by timer would move the fake clock.
+    while (double.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(ANSWER_TIME_LIMIT_MS - 1);
+    expect(settled).toBe('waiting');
+    expect(toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(settled).toBeInstanceOf(FetchDataException);
+    expect(failureText(settled)).toBe('Error During Communication: No Internet connection');
+    expect(toasts()).toEqual(['    No Internet connection    ']);
+    expect(ANSWER_TIME_LIMIT_MS).toBe(30_000);
+  });
+
+  it('a slow answer that completes within the limit is read as usual', async () => {
+    double.answer(() => ({ delayMs: 300, body: { status: true, msg: 'late' } }));
+    expect(await exchange('X', {}, 'x')).toEqual({ status: true, msg: 'late' });
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('a compressed answer', () => {
+  const arabic = Buffer.from(JSON.stringify({ status: true, msg: 'الصفحة الرئيسية', data: 'x'.repeat(2000) }));
+  const latin1 = Buffer.concat([Buffer.from('{"msg":"'), Buffer.from([0xe9]), Buffer.from('"}')]);
+  const compressed = (bytes: Buffer, encoding: 'br' | 'gzip', contentType: string): Reply => ({
+    raw: (res) => {
+      const body = encoding === 'br' ? brotliCompressSync(bytes) : gzipSync(bytes);
+      res.writeHead(200, { 'Content-Type': contentType, 'Content-Encoding': encoding, 'Content-Length': body.length });
+      res.end(body);
+    },
+  });
+
+  it.each(['br', 'gzip'] as const)(
+    'in %s reads as the same text, by the same character set rules',
+    async (encoding) => {
+      double.answer(() => compressed(arabic, encoding, 'application/json; charset=utf-8'));
+      expect(await exchange('GetHomePage', {}, 'x')).toEqual(JSON.parse(arabic.toString('utf8')));
+
+      double.answer(() => compressed(latin1, encoding, 'application/json; charset=ISO-8859-1'));
+      expect(await exchange('X', {}, 'x')).toEqual({ msg: 'é' });
+
+      double.answer(() =>
+        compressed(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), encoding, 'application/json'),
+      );
+      const failure = await exchange('X', {}, 'x').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(toasts()).toEqual([]);
+    },
+  );
 });
 
 describe('a misbehaving server', () => {

@@ -8,6 +8,7 @@ import { openStore } from '../src/db';
 import { importCatalogue, validateCatalogue } from '../src/catalogue_import';
 import { startCluster } from '../test/postgres';
 import { percentile, post } from './load';
+import { rawRequest } from '../test/raw_http';
 
 /*
  * The store service's figures: the home page against a bare node:http server
@@ -45,11 +46,14 @@ function residentMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-function hammer(url: string, path: string): Promise<autocannon.Result> {
+// As a browser or a phone asks: compressed answers accepted.
+const ACCEPT = { 'Accept-Encoding': 'gzip, deflate, br' };
+
+function hammer(url: string, path: string, headers: Record<string, string> = HEADERS): Promise<autocannon.Result> {
   return autocannon({
     url: url + path,
     method: 'POST',
-    headers: HEADERS,
+    headers,
     body: '{}',
     connections: 64,
     duration: SECONDS,
@@ -57,12 +61,12 @@ function hammer(url: string, path: string): Promise<autocannon.Result> {
   });
 }
 
-async function bare(bytes: Buffer, dir: string): Promise<Program> {
+async function bare(bytes: Buffer, dir: string, encoding?: string): Promise<Program> {
   const file = join(dir, `body-${bytes.length}.json`);
   writeFileSync(file, bytes);
   return startProgram(
     'bench/bare_server.ts',
-    { BARE_BODY: file },
+    { BARE_BODY: file, ...(encoding ? { BARE_ENCODING: encoding } : {}) },
     async (url) => (await fetch(url, { method: 'POST', body: '{}' })).ok,
   );
 }
@@ -92,22 +96,33 @@ function bigCatalogue(products: number): unknown {
 }
 
 async function homePage(label: string, shop: Program, dir: string): Promise<Figure[]> {
-  const agent = new Agent({ keepAlive: true });
-  const sample = await post(agent, new URL('/ecommerce/GetHomePage', shop.url), HEADERS, '{}');
-  agent.destroy();
-  const baseline = await bare(Buffer.from(sample.text), dir);
-  const ours = await hammer(shop.url, '/ecommerce/GetHomePage');
-  const theirs = await hammer(baseline.url, '/');
+  const address = `${shop.url}/ecommerce/GetHomePage`;
+  const plain = await rawRequest(address, { headers: HEADERS, body: '{}' });
+  const wire = await rawRequest(address, { headers: { ...HEADERS, ...ACCEPT }, body: '{}' });
+  const gzip = await rawRequest(address, { headers: { ...HEADERS, 'Accept-Encoding': 'gzip' }, body: '{}' });
+  const encoding = String(wire.headers['content-encoding']);
+  // The baseline sends the very bytes the service sent, already compressed.
+  const baseline = await bare(wire.bytes, dir, encoding);
+  const ours = await hammer(shop.url, '/ecommerce/GetHomePage', { ...HEADERS, ...ACCEPT });
+  const theirs = await hammer(baseline.url, '/', { ...HEADERS, ...ACCEPT });
   await baseline.stop();
   const ratio = ours.requests.average / theirs.requests.average;
+  const kb = (bytes: Buffer) => Math.round((bytes.length / 1024) * 10) / 10;
   return [
+    { figure: `GetHomePage ${label}, bytes on the wire uncompressed`, value: kb(plain.bytes), unit: 'KB' },
     {
-      figure: `GetHomePage ${label} (${(sample.text.length / 1024).toFixed(0)} KB), requests/s at 64 connections`,
+      figure: `GetHomePage ${label}, bytes on the wire with ${encoding} (gzip: ${kb(gzip.bytes)} KB)`,
+      value: kb(wire.bytes),
+      unit: 'KB',
+      baseline: kb(plain.bytes),
+    },
+    {
+      figure: `GetHomePage ${label} (${encoding}), requests/s at 64 connections`,
       value: ours.requests.average,
       unit: 'req/s',
       baseline: theirs.requests.average,
-      goal: 'ratio ≥ 0.5',
-      met: ratio >= 0.5,
+      goal: 'ratio ≥ 0.8',
+      met: ratio >= 0.8,
     },
     { figure: `GetHomePage ${label}, p99 latency`, value: ours.latency.p99, unit: 'ms', baseline: theirs.latency.p99 },
   ];

@@ -12,6 +12,7 @@ import { cartOperations } from './operations/cart_operations';
 import { orderOperations } from './operations/order_operations';
 import { registerWebClient } from './web_client';
 import { picturesAt } from './records';
+import { COMPRESS_THRESHOLD, FixedBytes, preferredEncoding, registerCompression } from './compression';
 
 export const operations: Record<string, Operation> = {
   ...accountOperations,
@@ -43,12 +44,16 @@ function refuseUnsafe(key: string, value: unknown): unknown {
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Buffer): FastifyReply {
-  return reply
-    .code(statusCode)
-    .type(JSON_TYPE)
-    .header('X-Content-Type-Options', 'nosniff')
-    .send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
+function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Buffer | FixedBytes): FastifyReply {
+  reply.code(statusCode).type(JSON_TYPE).header('X-Content-Type-Options', 'nosniff');
+  if (!(answer instanceof FixedBytes)) return reply.send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
+  // Already compressed once for every request that asks in the same encoding.
+  const encoding =
+    answer.raw.length >= COMPRESS_THRESHOLD ? preferredEncoding(reply.request.headers['accept-encoding']) : undefined;
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (!encoding) return reply.send(answer.raw);
+  return reply.header('Content-Encoding', encoding).send(answer.in(encoding));
 }
 
 export interface AppOptions {
@@ -102,16 +107,19 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     done(null, parsed);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // The phone app's own pages and the web clients served elsewhere.
+  const crossOrigins = new Set([...settings.appOrigins, ...settings.allowedOrigins]);
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin && settings.allowedOrigins.includes(origin)) {
+    if (origin && crossOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     }
+    done();
   });
 
   app.options('/ecommerce/*', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !settings.allowedOrigins.includes(origin)) return reply.code(403).send();
+    if (!origin || !crossOrigins.has(origin)) return reply.code(403).send();
     return reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'POST')
@@ -119,6 +127,8 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
       .header('Access-Control-Max-Age', '600')
       .send();
   });
+
+  await registerCompression(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Forbidden) return sendAnswer(reply, 403, { status: false, msg: error.message });

@@ -3,6 +3,7 @@ import type { Database, Executor } from './db';
 import { prepared } from './prepared';
 import type { Answer } from './json_writer';
 import { writeJson } from './json_writer';
+import { FixedBytes } from './compression';
 import { categoryRecord, productRecord, settingRecord, sliderRecord, type Pictures } from './records';
 
 const LATEST_COUNT = 10;
@@ -105,24 +106,37 @@ async function homePageData(db: Kysely<Database>, pictures: Pictures): Promise<A
  */
 export class HomePageCache {
   private version = -1;
-  private bytes: Buffer | undefined;
-  private building: Promise<Buffer> | undefined;
+  private bytes: FixedBytes | undefined;
+  private building: Promise<FixedBytes> | undefined;
+  private nextRead: Promise<number> | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly pictures: Pictures,
   ) {}
 
-  async answer(): Promise<Buffer> {
-    const version = await catalogueVersion(this.db);
+  async answer(): Promise<FixedBytes> {
+    const version = await this.currentVersion();
     if (this.bytes && version === this.version) return this.bytes;
     this.building ??= this.build(version).finally(() => (this.building = undefined));
     return this.building;
   }
 
-  private async build(version: number): Promise<Buffer> {
+  /**
+   * Requests that arrive together share one read of the version, made after
+   * the last of them arrived, so none is answered from an older catalogue.
+   */
+  private currentVersion(): Promise<number> {
+    this.nextRead ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.nextRead = undefined;
+      return catalogueVersion(this.db);
+    });
+    return this.nextRead;
+  }
+
+  private async build(version: number): Promise<FixedBytes> {
     const data = await homePageData(this.db, this.pictures);
-    this.bytes = Buffer.from(writeJson({ status: true, msg: 'Home page', data }));
+    this.bytes = new FixedBytes(Buffer.from(writeJson({ status: true, msg: 'Home page', data })));
     this.version = version;
     return this.bytes;
   }

@@ -10,6 +10,8 @@ export interface Settings {
   publicUrl: string;
   storeUser: string;
   storePassword: string;
+  /** The phone app's own origins (its pages run at these on Android and iOS). */
+  appOrigins: string[];
   /** Origins of web clients served elsewhere (a development server) that may call the service. */
   allowedOrigins: string[];
   /** The built web client, served on the service's own origin when present. */
@@ -24,6 +26,15 @@ export const DEMO_STORE_PASSWORD = 'lumoshops';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export class SettingsError extends Error {}
+
+/** Capacitor serves the app's pages from these: iOS, then Android. */
+export const DEFAULT_APP_ORIGINS = 'capacitor://localhost,https://localhost';
+
+const origins = (list: string) =>
+  list
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 
 function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -45,10 +56,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     storeUser: env.STORE_USER ?? DEMO_STORE_USER,
     storePassword: env.STORE_PASSWORD ?? DEMO_STORE_PASSWORD,
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    appOrigins: origins(env.APP_ORIGINS ?? DEFAULT_APP_ORIGINS),
+    allowedOrigins: origins(env.ALLOWED_ORIGINS ?? ''),
     webRoot: env.WEB_ROOT || here('../../app/dist'),
     sessionDays: integerSetting(env, 'SESSION_DAYS', 30, 1, 365),
     production: env.NODE_ENV === 'production',

@@ -1,9 +1,9 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings';
 import { demoImage } from './demo_images';
+import { compressOnce, preferredEncoding, type Encoding } from './compression';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,21 +26,11 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmani
 /** Each file compressed once per encoding and kept: the client's files do not change while the service runs. */
 const compressed = new Map<string, Buffer>();
 
-function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
-  if (!acceptEncoding) return undefined;
-  if (/\bbr\b/.test(acceptEncoding)) return 'br';
-  return /\bgzip\b/.test(acceptEncoding) ? 'gzip' : undefined;
-}
-
-function compressedFile(file: string, encoding: 'br' | 'gzip'): Buffer {
+function compressedFile(file: string, encoding: Encoding): Buffer {
   const key = `${encoding}:${file}:${statSync(file).mtimeMs}`;
   let bytes = compressed.get(key);
   if (!bytes) {
-    const raw = readFileSync(file);
-    bytes =
-      encoding === 'br'
-        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
-        : gzipSync(raw, { level: 9 });
+    bytes = compressOnce(readFileSync(file), encoding);
     compressed.set(key, bytes);
   }
   return bytes;
@@ -106,7 +96,9 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
         .type(contentTypes[extname(target)] ?? 'application/octet-stream')
         .header('Cache-Control', cache)
         .header('Vary', 'Accept-Encoding');
-      const encoding = compressible.has(extname(target)) ? encodingFor(request.headers['accept-encoding']) : undefined;
+      const encoding = compressible.has(extname(target))
+        ? preferredEncoding(request.headers['accept-encoding'])
+        : undefined;
       if (!encoding) return reply.send(createReadStream(target));
       return reply.header('Content-Encoding', encoding).send(compressedFile(target, encoding));
     };

@@ -90,6 +90,24 @@ describe('the home page', () => {
     await touchCatalogue(shop.store.db);
   });
 
+  it('requests that arrive together get the same page, and those after a change the changed one', async () => {
+    const names = async () => {
+      const answers = await Promise.all(Array.from({ length: 24 }, () => shop.call('GetHomePage', {})));
+      return new Set(answers.map((a) => JSON.parse(a.text).data.categories[0].categoryNameA as string));
+    };
+    const before = await names();
+    expect(before.size).toBe(1);
+    await shop.store.db.updateTable('categories').set({ name_ar: 'فواكه طازجة' }).where('id', '=', 1).execute();
+    await touchCatalogue(shop.store.db);
+    expect(await names()).toEqual(new Set(['فواكه طازجة']));
+    await shop.store.db
+      .updateTable('categories')
+      .set({ name_ar: [...before][0] })
+      .where('id', '=', 1)
+      .execute();
+    await touchCatalogue(shop.store.db);
+  });
+
   it('GetProductById answers one product, also one no longer on sale', async () => {
     const answer = await shop.call('GetProductById', { id: 3 });
     expect(answer.json).toMatchObject({ status: true, data: { id: 3 } });

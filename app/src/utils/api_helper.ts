@@ -85,6 +85,9 @@ function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   return decoder.decode(bytes);
 }
 
+/** An answer not complete by then counts as a lost connection, so no screen waits forever. */
+export const ANSWER_TIME_LIMIT_MS = 30_000;
+
 function unreachable(): FetchDataException {
   xplodeMsg('No Internet connection');
   return new FetchDataException();
@@ -104,22 +107,28 @@ export async function exchange(name: string, body: RequestBody, failure: string)
   };
   if (token !== undefined) headers['X-Session-Token'] = token;
 
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), ANSWER_TIME_LIMIT_MS);
   let response: Response;
-  try {
-    response = await fetch(address, { method: 'POST', headers, body: encodeBody(body) });
-  } catch {
-    throw unreachable();
-  }
-  if (response.status !== 200) {
-    response.body?.cancel().catch(() => undefined);
-    if (response.status === 401 && token !== undefined) await endSession(token);
-    throw new GeneralFailure(failure);
-  }
   let bytes: ArrayBuffer;
   try {
-    bytes = await response.arrayBuffer();
-  } catch {
-    throw unreachable();
+    try {
+      response = await fetch(address, { method: 'POST', headers, body: encodeBody(body), signal: limit.signal });
+    } catch {
+      throw unreachable();
+    }
+    if (response.status !== 200) {
+      response.body?.cancel().catch(() => undefined);
+      if (response.status === 401 && token !== undefined) await endSession(token);
+      throw new GeneralFailure(failure);
+    }
+    try {
+      bytes = await response.arrayBuffer();
+    } catch {
+      throw unreachable();
+    }
+  } finally {
+    clearTimeout(timer);
   }
   return parseJson(decodeBody(bytes, response.headers.get('Content-Type')));
 }

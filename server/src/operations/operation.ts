@@ -4,6 +4,7 @@ import type { Settings } from '../settings';
 import type { HomePageCache, ProductCache } from '../catalogue';
 import type { Answer } from '../json_writer';
 import type { Pictures } from '../records';
+import type { FixedBytes } from '../compression';
 
 export interface Context {
   db: Kysely<Database>;
@@ -23,7 +24,7 @@ export interface Context {
 export interface Operation {
   scope: 'public' | 'shopper';
   body: object;
-  handle(body: any, context: Context): Promise<Answer | Buffer>;
+  handle(body: any, context: Context): Promise<Answer | Buffer | FixedBytes>;
 }
 
 /** Refused for access: the ids name another shopper's data. Nothing is changed or shown. */

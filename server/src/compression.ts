@@ -1,0 +1,53 @@
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
+import compress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Smaller answers gain less from compression than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+const negotiator = new Negotiator<Encoding | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'] });
+
+/** The encoding to answer in, honouring the request's preferences and refusals (q=0). */
+export function preferredEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+  if (typeof acceptEncoding !== 'string' || acceptEncoding === '') return undefined;
+  const chosen = negotiator.negotiate(acceptEncoding);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
+}
+
+/** Compressed as hard as is worth it for bytes that are sent many times. */
+export function compressOnce(bytes: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(bytes, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      })
+    : gzipSync(bytes, { level: 9 });
+}
+
+/** An answer whose bytes never change: each encoding is made at its first use and kept. */
+export class FixedBytes {
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(readonly raw: Buffer) {}
+
+  in(encoding: Encoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = compressOnce(this.raw, encoding);
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
+
+/** Every other answer of 1 KB or more is compressed as it is sent. Request bodies are never decompressed. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
+}
