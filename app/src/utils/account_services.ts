@@ -9,11 +9,16 @@ import { Settings } from '../models/setting/setting';
 
 const ignore = () => undefined;
 
+/** A new answer about who is signed in; the order history held for anyone else is dropped with it. */
+function replaceUser(users: Users): Users {
+  const { nUsers } = getHolders();
+  setHolders(users.data?.id === nUsers.data?.id ? { nUsers: users } : { nUsers: users, nOrders: {} });
+  return users;
+}
+
 export async function signIn(credentials: SignInUp): Promise<Users> {
   const body = { UserName: credentials.UserName, Password: credentials.Password };
-  const users = Users.fromJson(await exchange('Login', body, 'Failed to sign In'));
-  setHolders({ nUsers: users });
-  return users;
+  return replaceUser(Users.fromJson(await exchange('Login', body, 'Failed to sign In')));
 }
 
 export async function register(user: DataUser): Promise<Users> {
@@ -27,9 +32,7 @@ export async function register(user: DataUser): Promise<Users> {
     GenderId: user.genderId,
     BirthOfDate: user.birthOfDate,
   };
-  const users = Users.fromJson(await exchange('Register', body, 'Failed to register'));
-  setHolders({ nUsers: users });
-  return users;
+  return replaceUser(Users.fromJson(await exchange('Register', body, 'Failed to register')));
 }
 
 /**
