@@ -77,7 +77,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
           onClick={() => {
             setHolders({ nOrders: {} });
             onClose();
-            nav.push('/order');
+            nav.push('order');
           }}
         >
           {t('طلباتي', 'MY ORDERS')}
@@ -97,7 +97,7 @@ export function OrderConfirm() {
   const [sheet, setSheet] = useState(false);
   const waiting = useRef(false);
   const [busy, setBusy] = useState(false);
-  const load = useLoadOnBuild(user ? () => getLocation(user.id) : undefined);
+  const load = useLoadOnBuild(() => (user ? getLocation(user.id) : undefined));
   const addresses = useHolders((h) => h.nLocation.data) ?? [];
   const answered = useRef(false);
   if (load.state === 'done') answered.current = true;
@@ -113,7 +113,7 @@ export function OrderConfirm() {
 
   const chooser = (entries: typeof addresses) =>
     entries.length === 0 ? (
-      <button type="button" className="address-chooser empty-chooser" onClick={() => nav.push('/new-address')}>
+      <button type="button" className="address-chooser empty-chooser" onClick={() => nav.push('newAddress')}>
         {t('حدد الموقع', 'Choose your previous location')}
       </button>
     ) : (
@@ -155,7 +155,7 @@ export function OrderConfirm() {
             >
               {t('التأكيد', 'Confirmation')}
             </IonButton>
-            <IonButton expand="block" fill="outline" onClick={() => nav.push('/new-address')}>
+            <IonButton expand="block" fill="outline" onClick={() => nav.push('newAddress')}>
               {t('أضف موقع جديد', 'Add a new address')}
             </IonButton>
           </div>

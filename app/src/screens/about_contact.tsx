@@ -121,7 +121,7 @@ export function ContactUs() {
           className="poppins-medium"
           onClick={() =>
             void sendContact(texts.name, texts.email, texts.phone, texts.message).then(
-              (o) => o === 'sent' && nav.replace('/home'),
+              (o) => o === 'sent' && nav.replace('home'),
             )
           }
         >
