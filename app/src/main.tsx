@@ -8,7 +8,8 @@ import { isScreenPath } from './utils/routes';
 import './main/theme';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The system back event is handled in the browser too, so that the same page works inside the phone app.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await restoreSession().catch(() => undefined);
   await initTranslations();
   // The app always starts at the splash, which then goes to the screen of the address it was opened at.
