@@ -191,3 +191,16 @@ test('contact us: a required field refused, then sent with the service answer, b
   await expectSnack(page, 'Thank you, we have received your message.');
   await onlyPage(page, '/home');
 });
+
+test('the sign-up e-mail field keeps what was typed, a leading space included, so that its check sees it', async ({
+  page,
+}) => {
+  await openApp(page, { language: 'english' });
+  await current(page).getByRole('button', { name: 'My Orders' }).click();
+  await onlyPage(page, '/sign-in');
+  await current(page).getByRole('button', { name: 'Sign Up' }).click();
+  await onlyPage(page, '/sign-up');
+  await input(page, 'sign-up-email').pressSequentially(' rana@example.jo');
+  await expect(input(page, 'sign-up-email')).toHaveValue(' rana@example.jo');
+  await expect(input(page, 'sign-up-email')).toHaveAttribute('inputmode', 'email');
+});

@@ -160,6 +160,8 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await onlyPage(page, '/cart-item/\\d+');
     await expect(productName(page)).toHaveText(p2.itemNameA);
     await expect(current(page).getByTestId('qty')).toHaveText('2');
+    // A line's details open with the line's own size chosen.
+    await expect(current(page).locator('.unit-button.chosen')).toHaveText(size.uniteName);
     await reloadHere(page, '/cart-item/\\d+');
     await expect(productName(page)).toHaveText(p2.itemNameA);
     await expect(current(page).getByTestId('qty')).toHaveText('2');

@@ -4,7 +4,7 @@ import { restoreSession } from './utils/session';
 import { initTranslations } from './main/translations';
 import { MyApp } from './main/my_app';
 import { preloadScreens } from './common_widget/lazy_screen';
-import { isScreenPath } from './utils/routes';
+import { isScreenPath, routes } from './utils/routes';
 import './main/theme';
 
 async function main(): Promise<void> {
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   await initTranslations();
   // The app always starts at the splash, which then goes to the screen of the address it was opened at.
   const opened = isScreenPath(location.pathname) ? location.pathname : undefined;
-  history.replaceState({ usr: { opened } }, '', '/');
+  history.replaceState({ usr: { opened } }, '', routes.splash);
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first screen is up, not before it.
   setTimeout(preloadScreens, 1500);

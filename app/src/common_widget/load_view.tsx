@@ -10,7 +10,9 @@ export function FailedView({ error, retry }: { error: unknown; retry: () => void
   const t = useText();
   return (
     <div className="failed-view">
-      <p className="load-error">Error: {failureText(error)}</p>
+      <p className="load-error" dir="auto">
+        Error: {failureText(error)}
+      </p>
       <IonButton fill="outline" onClick={retry}>
         {t('إعادة المحاولة', 'Try again')}
       </IonButton>

@@ -24,11 +24,17 @@ function setQty(product: Products, qty: number): void {
 
 /**
  * A details screen opens with its starting quantity and the prices for it,
- * and no size chosen; a cart item list is held from then on.
+ * and with no size chosen but a line's own; a cart item list is held from then on.
  */
-export function openDetails(product: Products, qty: number): void {
+export function openDetails(product: Products, qty: number, unitId?: number): void {
   const { nCart } = getHolders();
-  setHolders({ qty, ...pricesFor(product, qty), currUnit: '', nCart: nCart.data ? nCart : { ...nCart, data: [] } });
+  const own = product.itemUnits?.some((unit) => unit.unitId !== undefined && unit.unitId === unitId);
+  setHolders({
+    qty,
+    ...pricesFor(product, qty),
+    currUnit: own ? String(unitId) : '',
+    nCart: nCart.data ? nCart : { ...nCart, data: [] },
+  });
 }
 
 export function increaseQty(product: Products): void {

@@ -62,7 +62,7 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
 /** Both details screens: the body for the product and its action bar; the stepper starts at `qty`. */
 function DetailBody({ product, from, qty }: { product: Products; from: DetailsFrom; qty: number }) {
   const nav = useNav();
-  useOnOpen(() => openDetails(product, qty));
+  useOnOpen(() => openDetails(product, qty, from.from === 'product' ? undefined : from.line.unitId));
   useBackAction(() => {
     reloadCart('record')?.catch(() => undefined);
     nav.back();
