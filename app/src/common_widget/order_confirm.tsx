@@ -33,8 +33,8 @@ export async function confirmOrder(
     const answer = await placeOrder(signedInUser()?.id, chosenAddressId);
     const placed = isJsonObject(answer) && answer.status === true;
     if (placed) {
-      const { data: _dropped, ...rest } = getHolders().nCart;
-      setHolders({ nCart: rest });
+      const { status, msg } = getHolders().nCart;
+      setHolders({ nCart: { status, msg } });
       return 'placed';
     }
     xplodeSnackBar(isJsonObject(answer) && typeof answer.msg === 'string' ? answer.msg : '');
@@ -99,9 +99,10 @@ export function OrderConfirm() {
   const [busy, setBusy] = useState(false);
   const load = useLoadOnBuild(() => (user ? getLocation(user.id) : undefined));
   const addresses = useHolders((h) => h.nLocation.data) ?? [];
-  const answered = useRef(false);
-  if (load.state === 'done') answered.current = true;
-  const addressView = answered.current && load.state !== 'failed' && addresses.length > 0;
+  // Until the first answer on this screen, the no-address view; later loads keep the view of the last answer.
+  const [answered, setAnswered] = useState(false);
+  if (load.state === 'done' && !answered) setAnswered(true);
+  const addressView = answered && load.state !== 'failed' && addresses.length > 0;
 
   const confirm = async (noAddressText: string) => {
     setBusy(true);

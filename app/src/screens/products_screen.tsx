@@ -23,7 +23,9 @@ export function ProductListWidget({ categoryId, products }: { categoryId: number
 
 export function ProductsScreen() {
   const { load, retry } = useOpened('category');
-  useOnOpen(() => reloadCart('record')?.catch(() => undefined));
+  useOnOpen(() => {
+    reloadCart('record')?.catch(() => undefined);
+  });
   return (
     <>
       <AppBarWidgetLate />
