@@ -1,4 +1,14 @@
-import { createContext, Fragment, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useResolvedPath } from 'react-router-dom';
 
@@ -37,8 +47,11 @@ export function PageBuild({ children }: { children: ReactNode }) {
     }
   }
   const rebuild = useCallback(() => setId((n) => n + 1), []);
+  const visible = shown !== undefined;
+  // Every page sees every change of address: only a change of its own build state reaches its screen.
+  const build = useMemo(() => ({ id, rebuild, visible }), [id, rebuild, visible]);
   return (
-    <BuildContext.Provider value={{ id, rebuild, visible: shown !== undefined }}>
+    <BuildContext.Provider value={build}>
       <Fragment key={opening}>{children}</Fragment>
     </BuildContext.Provider>
   );
