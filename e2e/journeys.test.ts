@@ -417,3 +417,52 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await onlyPage(page, '/cart');
   });
 }
+
+for (const language of ['arabic', 'english'] as Language[]) {
+  test(`${language}: every screen's address, loaded anew, shows that screen`, async ({ page }) => {
+    const shopper = await newShopper();
+    await placeOrder(shopper, 9);
+    const product = (await api('GetProductById', { id: 2 })).data as Product;
+    const line = { UserId: shopper.id, ProductId: product.id, Quentity: 2, UnitId: product.itemUnits[0].unitId };
+    await api('AddToCart', { Id: 0, ...line }, shopper.token);
+    await api('AddToWhislist', { Id: 0, ...line }, shopper.token);
+    const cartLine = (await api('GetCart', { userId: shopper.id }, shopper.token)).data[0].id as number;
+    const wishLine = (await api('GetWishlist', { userId: shopper.id }, shopper.token)).data[0].id as number;
+    await openApp(page, { shopper, language });
+    const screens: [string, string][] = [
+      ['/home', '.category-entry'],
+      ['/fav', '.line-row'],
+      ['/cart', '.line-row'],
+      ['/order', 'ion-accordion'],
+      ['/about', '[data-testid=about-text]'],
+      ['/contact', '[data-testid=contact-name]'],
+      ['/drawer', '.drawer-item'],
+      ['/category/1', '.grid-tile'],
+      ['/search/1', '.search-query'],
+      [`/product/${product.id}`, '.tab-product'],
+      [`/cart-item/${cartLine}`, '.tab-product'],
+      [`/wish-item/${wishLine}`, '.tab-product'],
+      ['/confirm', '.address-view'],
+      ['/new-address', '[data-testid=address-city]'],
+      ['/sign-in', '[data-testid=sign-in-user]'],
+      ['/sign-up', '[data-testid=sign-up-email]'],
+    ];
+    for (const [path, shown] of screens) {
+      await page.goto(`${SHOP_URL()}${path}`);
+      await expect(page.locator('.splash-logo img')).toBeVisible();
+      await page.clock.fastForward(8100);
+      await onlyPage(page, path);
+      await expect(current(page).locator(shown).first()).toBeVisible();
+    }
+    // The cart loaded at its own address knows the minimum order amount.
+    await page.goto(`${SHOP_URL()}/cart`);
+    await expect(page.locator('.splash-logo img')).toBeVisible();
+    await page.clock.fastForward(8100);
+    await onlyPage(page, '/cart');
+    await expect(current(page).locator('.line-row')).toHaveCount(1);
+    await current(page)
+      .getByRole('button', { name: language === 'arabic' ? 'تأكيد الطلب' : 'Place Order' })
+      .click();
+    await expectSnack(page, 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0');
+  });
+}

@@ -8,7 +8,8 @@ import { cartTotal, checkPlaceOrder, lineAmount } from '../utils/cart_rules';
 import { getHolders, signedInUser, userRecord } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { byLang, threeDecimals } from '../utils/presentation';
-import { useBuild, useInFlight, useLoadOnBuild } from '../utils/build';
+import { useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
+import { ensureSettings } from '../utils/account_services';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';
@@ -106,6 +107,8 @@ export function ShoppingCartScreen() {
   const held = useHolders((h) => h.nCart.data !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
   const load = useLoadOnBuild(() => reloadCart('record'));
+  // Place Order checks the minimum amount of the settings.
+  useOnOpen(ensureSettings);
   useBackAction(() => (getHolders().nCart.data !== undefined ? nav.replace('home') : nav.back()));
   return (
     <>

@@ -59,6 +59,14 @@ export async function getAllSetting(): Promise<Settings> {
   return settings;
 }
 
+/**
+ * The settings are loaded with the home page; a screen that reads them and
+ * was opened at its own address (reloaded, or shared) loads them itself.
+ */
+export function ensureSettings(): void {
+  if (getHolders().nSettings.data === undefined) getAllSetting().catch(ignore);
+}
+
 export function contact(fullName: string, email: string, mobile: string, message: string): Promise<JsonValue> {
   const body = { FullName: fullName, Email: email, Mobile: mobile, MsgTxt: message, DeviceId: 'DevssssiceId' };
   return exchange('AddCustomerMsg', body, 'Failed to submit contact');
