@@ -4,7 +4,7 @@ import { NotFound } from './api_helper';
 import { getHomePage } from './account_services';
 import { getCart, getFavourite, getProductById } from './cart_services';
 import { getHolders, userRecord } from './holders';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Load } from './build';
 import { toSignIn, useNav } from './navigation';
@@ -104,7 +104,12 @@ const finders: { [R in RecordRoute]: Finder<Opened[R]> } = {
 export function useOpened<R extends RecordRoute>(route: R): { load: Load<Opened[R]>; retry: () => void } {
   const id = recordId(useParams().id);
   const finder = finders[route] as Finder<Opened[R]>;
-  const nav = useNav();
+  // The router hands out a new navigate function at every change of address: the lookup must not start again.
+  const navNow = useNav();
+  const nav = useRef(navNow);
+  useEffect(() => {
+    nav.current = navNow;
+  });
   const [load, setLoad] = useState<Load<Opened[R]>>(() => {
     if (id === undefined) return { state: 'failed', error: new NotFound('No such address') };
     const held = finder.held(id);
@@ -118,14 +123,14 @@ export function useOpened<R extends RecordRoute>(route: R): { load: Load<Opened[
       (value) => current && setLoad({ state: 'done', value }),
       (error: unknown) => {
         if (!current) return;
-        if (error instanceof SignInFirst) toSignIn(nav);
+        if (error instanceof SignInFirst) toSignIn(nav.current);
         setLoad({ state: 'failed', error });
       },
     );
     return () => {
       current = false;
     };
-  }, [attempt, id, finder, nav]);
+  }, [attempt, id, finder]);
   const retry = useCallback(() => {
     setLoad({ state: 'pending' });
     setAttempt((n) => n + 1);
