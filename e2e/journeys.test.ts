@@ -7,6 +7,7 @@ import {
   newShopper,
   onlyPage,
   openApp,
+  recordOperations,
   SHOP_URL,
   test,
   type Language,
@@ -466,3 +467,19 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await expectSnack(page, 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0');
   });
 }
+
+test('a list opened at its own address, then left for a product, asks the store service nothing more', async ({
+  page,
+}) => {
+  const shopper = await newShopper();
+  const sent = recordOperations(page);
+  await openApp(page, { shopper, path: '/category/1' });
+  await expect(firstTile(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  sent.length = 0;
+  await current(page).locator('.tile-open').first().click();
+  await onlyPage(page, '/product/\\d+');
+  await page.waitForTimeout(500);
+  // Only the product's bar loads the cart for its badge.
+  expect(sent).toEqual(['GetCart']);
+});
