@@ -483,3 +483,21 @@ test('a list opened at its own address, then left for a product, asks the store 
   // Only the product's bar loads the cart for its badge.
   expect(sent).toEqual(['GetCart']);
 });
+
+test('pulling a list screen down loads its list again', async ({ page }) => {
+  const shopper = await newShopper();
+  const sent = recordOperations(page);
+  await openApp(page, { shopper, language: 'english' });
+  await current(page).getByRole('button', { name: 'Favorite' }).click();
+  await onlyPage(page, '/fav');
+  await expect(current(page).getByText('There are no products')).toBeVisible();
+  await page.waitForTimeout(300);
+  sent.length = 0;
+  const content = await current(page).locator('ion-content').boundingBox();
+  await page.mouse.move(content!.x + content!.width / 2, content!.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++)
+    await page.mouse.move(content!.x + content!.width / 2, content!.y + 20 + step * 25);
+  await page.mouse.up();
+  await expect.poll(() => sent).toContain('GetWishlist');
+});

@@ -10,6 +10,7 @@ import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { LoadView } from '../common_widget/load_view';
+import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 function EmptyWishList() {
@@ -67,7 +68,10 @@ export function FavoriteListScreen() {
   return (
     <>
       <AppBarWidgetLate />
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <PullToRefresh />
+        {body}
+      </IonContent>
     </>
   );
 }

@@ -9,6 +9,7 @@ import { useHolders } from '../utils/use_holders';
 import { MyPhoto } from '../common_widget/my_photo';
 import { LoadView } from '../common_widget/load_view';
 import { EmptyView } from '../common_widget/empty_view';
+import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 /** Only orders that have lines are shown. */
@@ -61,7 +62,10 @@ export function MyOrdersScreen() {
   return (
     <>
       <AppBarWidgetLate />
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <PullToRefresh />
+        {body}
+      </IonContent>
     </>
   );
 }

@@ -13,6 +13,7 @@ import { ensureSettings } from '../utils/account_services';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';
+import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 /** The button's colour while the total is zero. */
@@ -114,6 +115,7 @@ export function ShoppingCartScreen() {
     <>
       <AppBarWidgetLate />
       <IonContent>
+        <PullToRefresh />
         {!held ? (
           <CircularProgress />
         ) : !hasRecord ? (
