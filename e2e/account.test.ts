@@ -67,7 +67,7 @@ test('register a new shopper, then sign in with it; remembered after a reload; s
   await current(page).getByText('Log Out').click();
   await onlyPage(page, '/home');
   await reloadApp(page);
-  // Only the language was kept: a user record without an id, which the guards treat as signed out.
+  // Only the language was kept: nobody is signed in.
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   expect(
     await page.evaluate(() =>
@@ -145,19 +145,10 @@ test('the drawer: entries by the user record, the header, and the language switc
   await page.clock.fastForward(8100);
   await onlyPage(page, '/home');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  // The next start finds the language keys: a user record without an id.
+  // The next start finds only the language keys: the language, and nobody signed in.
   await reloadApp(page);
   await openDrawer(page);
-  expect(await labels()).toEqual([
-    'الرئيسية',
-    'المفضلة',
-    'السلة',
-    'طلباتي',
-    'من نحن',
-    'اتصل بنا',
-    'تغيير اللغة',
-    'تسجيل الخروج',
-  ]);
+  expect(await labels()).toEqual(['الرئيسية', 'من نحن', 'اتصل بنا', 'تغيير اللغة', 'تسجيل الدخول']);
   await expect(current(page).getByTestId('drawer-user')).toHaveText('  ');
 });
 
@@ -199,4 +190,17 @@ test('contact us: a required field refused, then sent with the service answer, b
   await current(page).getByRole('button', { name: 'Send' }).click();
   await expectSnack(page, 'Thank you, we have received your message.');
   await onlyPage(page, '/home');
+});
+
+test('the sign-up e-mail field keeps what was typed, a leading space included, so that its check sees it', async ({
+  page,
+}) => {
+  await openApp(page, { language: 'english' });
+  await current(page).getByRole('button', { name: 'My Orders' }).click();
+  await onlyPage(page, '/sign-in');
+  await current(page).getByRole('button', { name: 'Sign Up' }).click();
+  await onlyPage(page, '/sign-up');
+  await input(page, 'sign-up-email').pressSequentially(' rana@example.jo');
+  await expect(input(page, 'sign-up-email')).toHaveValue(' rana@example.jo');
+  await expect(input(page, 'sign-up-email')).toHaveAttribute('inputmode', 'email');
 });

@@ -148,7 +148,7 @@ test('a quantity outside the limits is refused before anything is sent', async (
   const limited = await product(7);
   await openApp(page, { shopper });
   await current(page).locator('.category-entry').first().click();
-  await onlyPage(page, '/products');
+  await onlyPage(page, '/category/\\d+');
   await current(page).locator('.grid-tile').filter({ hasText: limited.itemNameA }).locator('.tile-add').click();
   await expectToast(page, `كمية ${limited.itemNameA} يجب ان تكون أعلى من الحد الأدنى وهو 2 وأقل من الحد الأعلى وهو 10`);
   expect((await api('GetCart', { userId: shopper.id }, shopper.token)).data).toEqual([]);
@@ -199,7 +199,7 @@ test('the wish list: add from details, open, remove, with their messages', async
   await openApp(page, { shopper });
   await current(page).locator('.category-entry').first().click();
   await current(page).locator('.tile-open').filter({ hasText: p.itemNameA }).click();
-  await onlyPage(page, '/product');
+  await onlyPage(page, '/product/\\d+');
   await current(page).getByRole('button', { name: 'المفضلة' }).click();
   await expectSnack(page, 'تمت اضافته للمفضله');
   await page.locator('.bar-logo').last().click();
@@ -211,7 +211,7 @@ test('the wish list: add from details, open, remove, with their messages', async
   await expect(row).toContainText(`المادة : ${p.itemNameA}`);
   await expect(row).toContainText(`المكونات : ${p.itemsDescriptionA}`);
   await row.locator('.line-open').click();
-  await onlyPage(page, '/item');
+  await onlyPage(page, '/wish-item/\\d+');
   // Saved from a product's details, the line holds quantity 1.
   await expect(current(page).getByTestId('qty')).toHaveText('1');
   await page.goBack();

@@ -53,11 +53,11 @@ test.describe('product list and search', () => {
   }) => {
     await openApp(page, { language: 'english' });
     await current(page).locator('.category-entry').first().click();
-    await onlyPage(page, '/products');
+    await onlyPage(page, '/category/\\d+');
     await expect(current(page).locator('.grid-tile')).toHaveCount(11);
     await expect(current(page).locator('.grid-tile').first()).toContainText('تفاح أحمر');
     await current(page).getByText('Search').click();
-    await onlyPage(page, '/search');
+    await onlyPage(page, '/search/\\d+');
     const query = current(page).getByRole('searchbox');
     await query.fill('AVOCADO');
     await expect(current(page).locator('.grid-tile')).toHaveCount(1);
@@ -72,7 +72,7 @@ test.describe('product list and search', () => {
     const sent = recordOperations(page);
     await openApp(page);
     await current(page).locator('.category-entry').first().click();
-    await onlyPage(page, '/products');
+    await onlyPage(page, '/category/\\d+');
     sent.length = 0;
     await current(page).locator('.tile-add').first().click();
     await onlyPage(page, '/sign-in');
@@ -84,7 +84,7 @@ test.describe('product list and search', () => {
     await openApp(page, { shopper });
     await expect(current(page).getByTestId('cart-badge')).toHaveText('0');
     await current(page).locator('.category-entry').nth(1).click();
-    await onlyPage(page, '/products');
+    await onlyPage(page, '/category/\\d+');
     await current(page).locator('.tile-add').first().click();
     await expectSnack(page, 'تمت اضافته للسلة');
     await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -107,9 +107,9 @@ test.describe('product details', () => {
     const product = (await api('GetProductById', { id: 9 })).data;
     await openApp(page, { shopper, language: 'english' });
     await current(page).locator('.category-entry').first().click();
-    await onlyPage(page, '/products');
+    await onlyPage(page, '/category/\\d+');
     await current(page).locator('.tile-open').filter({ hasText: product.itemNameA }).click();
-    await onlyPage(page, '/product');
+    await onlyPage(page, '/product/\\d+');
     await expect(current(page).getByTestId('qty')).toHaveText('1');
     await expect(current(page).getByTestId('price')).toHaveText((product.currentPrice as number).toFixed(3));
     await current(page).getByRole('button', { name: 'Decrease quantity' }).click();
@@ -146,7 +146,7 @@ test.describe('product details', () => {
     );
     await current(page).locator('.category-entry').first().click();
     await current(page).locator('.tile-open').filter({ hasText: withPictures.itemNameA }).click();
-    await onlyPage(page, '/product');
+    await onlyPage(page, '/product/\\d+');
     const pages = () =>
       current(page)
         .locator('.detail-carousel .swiper-slide')
@@ -175,13 +175,13 @@ test('the journey home → category → product sends only what each screen asks
   );
   sent.length = 0;
   await current(page).locator('.category-entry').first().click();
-  await onlyPage(page, '/products');
+  await onlyPage(page, '/category/\\d+');
   await page.waitForTimeout(300);
   // The list's own cart load and its bar's.
   expect(sent).toEqual(['GetCart', 'GetCart']);
   sent.length = 0;
   await current(page).locator('.tile-open').first().click();
-  await onlyPage(page, '/product');
+  await onlyPage(page, '/product/\\d+');
   await page.waitForTimeout(300);
   expect(sent).toEqual(['GetCart']);
 });

@@ -50,7 +50,7 @@ test('the service stopped in the middle of a journey: the toast and the error te
 
     await shop.stop();
     await current(page).locator('.category-entry').first().click();
-    await onlyPage(page, '/products');
+    await onlyPage(page, '/category/\\d+');
     await expectToast(page, 'No Internet connection');
     await expect(current(page).locator('.bar-error')).toHaveText(
       'Error: Error During Communication: No Internet connection',

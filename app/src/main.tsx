@@ -5,17 +5,17 @@ import { initTranslations } from './main/translations';
 import { MyApp } from './main/my_app';
 import { preloadScreens } from './common_widget/lazy_screen';
 import { registerWebApp } from './main/web_app';
+import { isScreenPath, routes } from './utils/routes';
 import './main/theme';
 
-/** Named addresses the app may be opened at; it always starts at the splash, then goes there. */
-const reopenable = new Set(['/home', '/fav', '/cart', '/order', '/about', '/contact', '/drawer']);
-
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The system back event is handled in the browser too, so that the same page works inside the phone app.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await restoreSession().catch(() => undefined);
   await initTranslations();
-  const opened = location.pathname;
-  history.replaceState({ usr: { record: reopenable.has(opened) ? opened : undefined } }, '', '/');
+  // The app always starts at the splash, which then goes to the screen of the address it was opened at.
+  const opened = isScreenPath(location.pathname) ? location.pathname : undefined;
+  history.replaceState({ usr: { opened } }, '', routes.splash);
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first screen is up, not before it.
   setTimeout(preloadScreens, 1500);

@@ -3,7 +3,7 @@ import { useStoreDouble } from './store_double';
 import { attemptSignUp, newUser, signUpProblem, type SignUpForm } from '../src/components/app_sign_up';
 import { attemptSignIn } from '../src/components/app_sign_in';
 import { contactAccepted, parseLocation, sendContact } from '../src/screens/about_contact';
-import { signOut, switchLanguage } from '../src/common_widget/drawer_widget';
+import { signOut, switchLanguage } from '../src/utils/account_services';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreDouble } from './store_double';
-import { cartTotal, checkPlaceOrder } from '../src/screens/shopping_cart_screen';
+import { cartTotal, checkPlaceOrder } from '../src/utils/cart_rules';
 import { confirmOrder } from '../src/common_widget/order_confirm';
 import { ordersWithLines } from '../src/screens/my_orders_screen';
 import { saveAddress } from '../src/common_widget/new_address';

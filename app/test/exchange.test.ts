@@ -83,6 +83,18 @@ describe('the answer', () => {
     },
   );
 
+  it('a redirect is refused like any answer other than 200, and not followed', async () => {
+    double.answer((request) =>
+      request.name === 'GetCart'
+        ? { raw: (response) => response.writeHead(302, { Location: '/ecommerce/Elsewhere' }).end() }
+        : { body: '{"status":true,"msg":"followed"}' },
+    );
+    const failure = await exchange('GetCart', {}, 'Failed to get cart').catch((e: unknown) => e);
+    expect(failureText(failure)).toBe('Exception: Failed to get cart');
+    expect(double.names()).toEqual(['GetCart']);
+    expect(toasts()).toEqual([]);
+  });
+
   it.each([
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
     ['a body that is not JSON', Buffer.from('<html>')],
@@ -241,6 +253,16 @@ describe('a session the service no longer knows', () => {
     await expect(exchange('GetCart', { userId: 7 }, 'Failed to get cart')).rejects.toBeInstanceOf(GeneralFailure);
     expect(getHolders().nUsers).toEqual({});
     expect((await Preferences.keys()).keys).toEqual(['currLang']);
+  });
+
+  it('a 401 that forgets the shopper forgets the cached order history too, as signing out does', async () => {
+    setHolders({
+      nUsers: { status: true, data: { id: 7 }, token: 'old' },
+      nOrders: { status: true, data: [{ id: 1, orderNo: 'LM-1' }] },
+    });
+    double.answer(() => ({ status: 401, body: '{}' }));
+    await expect(exchange('GetCart', { userId: 7 }, 'Failed to get cart')).rejects.toBeInstanceOf(GeneralFailure);
+    expect(getHolders().nOrders).toEqual({});
   });
 
   it('a 401 without a token changes nothing', async () => {

@@ -37,12 +37,21 @@ describe('numbers keep their written form', () => {
     expect(form(parseJson(text))).toEqual({ s: '\u0000#12.0', n: 'written 12.0', m: 1.5 });
   });
 
-  it.each(['{"n":1.0.0}', '{"n":01.0}', '{"n":1.}', '{"n":-}', '{"n":12.0', '{"a":"unterminated}', '', '{"n":NaN}'])(
-    'malformed %j fails',
-    (text) => {
-      expect(() => parseJson(text)).toThrow();
-    },
-  );
+  it.each([
+    '{"n":1.0.0}',
+    '{"n":01.0}',
+    '{"n":1.}',
+    '{"n":-}',
+    '{"n":12.0',
+    '{"a":"unterminated}',
+    '',
+    '{"n":NaN}',
+    '{1.0:2}',
+    '{ 12.0 :1}',
+    '{"a":1,1e3:2}',
+  ])('malformed %j fails', (text) => {
+    expect(() => parseJson(text)).toThrow();
+  });
 
   it('writes back every number that must keep its form as it was read', () => {
     const text = '{"a":12.0,"b":[1e3,5,-2.5],"c":"ص","d":null,"e":true}';

@@ -159,6 +159,17 @@ describe('holders', () => {
     expect(getHolders().nUsers).toEqual({ status: false, msg: 'Wrong user name or password' });
   });
 
+  it('a sign-in as another shopper never sees the history held for the one before', async () => {
+    const history = { status: true, data: [{ id: 1, orderNo: 'LM-1', orderDetails: [] }] };
+    setHolders({ nUsers: { status: true, data: { id: 1 }, token: 't' }, nOrders: history });
+    double.answer(() => ({ body: { status: true, msg: 'ok', data: { id: 1 }, token: 't2' } }));
+    await account.signIn({ UserName: 'a', Password: 'b' });
+    expect(getHolders().nOrders).toBe(history);
+    double.answer(() => ({ body: { status: true, msg: 'ok', data: { id: 2 }, token: 't3' } }));
+    await account.signIn({ UserName: 'c', Password: 'd' });
+    expect(getHolders().nOrders).toEqual({});
+  });
+
   it('removeFromCart empties nCart whatever the answer carries', async () => {
     setHolders({ nCart: { status: true, data: [line] } });
     double.answer(() => ({ body: { status: true, msg: 'removed', data: [{ id: 2 }] } }));

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreDouble } from './store_double';
-import { quickAdd } from '../src/common_widget/quick_add';
-import { cartAction, favouriteAction } from '../src/screens/product_detail_screen';
+import { addProductToCart, favouriteAction, type ActionFrom } from '../src/utils/cart_actions';
 import { decreaseQty, increaseQty, pricesFor } from '../src/screens/details_screen';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
@@ -26,6 +25,7 @@ const sent = () =>
       (r) => r.name !== 'GetCart' && r.name !== 'GetWishlist' && r.name !== 'GetHomePage' && r.name !== 'GetAllSetting',
     )
     .map((r) => [r.name, r.json]);
+const quickAdd = (p: Products) => addProductToCart(p, { from: 'tile' });
 const signedIn = () => setHolders({ nUsers: { status: true, data: { id: 3 }, token: 'tok-0000000000000000000000' } });
 
 beforeEach(async () => {
@@ -89,75 +89,139 @@ describe('the details screens', () => {
     expect(pricesFor({ oldPrice: 0 }, 1).oldPrice).toBe('0.000');
   });
 
-  it.each([
+  it.each<[string, ActionFrom, object[], number, string, unknown]>([
     [
       'a product not in the cart: add with the stepper quantity',
-      { product },
+      { from: 'product' },
       [],
       4,
+      '',
       ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 4, UnitId: 4 }],
     ],
     [
-      'a product in the cart: its line plus one, whatever the stepper says',
-      { product },
-      [{ id: 5, productId: 9, quentity: 2 }],
+      'a product in the cart in the same size: its line plus one, whatever the stepper says',
+      { from: 'product' },
+      [{ id: 5, productId: 9, quentity: 2, unitId: 4 }],
       4,
+      '',
       ['AddToCart', { Id: 5, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }],
     ],
     [
+      'a product in the cart in another size: a new line of the chosen size',
+      { from: 'product' },
+      [{ id: 5, productId: 9, quentity: 2, unitId: 4 }],
+      2,
+      '5',
+      ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 2, UnitId: 5 }],
+    ],
+    [
+      "a size that is not the product's: the first is sent",
+      { from: 'product' },
+      [],
+      1,
+      '99',
+      ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }],
+    ],
+    [
       'a cart line: the stepper quantity on that line, the cart not searched',
-      { item: { id: 8, quentity: 3, product } },
+      { from: 'cart-line', line: { id: 8, quentity: 3, product } },
       [{ id: 5, productId: 9, quentity: 2 }],
       3,
+      '',
       ['AddToCart', { Id: 8, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 4 }],
     ],
-  ])('cart action, %s', async (_, opened, lines, qty, request) => {
+    [
+      'a cart line in the chosen size',
+      { from: 'cart-line', line: { id: 8, quentity: 3, product } },
+      [],
+      3,
+      '5',
+      ['AddToCart', { Id: 8, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 5 }],
+    ],
+    [
+      'a wish-list line whose id is also a cart line of another product: a new cart line, never that one',
+      { from: 'wish-line', line: { id: 12, quentity: 2, product } },
+      [{ id: 12, productId: 1, quentity: 3, unitId: 1 }],
+      2,
+      '',
+      ['AddToCart', { Id: 0, UserId: 3, ProductId: 9, Quentity: 2, UnitId: 4 }],
+    ],
+    [
+      'a wish-list line of a product in the cart in the same size: that cart line plus one',
+      { from: 'wish-line', line: { id: 12, quentity: 1, product } },
+      [
+        { id: 12, productId: 1, quentity: 3, unitId: 1 },
+        { id: 30, productId: 9, quentity: 2, unitId: 5 },
+      ],
+      1,
+      '5',
+      ['AddToCart', { Id: 30, UserId: 3, ProductId: 9, Quentity: 3, UnitId: 5 }],
+    ],
+  ])('cart action, %s', async (_, from, lines, qty, currUnit, request) => {
     signedIn();
-    setHolders({ nCart: { data: lines }, qty });
-    await cartAction(opened as never);
+    setHolders({ nCart: { data: lines }, qty, currUnit });
+    await addProductToCart(product, from);
     expect(sent()).toEqual([request]);
   });
 
   it('the cart-line screen says "تم التعديل على السلة" and reloads through the home page', async () => {
     signedIn();
     setHolders({ nHomePage: { status: true }, qty: 3 });
-    await cartAction({ item: { id: 8, quentity: 3, product } });
+    await addProductToCart(product, { from: 'cart-line', line: { id: 8, quentity: 3, product } });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(snacks()).toEqual(['تم التعديل على السلة']);
     expect(double.names()).toEqual(expect.arrayContaining(['GetCart', 'GetWishlist']));
   });
 
-  it.each([
+  it("a wish-list line sent to the cart and refused shows the service's message", async () => {
+    signedIn();
+    setHolders({ currLang: 'english', nCart: { data: [] }, qty: 1 });
+    double.answer(() => ({ body: { status: false, msg: 'This product is not available.' } }));
+    await addProductToCart(product, { from: 'wish-line', line: { id: 12, quentity: 1, product } });
+    expect(snacks()).toEqual(['This product is not available.']);
+  });
+
+  it.each<[string, Exclude<ActionFrom, { from: 'tile' }>, object[], string, unknown]>([
     [
       'not on the wish list, from a product: add with one',
-      { product },
+      { from: 'product' },
       [],
+      '',
       ['AddToWhislist', { Id: 0, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }],
     ],
     [
       'already on it, from a product: update its first line, not remove',
-      { product },
+      { from: 'product' },
       [{ id: 6, productId: 9 }],
+      '',
       ['AddToWhislist', { Id: 6, UserId: 3, ProductId: 9, Quentity: 1, UnitId: 4 }],
     ],
     [
-      'from a wish-list line: that line with zero',
-      { item: { id: 12, quentity: 0, product } },
+      'from a wish-list line: that line with zero, in the chosen size',
+      { from: 'wish-line', line: { id: 12, quentity: 0, product } },
       [{ id: 6, productId: 9 }],
-      ['AddToWhislist', { Id: 12, UserId: 3, ProductId: 9, Quentity: 0, UnitId: 4 }],
+      '5',
+      ['AddToWhislist', { Id: 12, UserId: 3, ProductId: 9, Quentity: 0, UnitId: 5 }],
     ],
-  ])('favourite action, %s', async (_, opened, lines, request) => {
+    [
+      "from a cart line: the product's wish-list line, never the cart line's id",
+      { from: 'cart-line', line: { id: 8, quentity: 3, product } },
+      [{ id: 6, productId: 9 }],
+      '',
+      ['AddToWhislist', { Id: 6, UserId: 3, ProductId: 9, Quentity: 0, UnitId: 4 }],
+    ],
+  ])('favourite action, %s', async (_, from, lines, currUnit, request) => {
     signedIn();
-    setHolders({ nFav: { data: lines } });
-    await favouriteAction(opened as never);
+    setHolders({ nFav: { data: lines }, currUnit });
+    await favouriteAction(product, from);
     expect(sent()).toEqual([request]);
   });
 
   it('signed out, either action leads to sign-in and sends nothing; no unit stops the favourite silently', async () => {
-    expect(await cartAction({ product })).toBe('sign-in');
-    expect(await favouriteAction({ product })).toBe('sign-in');
+    expect(await addProductToCart(product, { from: 'product' })).toBe('sign-in');
+    expect(await favouriteAction(product, { from: 'product' })).toBe('sign-in');
     signedIn();
-    expect(await favouriteAction({ product: { ...product, itemUnits: undefined } })).toBe('done');
+    expect(await favouriteAction({ ...product, itemUnits: undefined }, { from: 'product' })).toBe('no-unit');
     expect(double.received).toEqual([]);
     expect(snacks()).toEqual([]);
   });

@@ -91,8 +91,15 @@ describe('writing records', () => {
   });
 
   it('writes a new envelope with null status and msg and no data', () => {
-    expect(write(Users, {})).toBe('{"status":null,"msg":null,"token":null}');
-    expect(write(Users, { status: true, msg: 'hi' })).toBe('{"status":true,"msg":"hi","token":null}');
+    expect(write(Users, {})).toBe('{"status":null,"msg":null}');
+    expect(write(Users, { status: true, msg: 'hi' })).toBe('{"status":true,"msg":"hi"}');
+  });
+
+  it('reads the session token of a sign-in answer but never writes it', () => {
+    const answer = Users.fromJson(parseJson('{"status":true,"msg":"ok","data":{"id":4},"token":"secret-token"}'));
+    expect(answer.token).toBe('secret-token');
+    expect(write(Users, answer)).not.toContain('secret-token');
+    expect(Object.keys(Users.toJson(answer))).toEqual(['status', 'msg', 'data']);
   });
 
   it('writes the eleven sign-in keys with only the typed two set', () => {

@@ -39,18 +39,50 @@ describe('restore at start-up', () => {
     expect(getHolders()).toMatchObject({ currLang: 'arabic', enLang: 'ar', nUsers: {}, lastUser: {} });
   });
 
-  it('a store with only the language keys gives a user record without an id', async () => {
+  it('a store with only the language keys restores the language and no user record', async () => {
     await saveLanguage('english', 'en_US');
     await restoreSession();
-    expect(getHolders()).toMatchObject({ currLang: 'english', enLang: 'en_US', nUsers: { data: {} } });
-    expect(getHolders().nUsers.data?.id).toBeUndefined();
+    expect(getHolders()).toMatchObject({ currLang: 'english', enLang: 'en_US', nUsers: {}, lastUser: {} });
   });
 
   it('an integer key holding text is left empty', async () => {
+    await Preferences.set({ key: 'id', value: '7' });
+    await Preferences.set({ key: 'userTypeId', value: 'two' });
+    await Preferences.set({ key: 'userName', value: 'sara' });
+    await SecureStorage.setItem('sessionToken', 'tok');
+    await restoreSession();
+    expect(getHolders().nUsers.data).toEqual({ id: 7, userName: 'sara' });
+  });
+
+  it('an id that is not a number restores no user record', async () => {
     await Preferences.set({ key: 'id', value: 'seven' });
     await Preferences.set({ key: 'userName', value: 'sara' });
+    await SecureStorage.setItem('sessionToken', 'tok');
     await restoreSession();
-    expect(getHolders().nUsers.data).toEqual({ userName: 'sara' });
+    expect(getHolders().nUsers).toEqual({});
+  });
+
+  it('a remembered shopper without a token is signed out: user keys removed, language kept', async () => {
+    setHolders({ nUsers: { status: true, data: shopper }, currLang: 'english', enLang: 'en_US' });
+    await saveSession();
+    setHolders({ nUsers: {}, currLang: 'arabic', enLang: 'ar' });
+    await restoreSession();
+    expect(getHolders()).toMatchObject({ currLang: 'english', enLang: 'en_US', nUsers: {}, lastUser: {} });
+    expect(Object.keys(await stored()).sort()).toEqual(['currLang', 'enLang']);
+  });
+
+  it('a token read that fails loses neither the language nor anything else but the shopper', async () => {
+    setHolders({ nUsers: { status: true, data: shopper, token: 'tok' }, currLang: 'english', enLang: 'en_US' });
+    await saveSession();
+    setHolders({ nUsers: {}, currLang: 'arabic', enLang: 'ar' });
+    const getItem = Storage.prototype.getItem;
+    const read = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
+      if (key.endsWith('sessionToken')) throw new Error('keystore locked');
+      return getItem.call(this, key);
+    });
+    await restoreSession().finally(() => read.mockRestore());
+    expect(getHolders()).toMatchObject({ currLang: 'english', enLang: 'en_US', nUsers: {} });
+    expect(Object.keys(await stored()).sort()).toEqual(['currLang', 'enLang']);
   });
 });
 

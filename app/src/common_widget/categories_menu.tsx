@@ -17,7 +17,8 @@ export function CategoriesMenu() {
             role="listitem"
             key={category.id ?? i}
             className="category-entry"
-            onClick={() => nav.push('/products', category.products ?? [])}
+            disabled={category.id === undefined}
+            onClick={() => category.id !== undefined && nav.push('category', category.id)}
           >
             <span className="category-disc">
               <MyPhoto address={category.imagePathAr} alt={category.categoryNameA ?? ''} className="category-photo" />

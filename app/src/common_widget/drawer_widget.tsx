@@ -11,31 +11,11 @@ import {
   logOutOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { exchange } from '../utils/api_helper';
-import { getHolders, setHolders } from '../utils/holders';
-import { clearDevice, forgetShopper, saveLanguage } from '../utils/session';
+import { signOut, switchLanguage } from '../utils/account_services';
+import { clearDevice } from '../utils/session';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { arabicText } from '../main/translations';
-
-/** The language switch: flips both holders, forgets the home page, remembers the choice. */
-export async function switchLanguage(): Promise<void> {
-  const { currLang, enLang } = getHolders();
-  const next = { currLang: currLang === 'english' ? 'arabic' : 'english', enLang: enLang === 'en_US' ? 'ar' : 'en_US' };
-  setHolders({ ...next, nHomePage: {} });
-  await saveLanguage(next.currLang, next.enLang);
-}
-
-/**
- * Signing out forgets the shopper here and on the device (the language stays)
- * and ends the session at the store service without waiting for it.
- */
-export async function signOut(): Promise<void> {
-  const { nUsers } = getHolders();
-  if (nUsers.token !== undefined) exchange('Logout', {}, 'Failed to sign out').catch(() => undefined);
-  setHolders({ nUsers: {}, nOrders: {}, lastUser: {} });
-  await forgetShopper().catch(() => undefined);
-}
 
 function createDrawerItem(icon: string, action: () => void, label: string) {
   return (
@@ -55,17 +35,17 @@ export function DrawerWidget() {
   const pad = (text: string | undefined) => (currLang === 'english' ? (text ?? '') : `  ${text ?? ''}`);
 
   const entries = [
-    createDrawerItem(homeOutline, () => nav.replace('/home'), label('home', 'Home')),
-    user && createDrawerItem(heartOutline, () => nav.replace('/fav'), label('fav', 'Favorite')),
-    user && createDrawerItem(cartOutline, () => nav.replace('/cart'), label('cart', 'Cart')),
-    user && createDrawerItem(libraryOutline, () => nav.replace('/order'), label('orders', 'My Orders')),
-    createDrawerItem(informationCircleOutline, () => nav.replace('/about'), label('about', 'About Us')),
-    createDrawerItem(callOutline, () => nav.replace('/contact'), label('contact', 'Contact us')),
+    createDrawerItem(homeOutline, () => nav.replace('home'), label('home', 'Home')),
+    user && createDrawerItem(heartOutline, () => nav.replace('fav'), label('fav', 'Favorite')),
+    user && createDrawerItem(cartOutline, () => nav.replace('cart'), label('cart', 'Cart')),
+    user && createDrawerItem(libraryOutline, () => nav.replace('order'), label('orders', 'My Orders')),
+    createDrawerItem(informationCircleOutline, () => nav.replace('about'), label('about', 'About Us')),
+    createDrawerItem(callOutline, () => nav.replace('contact'), label('contact', 'Contact us')),
     createDrawerItem(
       globeOutline,
       () =>
         void switchLanguage().then(
-          () => nav.replace('/'),
+          () => nav.replace('splash'),
           () => undefined,
         ),
       label('buttonTitle', 'Change Language'),
@@ -75,17 +55,13 @@ export function DrawerWidget() {
         logInOutline,
         () =>
           void clearDevice().then(
-            () => nav.replace('/sign-in'),
+            () => nav.replace('signIn'),
             () => undefined,
           ),
         label('login', 'Log In'),
       ),
     user &&
-      createDrawerItem(
-        logOutOutline,
-        () => void signOut().then(() => nav.replace('/home')),
-        label('logout', 'Log Out'),
-      ),
+      createDrawerItem(logOutOutline, () => void signOut().then(() => nav.replace('home')), label('logout', 'Log Out')),
   ];
 
   return (

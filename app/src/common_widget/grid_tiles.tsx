@@ -3,14 +3,20 @@ import type { Products } from '../models/home_page/home_page';
 import { useNav } from '../utils/navigation';
 import { shortestDecimal } from '../utils/presentation';
 import { MyPhoto } from './my_photo';
-import { quickAdd } from './quick_add';
+import { addProductToCart } from '../utils/cart_actions';
+import { useInFlight } from '../utils/build';
 
 /** One product tile: picture, Arabic name, price, and the add-to-cart button. */
 export function GridTiles({ product }: { product: Products }) {
   const nav = useNav();
+  const inFlight = useInFlight();
   return (
     <div className="grid-tile" role="group" aria-label={product.itemNameA}>
-      <button type="button" className="tile-open" onClick={() => nav.push('/product', product)}>
+      <button
+        type="button"
+        className="tile-open"
+        onClick={() => product.id !== undefined && nav.push('product', product.id)}
+      >
         <MyPhoto address={product.imagePath} alt={product.itemNameA ?? ''} className="tile-photo" />
         <span className="tile-name" dir="auto">
           {product.itemNameA}
@@ -23,10 +29,16 @@ export function GridTiles({ product }: { product: Products }) {
         type="button"
         className="tile-add"
         onClick={() =>
-          void quickAdd(product).then(
-            (outcome) => outcome === 'sign-in' && nav.replace('/sign-in'),
-            // A failed call shows what the exchange shows; the tile stays as it was.
-            () => undefined,
+          inFlight(() =>
+            addProductToCart(product, { from: 'tile' }).then(
+              (outcome) => {
+                if (outcome !== 'sign-in') return undefined;
+                nav.replace('signIn');
+                return 'left';
+              },
+              // A failed call shows what the exchange shows; the tile stays as it was.
+              () => undefined,
+            ),
           )
         }
       >

@@ -25,7 +25,11 @@ export function LatestProductScreen() {
       >
         {products.map((product, i) => (
           <SwiperSlide key={product.id ?? i} className="latest-slide">
-            <button type="button" className="latest-card" onClick={() => nav.push('/product', product)}>
+            <button
+              type="button"
+              className="latest-card"
+              onClick={() => product.id !== undefined && nav.push('product', product.id)}
+            >
               <MyPhoto address={product.imagePath} alt={product.itemNameA ?? ''} className="latest-photo" />
               <span className="entry-name">{product.itemNameA}</span>
             </button>

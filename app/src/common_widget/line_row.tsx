@@ -7,12 +7,23 @@ import { useText } from '../utils/use_holders';
 import { MyPhoto } from './my_photo';
 
 /** A cart or wish-list row: the product's picture and texts open the line; the trash can removes it. */
-export function LineRow({ line, onRemove, children }: { line: DataCart; onRemove: () => void; children: ReactNode }) {
+export function LineRow({
+  line,
+  opens,
+  onRemove,
+  children,
+}: {
+  line: DataCart;
+  /** The details screen of the line's list. */
+  opens: 'cartItem' | 'wishItem';
+  onRemove: () => void;
+  children: ReactNode;
+}) {
   const nav = useNav();
   const t = useText();
   return (
     <li className="line-row">
-      <button type="button" className="line-open" onClick={() => nav.push('/item', line)}>
+      <button type="button" className="line-open" onClick={() => line.id !== undefined && nav.push(opens, line.id)}>
         <MyPhoto address={line.product?.imagePath} alt={line.product?.itemNameA ?? ''} className="line-photo" />
         <span className="line-texts">{children}</span>
       </button>

@@ -7,6 +7,7 @@ import { signedInUser, userRecord } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { byLang } from '../utils/presentation';
 import { useNav } from '../utils/navigation';
+import { useInFlight } from '../utils/build';
 import { useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
@@ -55,11 +56,18 @@ export function NewAddress() {
     mobileNo: '',
   });
   const [saved, setSaved] = useState(false);
-  const save = async () => {
-    const outcome = await saveAddress(texts);
-    if (outcome === 'sign-in') nav.replace('/sign-in');
-    if (outcome === 'saved') setSaved(true);
-  };
+  const inFlight = useInFlight();
+  // A second tap while the address is being saved would save it twice.
+  const save = () =>
+    inFlight(async () => {
+      const outcome = await saveAddress(texts);
+      if (outcome === 'sign-in') {
+        nav.replace('signIn');
+        return 'left';
+      }
+      if (outcome === 'saved') setSaved(true);
+      return undefined;
+    });
   return (
     <>
       <AppBarSignInUpWidget title={t('أضف موقع', 'ADD A NEW ADDRESS')} />
@@ -82,7 +90,7 @@ export function NewAddress() {
             {
               text: t('موافق', 'Ok'),
               handler: () => {
-                if (signedInUser()) nav.push('/confirm');
+                if (signedInUser()) nav.push('confirm');
                 else return false;
               },
             },
@@ -92,7 +100,7 @@ export function NewAddress() {
       </IonContent>
       <IonFooter>
         <IonToolbar className="form-bottom-bar">
-          <IonButton fill="clear" className="roboto-light" onClick={() => void save()}>
+          <IonButton fill="clear" className="roboto-light" onClick={save}>
             {t('حفظ', 'Add address')}
           </IonButton>
           <IonButton fill="clear" className="roboto-light" onClick={() => nav.back()}>

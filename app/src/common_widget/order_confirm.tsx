@@ -33,8 +33,8 @@ export async function confirmOrder(
     const answer = await placeOrder(signedInUser()?.id, chosenAddressId);
     const placed = isJsonObject(answer) && answer.status === true;
     if (placed) {
-      const { data: _dropped, ...rest } = getHolders().nCart;
-      setHolders({ nCart: rest });
+      const { status, msg } = getHolders().nCart;
+      setHolders({ nCart: { status, msg } });
       return 'placed';
     }
     xplodeSnackBar(isJsonObject(answer) && typeof answer.msg === 'string' ? answer.msg : '');
@@ -77,7 +77,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
           onClick={() => {
             setHolders({ nOrders: {} });
             onClose();
-            nav.push('/order');
+            nav.push('order');
           }}
         >
           {t('طلباتي', 'MY ORDERS')}
@@ -97,11 +97,12 @@ export function OrderConfirm() {
   const [sheet, setSheet] = useState(false);
   const waiting = useRef(false);
   const [busy, setBusy] = useState(false);
-  const load = useLoadOnBuild(user ? () => getLocation(user.id) : undefined);
+  const load = useLoadOnBuild(() => (user ? getLocation(user.id) : undefined));
   const addresses = useHolders((h) => h.nLocation.data) ?? [];
-  const answered = useRef(false);
-  if (load.state === 'done') answered.current = true;
-  const addressView = answered.current && load.state !== 'failed' && addresses.length > 0;
+  // Until the first answer on this screen, the no-address view; later loads keep the view of the last answer.
+  const [answered, setAnswered] = useState(false);
+  if (load.state === 'done' && !answered) setAnswered(true);
+  const addressView = answered && load.state !== 'failed' && addresses.length > 0;
 
   const confirm = async (noAddressText: string) => {
     setBusy(true);
@@ -113,7 +114,7 @@ export function OrderConfirm() {
 
   const chooser = (entries: typeof addresses) =>
     entries.length === 0 ? (
-      <button type="button" className="address-chooser empty-chooser" onClick={() => nav.push('/new-address')}>
+      <button type="button" className="address-chooser empty-chooser" onClick={() => nav.push('newAddress')}>
         {t('حدد الموقع', 'Choose your previous location')}
       </button>
     ) : (
@@ -156,7 +157,7 @@ export function OrderConfirm() {
             >
               {t('التأكيد', 'Confirmation')}
             </IonButton>
-            <IonButton expand="block" fill="outline" onClick={() => nav.push('/new-address')}>
+            <IonButton expand="block" fill="outline" onClick={() => nav.push('newAddress')}>
               {t('أضف موقع جديد', 'Add a new address')}
             </IonButton>
           </div>

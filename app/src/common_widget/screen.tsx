@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { PageBuild, useOnEntry } from '../utils/build';
-import { useNav } from '../utils/navigation';
+import { PageBuild } from '../utils/build';
 import { textDirection } from '../utils/presentation';
 import { useHolders } from '../utils/use_holders';
 
@@ -13,11 +12,4 @@ export function Screen({ children, className }: { children: ReactNode; className
       <PageBuild>{children}</PageBuild>
     </IonPage>
   );
-}
-
-/** A screen opened without its record (a reloaded address) goes back to the main page. */
-export function BackHome() {
-  const nav = useNav();
-  useOnEntry(() => nav.replace('/home'));
-  return null;
 }

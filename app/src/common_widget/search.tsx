@@ -2,18 +2,23 @@ import { useMemo, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, closeOutline, searchOutline } from 'ionicons/icons';
 import type { Products } from '../models/home_page/home_page';
-import { getHolders } from '../utils/holders';
-import { useNav, useOpenedWith } from '../utils/navigation';
+import { useNav } from '../utils/navigation';
+import { useOpened } from '../utils/opened_records';
 import { useText } from '../utils/use_holders';
-import { BackHome } from './screen';
 import { createListView } from './grid_tiles';
+import { LoadView } from './load_view';
 
-/** The search entry of the product list: not typed into; a tap opens the search page. */
-export function SearchBox() {
+/** The search entry of a category's product list: not typed into; a tap opens the search page over it. */
+export function SearchBox({ categoryId }: { categoryId: number | undefined }) {
   const t = useText();
   const nav = useNav();
   return (
-    <button type="button" className="search-box" onClick={() => nav.push('/search', getHolders().productList)}>
+    <button
+      type="button"
+      className="search-box"
+      disabled={categoryId === undefined}
+      onClick={() => categoryId !== undefined && nav.push('search', categoryId)}
+    >
       <IonIcon icon={searchOutline} aria-hidden="true" />
       <span className="search-hint">{t('ابحث هنا ', 'Search')}</span>
     </button>
@@ -58,16 +63,22 @@ export function matching(products: Products[], names: SearchName[], query: strin
   return out;
 }
 
-/** The search page over the list: back arrow, query, clear action, and the matching tiles. */
+/** The search page over a category's products: back arrow, query, clear action, and the matching tiles. */
 export function SearchField() {
-  const value = useOpenedWith<Products[]>();
+  const { load, retry } = useOpened('search');
+  return (
+    <LoadView load={load} retry={retry}>
+      {(category) => <SearchPage products={category.products ?? []} />}
+    </LoadView>
+  );
+}
+
+function SearchPage({ products }: { products: Products[] }) {
   const nav = useNav();
   const t = useText();
   const [query, setQuery] = useState('');
-  const products = useMemo(() => value ?? [], [value]);
   const names = useMemo(() => searchNames(products), [products]);
   const results = useMemo(() => matching(products, names, query), [products, names, query]);
-  if (!value) return <BackHome />;
   return (
     <>
       <IonHeader>

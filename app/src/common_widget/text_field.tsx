@@ -26,7 +26,9 @@ export function TextField(props: {
             <textarea rows={rows} maxLength={maxLength} value={value} onChange={(e) => change(e.target.value)} />
           ) : (
             <input
-              type={type}
+              // An e-mail field is a text input with the e-mail keyboard: a browser's e-mail input
+              // strips leading and trailing spaces, and the checks must see what was typed.
+              type={type === 'email' ? 'text' : type}
               maxLength={maxLength}
               value={value}
               autoComplete={autoComplete}

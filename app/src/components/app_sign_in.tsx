@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { TextField } from '../common_widget/text_field';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { signIn } from '../utils/account_services';
-import { getCart } from '../utils/cart_services';
+import { reloadCart } from '../utils/cart_services';
 import { getHolders } from '../utils/holders';
 import { saveSession } from '../utils/session';
 import { xplodeSnackBar } from '../utils/notify';
@@ -28,7 +28,7 @@ export async function attemptSignIn(userName: string, password: string): Promise
     } catch {
       return 'no-user';
     }
-    getCart(nUsers.data?.id).catch(() => undefined);
+    reloadCart('record')?.catch(() => undefined);
     return 'signed-in';
   }
   if (nUsers.status === false) {
@@ -83,11 +83,11 @@ export function AppSignIn() {
         <IonButton
           expand="block"
           className="roboto-light sign-in-button"
-          onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('/home'))}
+          onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('home'))}
         >
           {t('تسجيل الدخول', 'Sign In')}
         </IonButton>
-        <IonButton expand="block" fill="outline" className="roboto-light" onClick={() => nav.replace('/sign-up')}>
+        <IonButton expand="block" fill="outline" className="roboto-light" onClick={() => nav.replace('signUp')}>
           {t('إنشاء حساب', 'Sign Up')}
         </IonButton>
       </IonContent>

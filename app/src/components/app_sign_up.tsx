@@ -153,13 +153,13 @@ export function AppSignUp() {
         <IonButton
           expand="block"
           className="roboto-light"
-          onClick={() => void attemptSignUp(form).then((o) => o === 'registered' && nav.replace('/sign-in'))}
+          onClick={() => void attemptSignUp(form).then((o) => o === 'registered' && nav.replace('signIn'))}
         >
           {t('تسجيل حساب', 'Sign Up')}
         </IonButton>
         <p className="sign-in-line">
           {t('لديك حساب بالفعل؟', 'Already have an account? ')}
-          <button type="button" className="link-button" onClick={() => nav.replace('/sign-in')}>
+          <button type="button" className="link-button" onClick={() => nav.replace('signIn')}>
             {t('   تسجيل الدخول', 'Sign In')}
           </button>
         </p>

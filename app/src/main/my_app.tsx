@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -10,6 +10,7 @@ import { Notices } from '../common_widget/notices';
 import { Splash } from '../screens/splash';
 import { MyHomePage } from '../screens/my_home_page';
 import { lazyScreen } from '../common_widget/lazy_screen';
+import { routes, type RouteName } from '../utils/routes';
 
 // Only the splash and the main page are on the first screen; every other screen's body loads when first opened.
 const ProductsScreen = lazyScreen(() => import('../screens/products_screen').then((m) => m.ProductsScreen));
@@ -18,8 +19,12 @@ const ProductDetailScreen = lazyScreen(
   () => import('../screens/product_detail_screen').then((m) => m.ProductDetailScreen),
   'detail-page',
 );
-const NewProductDetailScreen = lazyScreen(
-  () => import('../screens/product_detail_screen').then((m) => m.NewProductDetailScreen),
+const CartItemScreen = lazyScreen(
+  () => import('../screens/product_detail_screen').then((m) => m.CartItemScreen),
+  'detail-page',
+);
+const WishItemScreen = lazyScreen(
+  () => import('../screens/product_detail_screen').then((m) => m.WishItemScreen),
   'detail-page',
 );
 const ShoppingCartScreen = lazyScreen(() =>
@@ -40,23 +45,25 @@ const NewAddress = lazyScreen(() => import('../common_widget/new_address').then(
 const AppSignIn = lazyScreen(() => import('../components/app_sign_in').then((m) => m.AppSignIn));
 const AppSignUp = lazyScreen(() => import('../components/app_sign_up').then((m) => m.AppSignUp));
 
-/** The named routes; the others open screens with a record or the account forms. */
-export const routes = {
-  '/home': MyHomePage,
-  '/fav': FavoriteListScreen,
-  '/cart': ShoppingCartScreen,
-  '/order': MyOrdersScreen,
-  '/about': AboutUs,
-  '/contact': ContactUs,
-  '/drawer': DrawerWidget,
-  '/products': ProductsScreen,
-  '/search': SearchField,
-  '/product': ProductDetailScreen,
-  '/item': NewProductDetailScreen,
-  '/confirm': OrderConfirm,
-  '/new-address': NewAddress,
-  '/sign-in': AppSignIn,
-  '/sign-up': AppSignUp,
+/** The screen of every route. */
+const screens: { [R in RouteName]: ComponentType } = {
+  splash: Splash,
+  home: MyHomePage,
+  fav: FavoriteListScreen,
+  cart: ShoppingCartScreen,
+  order: MyOrdersScreen,
+  about: AboutUs,
+  contact: ContactUs,
+  drawer: DrawerWidget,
+  category: ProductsScreen,
+  search: SearchField,
+  product: ProductDetailScreen,
+  cartItem: CartItemScreen,
+  wishItem: WishItemScreen,
+  confirm: OrderConfirm,
+  newAddress: NewAddress,
+  signIn: AppSignIn,
+  signUp: AppSignUp,
 };
 
 /** The root: the document's direction and language follow `currLang`; the splash comes first. */
@@ -71,10 +78,10 @@ export function MyApp() {
       <IonApp>
         <IonReactRouter>
           <IonRouterOutlet>
-            <Route path="/" element={<Splash />} />
-            {Object.entries(routes).map(([path, Page]) => (
-              <Route key={path} path={path} element={<Page />} />
-            ))}
+            {(Object.keys(routes) as RouteName[]).map((route) => {
+              const Page = screens[route];
+              return <Route key={route} path={routes[route]} element={<Page />} />;
+            })}
           </IonRouterOutlet>
         </IonReactRouter>
         <Notices />

@@ -2,7 +2,8 @@ import { lazy, Suspense, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/react';
 import { TextField } from '../common_widget/text_field';
 import { findSetting } from '../models/setting/setting';
-import { contact } from '../utils/account_services';
+import { contact, ensureSettings } from '../utils/account_services';
+import { useOnOpen } from '../utils/build';
 import { isJsonObject, type JsonValue } from '../utils/json';
 import { xplodeSnackBar } from '../utils/notify';
 import { byLang } from '../utils/presentation';
@@ -30,6 +31,7 @@ export function parseLocation(value: string | undefined): { latitude: number; lo
 
 export function AboutUs() {
   const t = useText();
+  useOnOpen(ensureSettings);
   const settings = useHolders((h) => h.nSettings);
   const about = findSetting(settings, 'tq.aboutusbodyAr')?.settingValue;
   const info = findSetting(settings, 'tq.contactinfo')?.settingValue;
@@ -123,7 +125,7 @@ export function ContactUs() {
           className="poppins-medium"
           onClick={() =>
             void sendContact(texts.name, texts.email, texts.phone, texts.message).then(
-              (o) => o === 'sent' && nav.replace('/home'),
+              (o) => o === 'sent' && nav.replace('home'),
             )
           }
         >

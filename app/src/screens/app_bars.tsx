@@ -1,9 +1,8 @@
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { cartOutline } from 'ionicons/icons';
-import { getCart } from '../utils/cart_services';
+import { reloadCart } from '../utils/cart_services';
 import { failureText } from '../utils/api_helper';
 import { useLoadOnBuild } from '../utils/build';
-import { signedInUser } from '../utils/holders';
 import { useNav, useSignInGuard } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';
@@ -12,7 +11,7 @@ function Logo() {
   const nav = useNav();
   const t = useText();
   return (
-    <button type="button" className="bar-logo" onClick={() => nav.replace('/home')} aria-label={t('الرئيسية', 'Home')}>
+    <button type="button" className="bar-logo" onClick={() => nav.replace('home')} aria-label={t('الرئيسية', 'Home')}>
       <img src="/assets/images/logo.webp" alt="Lumo" width="90" height="36" />
     </button>
   );
@@ -22,12 +21,12 @@ function Logo() {
 function CartSlot() {
   const t = useText();
   const guard = useSignInGuard();
-  const user = signedInUser();
+  const signedIn = useHolders((h) => h.nUsers.data?.id !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
   const lines = useHolders((h) => h.nCart.data?.length);
-  const load = useLoadOnBuild(user ? () => getCart(user.id) : undefined);
+  const load = useLoadOnBuild(() => reloadCart());
   const button = (count: string | undefined) => (
-    <IonButton onClick={() => guard('/cart')} aria-label={t('السلة', 'Cart')} className="cart-button">
+    <IonButton onClick={() => guard('cart')} aria-label={t('السلة', 'Cart')} className="cart-button">
       <IonIcon slot="icon-only" icon={cartOutline} aria-hidden="true" />
       {count !== undefined && (
         <IonBadge color="danger" className="cart-badge" data-testid="cart-badge">
@@ -36,7 +35,7 @@ function CartSlot() {
       )}
     </IonButton>
   );
-  if (!user) return button(hasRecord ? '0' : undefined);
+  if (!signedIn) return button(hasRecord ? '0' : undefined);
   if (load.state === 'pending' || load.state === 'idle')
     return (
       <div className="cart-slot">

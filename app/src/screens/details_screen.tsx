@@ -8,7 +8,6 @@ import type { Products } from '../models/home_page/home_page';
 import { getHolders, setHolders } from '../utils/holders';
 import { textDirection, threeDecimals } from '../utils/presentation';
 import { useHolders, useText } from '../utils/use_holders';
-import { useOnEntry } from '../utils/build';
 import { MyPhoto } from '../common_widget/my_photo';
 
 /** The shown prices for a quantity: each amount times it, with three decimals. */
@@ -21,6 +20,21 @@ export function pricesFor(product: Products, qty: number): { price: string; oldP
 
 function setQty(product: Products, qty: number): void {
   setHolders({ qty, ...pricesFor(product, qty) });
+}
+
+/**
+ * A details screen opens with its starting quantity and the prices for it,
+ * and with no size chosen but a line's own; a cart item list is held from then on.
+ */
+export function openDetails(product: Products, qty: number, unitId?: number): void {
+  const { nCart } = getHolders();
+  const own = product.itemUnits?.some((unit) => unit.unitId !== undefined && unit.unitId === unitId);
+  setHolders({
+    qty,
+    ...pricesFor(product, qty),
+    currUnit: own ? String(unitId) : '',
+    nCart: nCart.data ? nCart : { ...nCart, data: [] },
+  });
 }
 
 export function increaseQty(product: Products): void {
@@ -100,8 +114,7 @@ export function DetailsScreen({ product }: { product: Products }) {
   const qty = useHolders((h) => h.qty);
   const price = useHolders((h) => h.price);
   const oldPrice = useHolders((h) => h.oldPrice);
-  const [, rebuild] = useState(0);
-  useOnEntry(() => setHolders({ ...pricesFor(product, getHolders().qty), currUnit: '' }));
+  const currUnit = useHolders((h) => h.currUnit);
 
   const tabProduct = () => (
     <div className="tab-product">
@@ -134,19 +147,20 @@ export function DetailsScreen({ product }: { product: Products }) {
       </div>
       <div className="unit-strip">
         <span className="detail-label">{t('الحجم', 'Size')}</span>
-        {(product.itemUnits ?? []).map((unit, i) => (
-          <button
-            type="button"
-            key={unit.id ?? i}
-            className="unit-button"
-            onClick={() => {
-              setHolders({ currUnit: String(unit.id) });
-              rebuild((n) => n + 1);
-            }}
-          >
-            {unit.uniteName}
-          </button>
-        ))}
+        {(product.itemUnits ?? []).map((unit, i) => {
+          const chosen = currUnit !== '' && String(unit.unitId) === currUnit;
+          return (
+            <button
+              type="button"
+              key={unit.id ?? i}
+              className={chosen ? 'unit-button chosen' : 'unit-button'}
+              aria-pressed={chosen}
+              onClick={() => setHolders({ currUnit: String(unit.unitId) })}
+            >
+              {unit.uniteName}
+            </button>
+          );
+        })}
       </div>
     </div>
   );

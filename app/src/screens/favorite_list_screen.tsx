@@ -3,14 +3,14 @@ import { LineRow } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
 import { getFavourite, removeFromFavourite } from '../utils/cart_services';
 import { getHomePage } from '../utils/account_services';
-import { failureText } from '../utils/api_helper';
 import { getHolders, userRecord } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { byLang } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
-import { CircularProgress } from '../common_widget/circular_progress';
+import { LoadView } from '../common_widget/load_view';
+import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 function EmptyWishList() {
@@ -22,13 +22,13 @@ export function FavoriteListScreen() {
   const nav = useNav();
   const { rebuild } = useBuild();
   const user = userRecord();
-  const load = useLoadOnBuild(user ? () => getFavourite(user.id) : undefined);
+  const load = useLoadOnBuild(() => (user ? getFavourite(user.id) : undefined));
   const wishList = useHolders((h) => h.nFav);
 
   const remove = async (index: number) => {
     const line = getHolders().nFav.data?.[index];
     if (!line) return;
-    if (userRecord()?.id === undefined) nav.replace('/sign-in');
+    if (userRecord()?.id === undefined) nav.replace('signIn');
     try {
       const answer = await removeFromFavourite(line);
       xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : (answer.msg ?? ''));
@@ -39,17 +39,14 @@ export function FavoriteListScreen() {
     }
   };
 
-  let body;
-  if (!user) body = <EmptyWishList />;
-  else if (load.state === 'pending' || load.state === 'idle') body = <CircularProgress />;
-  else if (load.state === 'failed') body = <p className="load-error">Error: {failureText(load.error)}</p>;
-  else if (!wishList.data || wishList.data.length === 0) body = <EmptyWishList />;
-  else {
-    body = (
+  const list = () =>
+    !wishList.data || wishList.data.length === 0 ? (
+      <EmptyWishList />
+    ) : (
       <ul className="line-list">
         {wishList.data.map((line, index) =>
           wishList.status === true ? (
-            <LineRow key={line.id ?? index} line={line} onRemove={() => void remove(index)}>
+            <LineRow key={line.id ?? index} line={line} opens="wishItem" onRemove={() => void remove(index)}>
               <b dir="rtl">المادة : {line.product?.itemNameA ?? ''}</b>
               <span dir="rtl">المكونات : {line.product?.itemsDescriptionA ?? ''}</span>
             </LineRow>
@@ -61,11 +58,20 @@ export function FavoriteListScreen() {
         )}
       </ul>
     );
-  }
+  const body = user ? (
+    <LoadView load={load} retry={rebuild}>
+      {list}
+    </LoadView>
+  ) : (
+    <EmptyWishList />
+  );
   return (
     <>
       <AppBarWidgetLate />
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <PullToRefresh />
+        {body}
+      </IonContent>
     </>
   );
 }

@@ -1,8 +1,8 @@
 import { IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { bagHandleOutline, cartOutline, heartOutline, home, settingsOutline } from 'ionicons/icons';
-import { getCart } from '../utils/cart_services';
-import { getHolders, signedInUser } from '../utils/holders';
-import { useOnEntry } from '../utils/build';
+import { reloadCart } from '../utils/cart_services';
+import { getHolders } from '../utils/holders';
+import { useOnOpen } from '../utils/build';
 import { useBackAction, useNav, useSignInGuard } from '../utils/navigation';
 import { useText } from '../utils/use_holders';
 import { Screen } from '../common_widget/screen';
@@ -15,9 +15,8 @@ function MyHomePageBody() {
   const guard = useSignInGuard();
   const t = useText();
   useBackAction('refuse');
-  useOnEntry(() => {
-    const user = signedInUser();
-    if (user && getHolders().nCart.data === undefined) getCart(user.id).catch(() => undefined);
+  useOnOpen(() => {
+    if (getHolders().nCart.data === undefined) reloadCart()?.catch(() => undefined);
   });
   return (
     <>
@@ -29,24 +28,24 @@ function MyHomePageBody() {
         <button
           type="button"
           className="home-button"
-          onClick={() => nav.push('/home')}
+          onClick={() => nav.push('home')}
           aria-label={t('الرئيسية', 'Home')}
         >
           <IonIcon icon={home} aria-hidden="true" />
         </button>
         <IonToolbar className="bottom-bar">
           <nav className="bottom-bar-buttons">
-            <button type="button" onClick={() => guard('/cart')} aria-label={t('السلة', 'Cart')}>
+            <button type="button" onClick={() => guard('cart')} aria-label={t('السلة', 'Cart')}>
               <IonIcon icon={cartOutline} aria-hidden="true" />
             </button>
-            <button type="button" onClick={() => guard('/order')} aria-label={t('طلباتي', 'My Orders')}>
+            <button type="button" onClick={() => guard('order')} aria-label={t('طلباتي', 'My Orders')}>
               <IonIcon icon={bagHandleOutline} aria-hidden="true" />
             </button>
             <span className="bottom-bar-gap" />
-            <button type="button" onClick={() => guard('/fav')} aria-label={t('المفضلة', 'Favorite')}>
+            <button type="button" onClick={() => guard('fav')} aria-label={t('المفضلة', 'Favorite')}>
               <IonIcon icon={heartOutline} aria-hidden="true" />
             </button>
-            <button type="button" onClick={() => nav.push('/drawer')} aria-label={t('الإعدادات', 'Settings')}>
+            <button type="button" onClick={() => nav.push('drawer')} aria-label={t('الإعدادات', 'Settings')}>
               <IonIcon icon={settingsOutline} aria-hidden="true" />
             </button>
           </nav>

@@ -2,14 +2,14 @@ import { IonAccordion, IonAccordionGroup, IonContent, IonIcon, IonItem } from '@
 import { menuOutline } from 'ionicons/icons';
 import type { GetOrder } from '../models/order/order';
 import { getOrder } from '../utils/cart_services';
-import { failureText } from '../utils/api_helper';
 import { userRecord } from '../utils/holders';
 import { shortestDecimal } from '../utils/presentation';
-import { useLoadOnBuild } from '../utils/build';
+import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
 import { MyPhoto } from '../common_widget/my_photo';
-import { CircularProgress } from '../common_widget/circular_progress';
+import { LoadView } from '../common_widget/load_view';
 import { EmptyView } from '../common_widget/empty_view';
+import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 /** Only orders that have lines are shown. */
@@ -18,51 +18,54 @@ export function ordersWithLines(orders: GetOrder) {
 }
 
 export function MyOrdersScreen() {
+  const { rebuild } = useBuild();
   const user = userRecord();
-  const load = useLoadOnBuild(user ? () => getOrder(user.id) : undefined);
+  const load = useLoadOnBuild(() => (user ? getOrder(user.id) : undefined));
   const orders = useHolders((h) => h.nOrders);
-  let body;
-  if (!user) {
-    body = <EmptyView picture="empty_shopping_cart" text="You haven't anything to cart" />;
-  } else if (load.state === 'pending' || load.state === 'idle') body = <CircularProgress />;
-  else if (load.state === 'failed') body = <p className="load-error">Error: {failureText(load.error)}</p>;
-  else {
-    body = (
-      <IonAccordionGroup multiple className="order-list">
-        {ordersWithLines(orders).map((order, index) => (
-          <IonAccordion key={order.id ?? index} value={String(order.id ?? index)} className="order-row">
-            <IonItem slot="header">
-              <span className="order-mark">
-                <IonIcon icon={menuOutline} aria-hidden="true" />
-              </span>
-              <span className="order-texts">
-                <span dir="rtl">رقم الطلب : {order.orderNo ?? ''}</span>
-                <span dir="rtl">
-                  إجمالي القيمة : {order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount)}
+  const body = user ? (
+    <LoadView load={load} retry={rebuild}>
+      {() => (
+        <IonAccordionGroup multiple className="order-list">
+          {ordersWithLines(orders).map((order, index) => (
+            <IonAccordion key={order.id ?? index} value={String(order.id ?? index)} className="order-row">
+              <IonItem slot="header">
+                <span className="order-mark">
+                  <IonIcon icon={menuOutline} aria-hidden="true" />
                 </span>
-                <span dir="rtl">حالة الطلبية : {order.statusName ?? ''}</span>
-              </span>
-            </IonItem>
-            <div slot="content" className="order-lines">
-              {(order.orderDetails ?? []).map((line, i) => (
-                <div key={line.id ?? i} className="order-line">
-                  <MyPhoto address={line.data?.imagePath} alt={line.data?.itemNameA ?? ''} className="line-photo" />
-                  <span className="line-texts">
-                    <span dir="rtl">المادة : {line.data?.itemNameA ?? ''}</span>
-                    <span dir="rtl">الكمية : {line.quentity ?? ''}</span>
+                <span className="order-texts">
+                  <span dir="rtl">رقم الطلب : {order.orderNo ?? ''}</span>
+                  <span dir="rtl">
+                    إجمالي القيمة : {order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount)}
                   </span>
-                </div>
-              ))}
-            </div>
-          </IonAccordion>
-        ))}
-      </IonAccordionGroup>
-    );
-  }
+                  <span dir="rtl">حالة الطلبية : {order.statusName ?? ''}</span>
+                </span>
+              </IonItem>
+              <div slot="content" className="order-lines">
+                {(order.orderDetails ?? []).map((line, i) => (
+                  <div key={line.id ?? i} className="order-line">
+                    <MyPhoto address={line.data?.imagePath} alt={line.data?.itemNameA ?? ''} className="line-photo" />
+                    <span className="line-texts">
+                      <span dir="rtl">المادة : {line.data?.itemNameA ?? ''}</span>
+                      <span dir="rtl">الكمية : {line.quentity ?? ''}</span>
+                    </span>
+                  </div>
+                ))}
+              </div>
+            </IonAccordion>
+          ))}
+        </IonAccordionGroup>
+      )}
+    </LoadView>
+  ) : (
+    <EmptyView picture="empty_shopping_cart" text="You haven't anything to cart" />
+  );
   return (
     <>
       <AppBarWidgetLate />
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <PullToRefresh />
+        {body}
+      </IonContent>
     </>
   );
 }

@@ -1,105 +1,38 @@
+import type { ReactNode } from 'react';
 import { IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { cart as cartIcon, heart, heartOutline } from 'ionicons/icons';
 import type { Products } from '../models/home_page/home_page';
-import type { DataCart } from '../models/cart/cart';
-import { addToCart, addToFavourite, getCart, updateItemCart, updateItemFavourite } from '../utils/cart_services';
-import { getHomePage } from '../utils/account_services';
-import { getHolders, setHolders, userRecord } from '../utils/holders';
-import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
-import { useState } from 'react';
-import { useBuild } from '../utils/build';
-import { useBackAction, useNav, useOpenedWith } from '../utils/navigation';
+import { reloadCart } from '../utils/cart_services';
+import { addProductToCart, favouriteAction, type ActionFrom, type ActionOutcome } from '../utils/cart_actions';
+import { useBuild, useInFlight, useOnOpen } from '../utils/build';
+import { useBackAction, useNav } from '../utils/navigation';
+import { useOpened } from '../utils/opened_records';
 import { useHolders, useText } from '../utils/use_holders';
-import { BackHome } from '../common_widget/screen';
-import { afterCartAnswer, chooseFirstUnit, pendingUnit } from '../common_widget/quick_add';
+import { LoadView } from '../common_widget/load_view';
 import { AppBarWidgetLate } from './app_bars';
-import { createDetailView } from './details_screen';
+import { createDetailView, openDetails } from './details_screen';
 
-/** Which details screen acts: opened with a product, or with a cart or wish-list line. */
-export type Opened = { product: Products } | { item: DataCart & { product: Products } };
+type DetailsFrom = Exclude<ActionFrom, { from: 'tile' }>;
 
-type Outcome = 'sign-in' | 'done';
+const inContent = (content: ReactNode) => <IonContent>{content}</IonContent>;
 
-function start(product: Products, forCart: boolean): 'sign-in' | 'stop' | number {
-  const user = userRecord();
-  if (!user) {
-    setHolders({ currUnit: '' });
-    return 'sign-in';
-  }
-  if (!chooseFirstUnit(product)) {
-    if (forCart) xplodeSnackBar(byLang('يجب اختيار حجم', 'Must Select Size'));
-    return 'stop';
-  }
-  return user.id ?? Number.NaN;
-}
-
-export async function favouriteAction(opened: Opened): Promise<Outcome> {
-  const product = 'item' in opened ? opened.item.product : opened.product;
-  const userId = start(product, false);
-  if (userId === 'sign-in') return 'sign-in';
-  if (userId === 'stop') return 'done';
-  if (getHolders().nFav.data === undefined) setHolders({ nFav: { ...getHolders().nFav, data: [] } });
-  const listed = getHolders().nFav.data!.find((line) => line.productId === product.id);
-  const line = {
-    userId: Number.isNaN(userId) ? undefined : userId,
-    productId: product.id,
-    unitId: pendingUnit(),
-    product,
-  };
-  let answer;
-  if ('item' in opened) {
-    answer = listed
-      ? await updateItemFavourite({ ...line, quentity: 0, id: opened.item.id })
-      : await addToFavourite({ ...line, quentity: 0, id: 0 });
-  } else {
-    answer = listed
-      ? await updateItemFavourite({ ...line, quentity: 1, id: listed.id })
-      : await addToFavourite({ ...line, quentity: 1, id: 0 });
-  }
-  if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
-  if (answer.status === true) {
-    xplodeSnackBar(byLang('تمت اضافته للمفضله', answer.msg ?? ''));
-    if (!('item' in opened)) setHolders({ qty: 1, currUnit: '' });
-  }
-  return 'done';
-}
-
-export async function cartAction(opened: Opened): Promise<Outcome> {
-  const product = 'item' in opened ? opened.item.product : opened.product;
-  const userId = start(product, true);
-  if (userId === 'sign-in') return 'sign-in';
-  if (userId === 'stop') return 'done';
-  const base = {
-    userId: Number.isNaN(userId) ? undefined : userId,
-    productId: product.id,
-    unitId: pendingUnit(),
-    product,
-  };
-  const { qty } = getHolders();
-  if ('item' in opened) {
-    const answer = await updateItemCart({ ...base, quentity: qty, id: opened.item.id });
-    if (afterCartAnswer(answer, 'تم التعديل على السلة')) getHomePage().catch(() => undefined);
-    return 'done';
-  }
-  const inCart = getHolders().nCart.data?.find((line) => line.productId === product.id);
-  const answer = inCart
-    ? await updateItemCart({ ...base, quentity: (inCart.quentity ?? 0) + 1, id: inCart.id })
-    : await addToCart({ ...base, quentity: qty, id: 0 });
-  afterCartAnswer(answer, 'تمت اضافته للسلة');
-  return 'done';
-}
-
-function WidgetBuildFavorite({ opened }: { opened: Opened }) {
-  const product = 'item' in opened ? opened.item.product : opened.product;
+function WidgetBuildFavorite({ product, from }: { product: Products; from: DetailsFrom }) {
   const nav = useNav();
   const t = useText();
   const { rebuild } = useBuild();
+  const inFlight = useInFlight();
   const listed = useHolders((h) => h.nFav.data?.some((line) => line.productId === product.id) ?? false);
-  const run = (action: (o: Opened) => Promise<Outcome>) => () =>
-    void action(opened).then(
-      (outcome) => (outcome === 'sign-in' ? nav.replace('/sign-in') : rebuild()),
-      () => undefined,
+  const run = (action: () => Promise<ActionOutcome>) => () =>
+    inFlight(() =>
+      action().then(
+        (outcome) => {
+          if (outcome !== 'sign-in') return rebuild();
+          nav.replace('signIn');
+          return 'left';
+        },
+        // A failed call shows what the exchange shows; the screen stays as it was.
+        () => undefined,
+      ),
     );
   return (
     <IonFooter>
@@ -107,7 +40,7 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
         <button
           type="button"
           className="favourite-button"
-          onClick={run(favouriteAction)}
+          onClick={run(() => favouriteAction(product, from))}
           aria-label={t('المفضلة', 'Favourite')}
           aria-pressed={listed}
         >
@@ -120,7 +53,7 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
         <button
           type="button"
           className="detail-cart-button"
-          onClick={run(cartAction)}
+          onClick={run(() => addProductToCart(product, from))}
           aria-label={t('أضف إلى السلة', 'Add to cart')}
         >
           <IonIcon icon={cartIcon} aria-hidden="true" />
@@ -130,35 +63,57 @@ function WidgetBuildFavorite({ opened }: { opened: Opened }) {
   );
 }
 
-function DetailBody({ opened }: { opened: Opened }) {
+/** Both details screens: the body for the product and its action bar; the stepper starts at `qty`. */
+function DetailBody({ product, from, qty }: { product: Products; from: DetailsFrom; qty: number }) {
   const nav = useNav();
-  const product = 'item' in opened ? opened.item.product : opened.product;
-  // Before the body's first render, which computes the prices from it.
-  useState(() => {
-    if (getHolders().nCart.data === undefined) setHolders({ nCart: { ...getHolders().nCart, data: [] } });
-    setHolders({ qty: 'item' in opened ? (opened.item.quentity ?? 1) : 1 });
-    return true;
-  });
+  useOnOpen(() => openDetails(product, qty, from.from === 'product' ? undefined : from.line.unitId));
   useBackAction(() => {
-    const user = userRecord();
-    if (user) getCart(user.id).catch(() => undefined);
+    reloadCart('record')?.catch(() => undefined);
     nav.back();
   });
   return (
     <>
-      <AppBarWidgetLate />
       <IonContent>{createDetailView(product)}</IonContent>
-      <WidgetBuildFavorite opened={opened} />
+      <WidgetBuildFavorite product={product} from={from} />
     </>
   );
 }
 
+/** The details of a product, opened by its id. */
 export function ProductDetailScreen() {
-  const product = useOpenedWith<Products>();
-  return product ? <DetailBody opened={{ product }} /> : <BackHome />;
+  const { load, retry } = useOpened('product');
+  return (
+    <>
+      <AppBarWidgetLate />
+      <LoadView load={load} retry={retry} frame={inContent}>
+        {(product) => <DetailBody product={product} from={{ from: 'product' }} qty={1} />}
+      </LoadView>
+    </>
+  );
 }
 
-export function NewProductDetailScreen() {
-  const item = useOpenedWith<DataCart>();
-  return item?.product ? <DetailBody opened={{ item: { ...item, product: item.product } }} /> : <BackHome />;
+/** The details of a cart line, opened by the line's id; the stepper starts at its quantity. */
+export function CartItemScreen() {
+  const { load, retry } = useOpened('cartItem');
+  return (
+    <>
+      <AppBarWidgetLate />
+      <LoadView load={load} retry={retry} frame={inContent}>
+        {(line) => <DetailBody product={line.product} from={{ from: 'cart-line', line }} qty={line.quentity ?? 1} />}
+      </LoadView>
+    </>
+  );
+}
+
+/** The details of a wish-list line, opened by the line's id; the stepper starts at its quantity. */
+export function WishItemScreen() {
+  const { load, retry } = useOpened('wishItem');
+  return (
+    <>
+      <AppBarWidgetLate />
+      <LoadView load={load} retry={retry} frame={inContent}>
+        {(line) => <DetailBody product={line.product} from={{ from: 'wish-line', line }} qty={line.quentity ?? 1} />}
+      </LoadView>
+    </>
+  );
 }

@@ -3,58 +3,23 @@ import { arrowForward } from 'ionicons/icons';
 import { LineRow } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
 import { lumoBlueColor } from '../utils/constants';
-import type { Cart, DataCart } from '../models/cart/cart';
-import type { Settings } from '../models/setting/setting';
-import { findSetting } from '../models/setting/setting';
-import { getCart, outsideLimits, quantityMessage, removeFromCart } from '../utils/cart_services';
-import { getHolders, setHolders, signedInUser, userRecord } from '../utils/holders';
+import { reloadCart, removeFromCart } from '../utils/cart_services';
+import { cartTotal, checkPlaceOrder, lineAmount } from '../utils/cart_rules';
+import { getHolders, signedInUser, userRecord } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang, shortestDecimal, threeDecimals } from '../utils/presentation';
-import { useBuild, useLoadOnBuild } from '../utils/build';
+import { byLang, threeDecimals } from '../utils/presentation';
+import { useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
+import { ensureSettings } from '../utils/account_services';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders, useText } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';
+import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 /** The button's colour while the total is zero. */
 const TEAL = '#009688';
 
 const amount = (value: number) => `${threeDecimals(value)}\tJOD`;
-const lineAmount = (line: DataCart) => (line.product?.currentPrice ?? 0) * (line.quentity ?? 0);
-
-/** The cart total over all held lines, as the bottom bar shows it. */
-export function cartTotal(cart: Cart): number {
-  let total = 0;
-  for (const line of cart.data ?? []) total += lineAmount(line);
-  return total;
-}
-
-export type PlaceOrderCheck = { kind: 'nothing' } | { kind: 'message'; text: string } | { kind: 'confirm' };
-
-/** The checks of "Place Order": each line's limits, then the total rounded to three decimals against the minimum. */
-export function checkPlaceOrder(cart: Cart, settings: Settings, signedIn: boolean): PlaceOrderCheck {
-  setHolders({ total: 0, minTotal: 0 });
-  if (!cart.data || cart.data.length === 0) return { kind: 'nothing' };
-  let total = 0;
-  if (signedIn) {
-    for (const line of cart.data) {
-      total += lineAmount(line);
-      if (outsideLimits(line)) {
-        const p = line.product!;
-        return { kind: 'message', text: quantityMessage(p.itemNameA, p.minOrderQuentity!, p.maxOrderQuentity!) };
-      }
-    }
-  }
-  const value = findSetting(settings, 'tq.minorderamount')?.settingValue;
-  const minTotal = value === undefined || value.trim() === '' ? Number.NaN : Number(value);
-  const rounded = Number(total.toFixed(3));
-  setHolders({ total: rounded, minTotal: Number.isFinite(minTotal) ? minTotal : 0 });
-  // Without a readable minimum the press goes no further than the line checks.
-  if (!Number.isFinite(minTotal)) return { kind: 'nothing' };
-  if (rounded < minTotal)
-    return { kind: 'message', text: `يجب أن يكون إجمالي القيمة يساوي أو أعلى من ${shortestDecimal(minTotal)}` };
-  return { kind: 'confirm' };
-}
 
 function EmptyCart() {
   return <EmptyView picture="empty_shopping_cart" text="You have nothing in cart" light={false} />;
@@ -69,7 +34,7 @@ function CartView() {
     rebuild();
     const line = getHolders().nCart.data?.[index];
     if (!line) return;
-    if (userRecord()?.id === undefined) nav.replace('/sign-in');
+    if (userRecord()?.id === undefined) nav.replace('signIn');
     try {
       const answer = await removeFromCart(line);
       xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : (answer.msg ?? ''));
@@ -86,7 +51,7 @@ function CartView() {
       <ul className="line-list">
         {(cart.data ?? []).map((line, index) =>
           cart.status === true ? (
-            <LineRow key={line.id ?? index} line={line} onRemove={() => void remove(index)}>
+            <LineRow key={line.id ?? index} line={line} opens="cartItem" onRemove={() => void remove(index)}>
               <b dir="rtl">المادة : {line.product?.itemNameA ?? ''}</b>
               <b dir="rtl">الكمية : {line.quentity ?? ''}</b>
               {line.product?.currentPrice !== undefined && <b dir="rtl">السعر : {amount(lineAmount(line))}</b>}
@@ -108,11 +73,16 @@ function BottomNav() {
   const cart = useHolders((h) => h.nCart);
   const currLang = useHolders((h) => h.currLang);
   const total = cartTotal(cart);
-  const press = () => {
-    const check = checkPlaceOrder(getHolders().nCart, getHolders().nSettings, signedInUser() !== undefined);
-    if (check.kind === 'message') xplodeSnackBar(check.text);
-    if (check.kind === 'confirm') nav.push('/confirm');
-  };
+  const inFlight = useInFlight();
+  // A second press while the confirmation opens must not open another.
+  const press = () =>
+    inFlight(() => {
+      const check = checkPlaceOrder(getHolders().nCart, getHolders().nSettings, signedInUser() !== undefined);
+      if (check.kind === 'message') xplodeSnackBar(check.text);
+      if (check.kind !== 'confirm') return undefined;
+      nav.push('confirm');
+      return 'left';
+    });
   return (
     <IonFooter>
       <IonToolbar className="cart-bottom-bar">
@@ -137,13 +107,15 @@ export function ShoppingCartScreen() {
   const nav = useNav();
   const held = useHolders((h) => h.nCart.data !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
-  const user = userRecord();
-  const load = useLoadOnBuild(user ? () => getCart(user.id) : undefined);
-  useBackAction(() => (getHolders().nCart.data !== undefined ? nav.replace('/home') : nav.back()));
+  const load = useLoadOnBuild(() => reloadCart('record'));
+  // Place Order checks the minimum amount of the settings.
+  useOnOpen(ensureSettings);
+  useBackAction(() => (getHolders().nCart.data !== undefined ? nav.replace('home') : nav.back()));
   return (
     <>
       <AppBarWidgetLate />
       <IonContent>
+        <PullToRefresh />
         {!held ? (
           <CircularProgress />
         ) : !hasRecord ? (

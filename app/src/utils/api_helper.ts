@@ -38,9 +38,22 @@ export class GeneralFailure extends Error {
   }
 }
 
+/** A screen opened at an address whose record is nowhere to be found. */
+export class NotFound extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotFound';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text a screen shows after "Error: " for a failed operation. */
 export function failureText(error: unknown): string {
-  if (error instanceof AppException || error instanceof GeneralFailure) return error.toString();
+  if (error instanceof AppException || error instanceof GeneralFailure || error instanceof NotFound)
+    return error.toString();
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -113,7 +126,14 @@ export async function exchange(name: string, body: RequestBody, failure: string)
   let bytes: ArrayBuffer;
   try {
     try {
-      response = await fetch(address, { method: 'POST', headers, body: encodeBody(body), signal: limit.signal });
+      // A redirect is an answer other than 200, not a way to another one.
+      response = await fetch(address, {
+        method: 'POST',
+        headers,
+        body: encodeBody(body),
+        redirect: 'manual',
+        signal: limit.signal,
+      });
     } catch {
       throw unreachable();
     }
@@ -133,9 +153,9 @@ export async function exchange(name: string, body: RequestBody, failure: string)
   return parseJson(decodeBody(bytes, response.headers.get('Content-Type')));
 }
 
-/** The service no longer knows this session: forget the shopper here too. */
+/** The service no longer knows this session: forget the shopper here too, as signing out does. */
 async function endSession(token: string): Promise<void> {
   if (getHolders().nUsers.token !== token) return;
-  setHolders({ nUsers: {}, lastUser: {} });
+  setHolders({ nUsers: {}, lastUser: {}, nOrders: {} });
   await forgetShopper().catch(() => undefined);
 }

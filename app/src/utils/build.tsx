@@ -1,14 +1,27 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+import { useLocation, useResolvedPath } from 'react-router-dom';
 
 /*
- * A screen "builds" when it is shown (entered or come back to) and when an
- * action asks for a rebuild. Loads start on a build, never on a re-render, so
- * an answer arriving, another holder changing or React's development double
- * render starts nothing.
+ * The screens' build rule. A screen builds each time it becomes the screen
+ * shown (a new history entry, or a return to one) and when an action asks
+ * for a rebuild. Loads start on a build, never on a re-render. A screen's
+ * state belongs to one opening (one history entry): the toolkit keeps one
+ * page per address, so a new entry at the same address starts the screen
+ * afresh, while coming back to an entry keeps what it showed.
  */
 interface Build {
-  /** 0 until the screen is first shown; then one more for every build. */
+  /** One more for every build. */
   id: number;
   rebuild: () => void;
   visible: boolean;
@@ -16,25 +29,32 @@ interface Build {
 
 const BuildContext = createContext<Build>({ id: 0, rebuild: () => undefined, visible: false });
 
+const trimmed = (path: string) => path.replace(/\/+$/, '') || '/';
+
 export function PageBuild({ children }: { children: ReactNode }) {
-  const [id, setId] = useState(0);
-  const [visible, setVisible] = useState(true);
-  const rebuild = useCallback(() => setId((n) => n + 1), []);
-  const left = useRef(false);
-  // The first showing is the mount; later ones are the returns after leaving.
-  useEffect(() => setId((n) => (n === 0 ? 1 : n)), []);
-  useIonViewWillEnter(() => {
-    setVisible(true);
-    if (left.current) {
-      left.current = false;
-      rebuild();
+  const location = useLocation();
+  const own = trimmed(useResolvedPath('.').pathname);
+  // Every page sees the router's current address; this page shows while it is its own.
+  const shown = trimmed(location.pathname) === own ? location.key : undefined;
+  const [opening, setOpening] = useState(location.key);
+  const [seen, setSeen] = useState(shown);
+  const [id, setId] = useState(1);
+  if (shown !== seen) {
+    setSeen(shown);
+    if (shown !== undefined) {
+      setId((n) => n + 1);
+      if (shown !== opening) setOpening(shown);
     }
-  });
-  useIonViewWillLeave(() => {
-    left.current = true;
-    setVisible(false);
-  });
-  return <BuildContext.Provider value={{ id, rebuild, visible }}>{children}</BuildContext.Provider>;
+  }
+  const rebuild = useCallback(() => setId((n) => n + 1), []);
+  const visible = shown !== undefined;
+  // Every page sees every change of address: only a change of its own build state reaches its screen.
+  const build = useMemo(() => ({ id, rebuild, visible }), [id, rebuild, visible]);
+  return (
+    <BuildContext.Provider value={build}>
+      <Fragment key={opening}>{children}</Fragment>
+    </BuildContext.Provider>
+  );
 }
 
 export const useBuild = (): Build => useContext(BuildContext);
@@ -44,29 +64,40 @@ export function useOnBuild(start: () => void): void {
   const { id } = useBuild();
   const done = useRef(0);
   const latest = useRef(start);
-  latest.current = start;
   useEffect(() => {
-    if (id === 0 || done.current === id) return;
+    latest.current = start;
+  });
+  useEffect(() => {
+    if (done.current === id) return;
     done.current = id;
     latest.current();
   }, [id]);
 }
 
+/** Runs `start` once per opening of the screen, before its first paint. */
+export function useOnOpen(start: () => void): void {
+  const first = useRef(start);
+  useLayoutEffect(() => {
+    first.current();
+  }, []);
+}
+
 export type Load<T> =
   { state: 'idle' } | { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
 
-/** Starts `load` on every build (none when it is undefined) and follows the latest one's state. */
-export function useLoadOnBuild<T>(load: (() => Promise<T>) | undefined): Load<T> {
+/** Starts `load` on every build (none when it gives undefined) and follows the latest one's state. */
+export function useLoadOnBuild<T>(load: () => Promise<T> | undefined): Load<T> {
   const [status, setStatus] = useState<Load<T>>({ state: 'idle' });
   const call = useRef(0);
   useOnBuild(() => {
-    if (!load) {
+    const mine = ++call.current;
+    const started = load();
+    if (!started) {
       setStatus({ state: 'idle' });
       return;
     }
-    const mine = ++call.current;
     setStatus({ state: 'pending' });
-    load().then(
+    started.then(
       (value) => mine === call.current && setStatus({ state: 'done', value }),
       (error: unknown) => mine === call.current && setStatus({ state: 'failed', error }),
     );
@@ -74,12 +105,26 @@ export function useLoadOnBuild<T>(load: (() => Promise<T>) | undefined): Load<T>
   return status;
 }
 
-/** Runs `start` once when the screen instance is first made (React's development double effect included). */
-export function useOnEntry(start: () => void): void {
-  const done = useRef(false);
-  useEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    start();
+/**
+ * A control's action that does not start again while it is in flight: until
+ * its promise settles, or, when it opened another screen ('left'), until this
+ * screen builds again.
+ */
+export function useInFlight(): (action: () => unknown) => void {
+  const busy = useRef(false);
+  useOnBuild(() => {
+    busy.current = false;
+  });
+  return useCallback((action: () => unknown) => {
+    if (busy.current) return;
+    busy.current = true;
+    void Promise.resolve(action()).then(
+      (outcome) => {
+        if (outcome !== 'left') busy.current = false;
+      },
+      () => {
+        busy.current = false;
+      },
+    );
   }, []);
 }

@@ -49,6 +49,19 @@ export async function removeFromCart(line: DataCart): Promise<Cart> {
   return Cart.fromJson(answer);
 }
 
+/**
+ * The one place a cart reload starts from. It reloads for a signed-in
+ * shopper (a user record with an `id`); the product list, the cart screen,
+ * the details screens' back action and the home page's refresh reload for
+ * any user record, with or without an `id` (`'record'`). Undefined when
+ * there is nobody to reload for.
+ */
+export function reloadCart(test: 'signed-in' | 'record' = 'signed-in'): Promise<Cart> | undefined {
+  const user = getHolders().nUsers.data;
+  if (!user || (test === 'signed-in' && user.id === undefined)) return undefined;
+  return getCart(user.id);
+}
+
 export async function getCart(userId: number | undefined): Promise<Cart> {
   const cart = Cart.fromJson(await exchange('GetCart', { userId }, 'Failed to get cart'));
   setHolders({ nCart: cart });
@@ -101,6 +114,17 @@ export function placeOrder(userId: number | undefined, addressId: number | undef
   return exchange('PlaceOrder', { userId, addressId }, 'Failed to place order');
 }
 
+/** One product by its id: the "data" member of the answer (none when it carries none) and the answer's "msg". */
+export async function getProductById(id: number | undefined): Promise<{ product?: Products; msg?: string }> {
+  const answer = await exchange('GetProductById', { id }, 'Failed to Banners');
+  if (!isJsonObject(answer)) return {};
+  const { data, msg } = answer;
+  return {
+    product: data === undefined || data === null ? undefined : Products.fromJson(data),
+    msg: typeof msg === 'string' ? msg : undefined,
+  };
+}
+
 const statusNames: Record<number, string> = {
   1: 'جديد',
   2: 'تم قبول الطلب وجاري التجهيز',
@@ -127,9 +151,8 @@ export async function getOrder(userId: number | undefined): Promise<GetOrder> {
   for (const order of orders.data ?? []) {
     order.statusName = statusName(order.statusId);
     for (const line of order.orderDetails ?? []) {
-      const answer = await exchange('GetProductById', { id: line.productId }, 'Failed to Banners');
-      const product = isJsonObject(answer) ? answer.data : undefined;
-      if (product !== undefined && product !== null) line.data = Products.fromJson(product);
+      const { product } = await getProductById(line.productId);
+      if (product) line.data = product;
     }
   }
   return orders;

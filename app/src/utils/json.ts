@@ -51,6 +51,13 @@ interface Scan {
   clash: boolean;
 }
 
+/** Whether the next character after `from` other than white space is a colon. */
+function beforeColon(text: string, from: number, stop: number): boolean {
+  let i = from;
+  while (i < stop && (text[i] === ' ' || text[i] === '\t' || text[i] === '\n' || text[i] === '\r')) i++;
+  return text[i] === ':';
+}
+
 function scan(text: string): Scan {
   const marks: number[] = [];
   let i = 0;
@@ -68,7 +75,9 @@ function scan(text: string): Scan {
           if ((d >= 48 && d <= 57) || d === 46 || d === 101 || d === 69 || d === 43 || d === 45) i++;
           else break;
         }
-        if (losesForm(text, start, i) && NUMBER_TOKEN.test(text.slice(start, i))) marks.push(start, i);
+        // A number in key position stays as written, so that the parser refuses it.
+        if (losesForm(text, start, i) && NUMBER_TOKEN.test(text.slice(start, i)) && !beforeColon(text, i, stop))
+          marks.push(start, i);
       } else i++;
     }
     if (quote === -1) break;

@@ -1,37 +1,34 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { signedInUser } from './holders';
 import { xplodeSnackBar } from './notify';
 import { byLang } from './presentation';
-import { useLocation, useNavigate } from 'react-router-dom';
 import { useBuild } from './build';
+import { pathOf, type Destination } from './routes';
 
 /*
  * Push puts a screen on top; replace takes the current screen's place. A
- * screen opened with a record gets it through the navigation state.
+ * screen is named by its route, with its record's id where it opens one.
  */
 export interface Nav {
-  push(path: string, record?: unknown): void;
-  replace(path: string, record?: unknown): void;
+  push(...to: Destination): void;
+  replace(...to: Destination): void;
+  /** Replaces the current screen with the one at an address the app was opened at. */
+  reopen(path: string): void;
   back(): void;
 }
 
 export function useNav(): Nav {
   const navigate = useNavigate();
-  return {
-    push: useCallback((path: string, record?: unknown) => navigate(path, { state: { record } }), [navigate]),
-    replace: useCallback(
-      (path: string, record?: unknown) => navigate(path, { replace: true, state: { record } }),
-      [navigate],
-    ),
-    back: useCallback(() => navigate(-1), [navigate]),
-  };
-}
-
-/** The record this screen was opened with, as it was when it opened. */
-export function useOpenedWith<T>(): T | undefined {
-  const location = useLocation();
-  const [record] = useState<T | undefined>(() => (location.state as { record?: T } | null)?.record);
-  return record;
+  return useMemo(
+    () => ({
+      push: (...to: Destination) => void navigate(pathOf(...to)),
+      replace: (...to: Destination) => void navigate(pathOf(...to), { replace: true }),
+      reopen: (path: string) => void navigate(path, { replace: true }),
+      back: () => void navigate(-1),
+    }),
+    [navigate],
+  );
 }
 
 /**
@@ -52,17 +49,19 @@ export function useBackAction(action: 'refuse' | (() => void)): void {
   }, [visible, action]);
 }
 
+/** The sign-in screen in place of the current one, with the guard's message. */
+export function toSignIn(nav: Nav): void {
+  nav.replace('signIn');
+  xplodeSnackBar(byLang('يجب الدخول إلى الحساب', 'You must login your account'));
+}
+
 /** Opens a screen that needs a signed-in shopper in place of the current one, else the sign-in screen. */
-export function useSignInGuard(): (path: string) => void {
+export function useSignInGuard(): (route: 'cart' | 'order' | 'fav') => void {
   const nav = useNav();
   return useCallback(
-    (path: string) => {
-      if (signedInUser()) {
-        nav.replace(path);
-        return;
-      }
-      nav.replace('/sign-in');
-      xplodeSnackBar(byLang('يجب الدخول إلى الحساب', 'You must login your account'));
+    (route: 'cart' | 'order' | 'fav') => {
+      if (signedInUser()) nav.replace(route);
+      else toSignIn(nav);
     },
     [nav],
   );

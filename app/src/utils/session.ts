@@ -27,11 +27,18 @@ export const rememberedKeys: readonly string[] = [...userKeys.map(([key]) => key
 
 const TOKEN_KEY = 'sessionToken';
 
-/** Restores the remembered shopper and language; does nothing on an empty store. */
+/**
+ * Restores the remembered language, and the remembered shopper when the
+ * store holds one (an "id") together with its session token; does nothing
+ * on an empty store. A shopper remembered without a token could not make a
+ * single call: it is signed out here (its keys removed, the language kept).
+ */
 export async function restoreSession(): Promise<void> {
   const { keys } = await Preferences.keys();
   if (keys.length === 0) return;
   const stored = await Promise.all(rememberedKeys.map(async (key) => (await Preferences.get({ key })).value));
+  const [currLang, enLang] = stored.slice(-2).map((value) => value ?? '');
+  setHolders({ currLang, enLang });
   const lastUser: DataUser = {};
   userKeys.forEach(([key, kind], i) => {
     const value = stored[i];
@@ -42,14 +49,14 @@ export async function restoreSession(): Promise<void> {
       (lastUser as Record<string, unknown>)[key] = Number(value);
     }
   });
-  const [currLang, enLang] = stored.slice(-2).map((value) => value ?? '');
-  const token = lastUser.id === undefined ? null : await SecureStorage.getItem(TOKEN_KEY);
-  setHolders({
-    lastUser,
-    currLang,
-    enLang,
-    nUsers: token === null ? { data: lastUser } : { data: lastUser, token },
-  });
+  // The language keys alone (left by a sign-out) restore only the language.
+  if (lastUser.id === undefined) return;
+  const token = await SecureStorage.getItem(TOKEN_KEY).catch(() => null);
+  if (token === null) {
+    await forgetShopper().catch(() => undefined);
+    return;
+  }
+  setHolders({ lastUser, nUsers: { data: lastUser, token } });
 }
 
 /**

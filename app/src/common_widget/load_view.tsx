@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { IonButton } from '@ionic/react';
+import { failureText } from '../utils/api_helper';
+import type { Load } from '../utils/build';
+import { useText } from '../utils/use_holders';
+import { CircularProgress } from './circular_progress';
+
+/** A failed load: "Error: " and the failure's text, and a button that tries again. */
+export function FailedView({ error, retry }: { error: unknown; retry: () => void }) {
+  const t = useText();
+  return (
+    <div className="failed-view">
+      <p className="load-error" dir="auto">
+        Error: {failureText(error)}
+      </p>
+      <IonButton fill="outline" onClick={retry}>
+        {t('إعادة المحاولة', 'Try again')}
+      </IonButton>
+    </div>
+  );
+}
+
+/**
+ * What a screen shows for a load: the waiting indicator, the failed view, or
+ * the loaded content; `frame` holds the first two where the content brings its own.
+ */
+export function LoadView<T>({
+  load,
+  retry,
+  children,
+  frame = (content) => content,
+}: {
+  load: Load<T>;
+  retry: () => void;
+  children: (value: T) => ReactNode;
+  frame?: (content: ReactNode) => ReactNode;
+}) {
+  if (load.state === 'done') return children(load.value);
+  return frame(load.state === 'failed' ? <FailedView error={load.error} retry={retry} /> : <CircularProgress />);
+}
