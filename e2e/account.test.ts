@@ -39,9 +39,14 @@ test('register a new shopper, then sign in with it; remembered after a reload; s
   const picker = page.locator('ion-modal.date-modal ion-datetime');
   await expect(picker).toBeVisible();
   const today = new Date();
-  await picker
-    .locator(`.calendar-day[data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"][data-day="1"]`)
-    .click();
+  const day = picker.locator(
+    `.calendar-day[data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"][data-day="1"]`,
+  );
+  // The picker may still be scrolling to its month when the day is first tapped.
+  await expect(async () => {
+    await day.click();
+    await expect(day).toHaveClass(/calendar-day-active/, { timeout: 1000 });
+  }).toPass();
   await picker.getByRole('button', { name: /done/i }).click();
   const first = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`;
   await expect(current(page).getByTestId('birth-date')).toHaveText(first);

@@ -50,6 +50,25 @@ const directions = (page: Page, selector: string) =>
 
 const bottomBar = (page: Page) => current(page).locator('.bottom-bar-buttons button');
 
+/**
+ * Taps, then stops the page's clock while the short-lived message it shows is up. On a busy machine the
+ * message may be gone before the clock stops; then the tap is made again once it has left.
+ */
+async function tapAndHoldMessage(page: Page, tap: () => Promise<void>, message: string) {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await tap();
+    await expect(page.locator(message)).toHaveCount(1);
+    const stopped = await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20)).then(
+      () => true,
+      () => false,
+    );
+    if (stopped && (await page.locator(message).count()) === 1) return;
+    if (stopped) await page.clock.resume();
+    await expect(page.locator(message)).toHaveCount(0);
+  }
+  throw new Error(`${message} was gone every time before the clock stopped`);
+}
+
 async function home(page: Page) {
   await current(page).locator('.bar-logo').click();
   await onlyPage(page);
@@ -193,9 +212,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
       expect(await directions(page, '.line-texts > *')).toEqual(Array(6).fill('rtl'));
       await expect(current(page).locator('.place-order')).toHaveCSS('text-transform', 'none');
       if (language === 'arabic') await expect(current(page).locator('.place-order ion-icon')).toHaveClass(/flip-rtl/);
-      await current(page).locator('.place-order').click();
-      await expect(page.locator('ion-toast.snack-bar')).toHaveCount(1);
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+      await tapAndHoldMessage(page, () => current(page).locator('.place-order').click(), 'ion-toast.snack-bar');
       await checkScreen(page, `${language}-quantity-message`, { axe: false });
       await page.clock.resume();
       await page.unroute('**/ecommerce/GetCart');
@@ -208,9 +225,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await onlyPage(page);
       await current(page).locator('.tile-open').filter({ hasText: 'أناناس' }).click();
       await onlyPage(page);
-      await current(page).locator('.detail-cart-button').click();
-      await expect(page.locator('ion-toast.xplode-msg')).toHaveCount(1);
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+      await tapAndHoldMessage(page, () => current(page).locator('.detail-cart-button').click(), 'ion-toast.xplode-msg');
       await checkScreen(page, `${language}-quantity-toast`, { axe: false });
       await page.clock.resume();
       await home(page);
