@@ -58,12 +58,12 @@ async function tapAndHoldMessage(page: Page, tap: () => Promise<void>, message: 
   for (let attempt = 1; attempt <= 5; attempt++) {
     await tap();
     await expect(page.locator(message)).toHaveCount(1);
-    const stopped = await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20)).then(
+    const stopped = await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100)).then(
       () => true,
       () => false,
     );
     if (stopped && (await page.locator(message).count()) === 1) return;
-    if (stopped) await page.clock.resume();
+    await page.clock.resume();
     await expect(page.locator(message)).toHaveCount(0);
   }
   throw new Error(`${message} was gone every time before the clock stopped`);
