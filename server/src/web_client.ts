@@ -46,13 +46,13 @@ function compressedFile(file: string, encoding: 'br' | 'gzip'): Buffer {
   return bytes;
 }
 
-/** Map tiles come from the two configured tile services; everything else from this origin. */
-function contentSecurityPolicy(tileOrigins: string[]): string {
+/** Pictures may come from the map's tile services and the configured picture hosts; everything else from this origin. */
+function contentSecurityPolicy(pictureOrigins: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tileOrigins.join(' ')}`.trim(),
+    `img-src 'self' data: blob: ${pictureOrigins.join(' ')}`.trim(),
     "font-src 'self' data:",
     "connect-src 'self'",
     "object-src 'none'",
@@ -72,13 +72,11 @@ function protect(reply: FastifyReply, csp: string): FastifyReply {
     .header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');
 }
 
-export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
-
 /** Serves the built web client and the demo pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
   const built = existsSync(join(root, 'index.html'));
-  const csp = contentSecurityPolicy(TILE_ORIGINS);
+  const csp = contentSecurityPolicy([...settings.mapTileOrigins, ...settings.pictureOrigins]);
 
   app.get('/images/demo/:name', async (request, reply) => {
     const svg = demoImage((request.params as { name: string }).name);

@@ -1,0 +1,266 @@
+import { createHmac } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { Executor, Store } from './db';
+import type { Settings } from './settings';
+import { prepared } from './prepared';
+import { orderDetails, type OrderDetails } from './order_details';
+import { orderEmail, webhookPayload } from './order_messages';
+
+/*
+ * Every placed order is announced to each receiver the settings name. The
+ * announcement is written to the outbox in the order's own transaction, so
+ * an acknowledged order always has one; a worker delivers it and retries
+ * with growing delays, from the database, so a restart loses nothing.
+ * A delivery is claimed before it is made, so two instances never make the
+ * same one; each carries its outbox id (the webhook's X-Shop-Notification-Id
+ * header, the e-mail's Message-ID), which lets a receiver spot the one
+ * repeat that a crash between delivering and recording it can cause.
+ */
+export type Receiver = 'webhook' | 'email';
+
+export interface NotificationState {
+  receiver: Receiver;
+  state: 'pending' | 'sent';
+  attempts: number;
+  lastError: string;
+  createdAt: number;
+  nextAttemptAt: number | undefined;
+  sentAt: number | undefined;
+}
+
+/** A receiver's delivery; it throws when the receiver did not take the order. */
+type Deliver = (order: OrderDetails, notificationId: number) => Promise<void>;
+
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 60 * 60_000;
+/** Longer than any one delivery may take (their timeouts below). */
+const CLAIM_MS = 60_000;
+const POLL_MS = 5_000;
+const BATCH = 20;
+const WEBHOOK_TIMEOUT_MS = 15_000;
+
+/** The wait after the given number of failed attempts: 5 s, 10 s, 20 s, ... up to an hour. */
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
+}
+
+const insertNotification = prepared((db, v: { orderId: number; receiver: Receiver; now: number }) =>
+  db.insertInto('order_notifications').values({
+    order_id: v.orderId,
+    receiver: v.receiver,
+    state: 'pending',
+    attempts: 0,
+    next_attempt_at: v.now,
+    last_error: '',
+    created_at: v.now,
+    sent_at: null,
+  }),
+);
+
+export function webhookReceiver({ url, secret }: { url: string; secret: string }): Deliver {
+  return async (order, notificationId) => {
+    const body = JSON.stringify(webhookPayload(order, notificationId));
+    const signature = createHmac('sha256', secret).update(body).digest('hex');
+    const answer = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        'X-Shop-Signature': `sha256=${signature}`,
+        'X-Shop-Notification-Id': String(notificationId),
+      },
+      body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+    });
+    await answer.body?.cancel();
+    if (answer.status < 200 || answer.status > 299) throw new Error(`the webhook answered HTTP ${answer.status}`);
+  };
+}
+
+export function emailReceiver({ to, smtpUrl }: { to: string; smtpUrl: string }, timeZone: string): Deliver {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 20_000,
+  });
+  const domain = to.slice(to.lastIndexOf('@') + 1);
+  return async (order, notificationId) => {
+    const { subject, text } = orderEmail(order, timeZone);
+    await transport.sendMail({
+      from: to,
+      to,
+      subject,
+      text,
+      messageId: `<order-notification-${notificationId}@${domain}>`,
+    });
+  };
+}
+
+/** What went wrong, without the receiver's address (it may hold a key). */
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error).slice(0, 300);
+  if (error.name === 'TimeoutError') return 'no answer in time';
+  // fetch names the cause of a failed connection apart from its message.
+  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+  const text =
+    error.message === 'fetch failed' && cause ? (cause.code ?? cause.message ?? 'fetch failed') : error.message;
+  return text.replace(/\b[a-z][\w+.-]*:\/\/\S+/gi, '[address]').slice(0, 300);
+}
+
+interface Log {
+  warn(object: object, message: string): void;
+  error(object: object, message: string): void;
+}
+
+export class OrderNotifier {
+  private timer: NodeJS.Timeout | undefined;
+  private pass: Promise<void> | undefined;
+  private again = false;
+  private stopped = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly receivers: Map<Receiver, Deliver>,
+    private readonly log: Log,
+  ) {}
+
+  static fromSettings(store: Store, settings: Settings, log: Log): OrderNotifier {
+    const receivers = new Map<Receiver, Deliver>();
+    if (settings.orderWebhook) receivers.set('webhook', webhookReceiver(settings.orderWebhook));
+    if (settings.orderEmail) receivers.set('email', emailReceiver(settings.orderEmail, settings.timeZone));
+    return new OrderNotifier(store, receivers, log);
+  }
+
+  /** Writes the order's announcements, in the transaction that writes the order. */
+  async queue(trx: Executor, orderId: number, now: number): Promise<void> {
+    for (const receiver of this.receivers.keys()) await insertNotification(trx, { orderId, receiver, now });
+  }
+
+  start(): void {
+    if (this.receivers.size > 0) this.schedule(0);
+  }
+
+  /** Delivers what is due now, rather than at the next look. */
+  wake(): void {
+    if (this.receivers.size === 0 || this.stopped) return;
+    if (this.pass) this.again = true;
+    else this.schedule(0);
+  }
+
+  /** Stops looking; a delivery under way is finished and recorded. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.pass;
+  }
+
+  private schedule(ms: number): void {
+    clearTimeout(this.timer);
+    // The worker never keeps the process alive by itself.
+    this.timer = setTimeout(() => void this.run(), ms).unref();
+  }
+
+  private async run(): Promise<void> {
+    if (this.pass || this.stopped) return;
+    this.again = false;
+    let wait = POLL_MS;
+    this.pass = this.deliverDue()
+      .then((next) => {
+        if (next !== undefined) wait = Math.max(0, Math.min(wait, next - Date.now()));
+      })
+      .catch((error: unknown) => this.log.error({ err: error }, 'order notifications: the outbox could not be read'));
+    await this.pass;
+    this.pass = undefined;
+    if (!this.stopped) this.schedule(this.again ? 0 : wait);
+  }
+
+  /** Delivers every due announcement; answers when the next one falls due. */
+  private async deliverDue(): Promise<number | undefined> {
+    const { db } = this.store;
+    const receivers = [...this.receivers.keys()];
+    const due = await db
+      .selectFrom('order_notifications')
+      .select(['id', 'order_id', 'receiver', 'attempts', 'next_attempt_at'])
+      .where('state', '=', 'pending')
+      .where('receiver', 'in', receivers)
+      .where('next_attempt_at', '<=', Date.now())
+      .orderBy('next_attempt_at')
+      .limit(BATCH)
+      .execute();
+    await Promise.all(due.map((row) => this.deliver(row)));
+    if (due.length === BATCH) this.again = true;
+    const next = await db
+      .selectFrom('order_notifications')
+      .select((eb) => eb.fn.min('next_attempt_at').as('at'))
+      .where('state', '=', 'pending')
+      .where('receiver', 'in', receivers)
+      .executeTakeFirst();
+    return next?.at === null || next?.at === undefined ? undefined : Number(next.at);
+  }
+
+  private async deliver(row: {
+    id: number;
+    order_id: number;
+    receiver: Receiver;
+    attempts: number;
+    next_attempt_at: number;
+  }): Promise<void> {
+    const attempts = row.attempts + 1;
+    const claimed = await this.store.write((trx) =>
+      trx
+        .updateTable('order_notifications')
+        .set({ attempts, next_attempt_at: Date.now() + CLAIM_MS })
+        .where('id', '=', row.id)
+        .where('state', '=', 'pending')
+        .where('next_attempt_at', '=', row.next_attempt_at)
+        .executeTakeFirst(),
+    );
+    if (Number(claimed.numUpdatedRows) !== 1) return; // another instance has it
+    const deliver = this.receivers.get(row.receiver)!;
+    let failure: string | undefined;
+    try {
+      const order = await orderDetails(this.store.db, row.order_id);
+      if (!order) throw new Error(`order ${row.order_id} is missing`);
+      await deliver(order, row.id);
+    } catch (error) {
+      failure = failureText(error);
+    }
+    const now = Date.now();
+    await this.store.write((trx) =>
+      trx
+        .updateTable('order_notifications')
+        .set(
+          failure === undefined
+            ? { state: 'sent', sent_at: now, last_error: '' }
+            : { next_attempt_at: now + retryDelay(attempts), last_error: failure },
+        )
+        .where('id', '=', row.id)
+        .execute(),
+    );
+    if (failure !== undefined)
+      this.log.warn(
+        { notification: row.id, order: row.order_id, receiver: row.receiver, attempts, error: failure },
+        'order notification not delivered; it will be tried again',
+      );
+  }
+}
+
+/** An order's announcements and how far each has got, for the back office. */
+export async function notificationsOf(db: Executor, orderId: number): Promise<NotificationState[]> {
+  const rows = await db
+    .selectFrom('order_notifications')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    receiver: r.receiver,
+    state: r.state,
+    attempts: r.attempts,
+    lastError: r.last_error,
+    createdAt: Number(r.created_at),
+    nextAttemptAt: r.state === 'pending' ? Number(r.next_attempt_at) : undefined,
+    sentAt: r.sent_at === null ? undefined : Number(r.sent_at),
+  }));
+}

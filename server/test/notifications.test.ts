@@ -1,0 +1,230 @@
+import { createHmac } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH, freshDatabase, newShopper, openShop, type Shop } from './harness';
+import { eventually, mailReceiver, webhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers';
+import { freePort } from './free_port';
+import { startService } from '../../e2e/service_process';
+import { openStore } from '../src/db';
+import { buildApp } from '../src/app';
+import { notificationsOf, retryDelay } from '../src/order_notifications';
+
+const SECRET = 'a-webhook-secret-of-the-shop';
+
+type Call = (name: string, body: unknown, token?: string) => Promise<{ json: any }>;
+
+/** A new shopper with an Arabic address who orders 3 of product 1 and 5 of product 9. */
+async function placeOrder(call: Call, shopper: { id: number; token: string }) {
+  const address = await call(
+    'AddShippingAddress',
+    {
+      UserId: shopper.id,
+      City: 'عمان',
+      Region: 'عبدون',
+      StreetName: 'شارع القاهرة',
+      BuildingNo: '12',
+      FloorNo: '3',
+      FlatNo: '7',
+      MobileNo: '0795551234',
+      MapLocation: '31.95 , 35.91',
+    },
+    shopper.token,
+  );
+  await call('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 1, Quentity: 3, UnitId: 1 }, shopper.token);
+  await call('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 9, Quentity: 5, UnitId: 1 }, shopper.token);
+  const placed = await call(
+    'PlaceOrder',
+    { userId: shopper.id, addressId: address.json.data.at(-1).id },
+    shopper.token,
+  );
+  expect(placed.json.msg).toBe('Your order has been placed.');
+  return placed.json.data as { id: number; orderNo: string };
+}
+
+describe('order notifications', () => {
+  let shop: Shop;
+  let hook: WebhookReceiver;
+  let mail: MailReceiver;
+  beforeAll(async () => {
+    hook = await webhookReceiver(1);
+    mail = await mailReceiver();
+    shop = await openShop({
+      env: {
+        ORDER_WEBHOOK_URL: hook.url,
+        ORDER_WEBHOOK_SECRET: SECRET,
+        SHOP_EMAIL: 'orders@lumo.example',
+        SMTP_URL: mail.url,
+      },
+    });
+  });
+  afterAll(async () => {
+    await shop.close();
+    await hook.close();
+    await mail.close();
+  });
+
+  it('retries with growing delays, up to an hour', () => {
+    expect([1, 2, 3, 4, 30].map(retryDelay)).toEqual([5_000, 10_000, 20_000, 40_000, 3_600_000]);
+  });
+
+  it('a placed order reaches a webhook that refused it first, signed, and the shop by e-mail in both languages, once each', async () => {
+    const me = await newShopper(shop);
+    const order = await placeOrder(shop.call, me);
+    await eventually(() => hook.accepted().length === 1 && mail.messages.length === 1);
+
+    expect(hook.deliveries.map((d) => d.status)).toEqual([503, 200]);
+    const [refused, taken] = hook.deliveries;
+    expect(taken.body).toBe(refused.body);
+    expect(taken.headers['x-shop-signature']).toBe(
+      `sha256=${createHmac('sha256', SECRET).update(taken.body).digest('hex')}`,
+    );
+    const sent = JSON.parse(taken.body);
+    expect(String(sent.notificationId)).toBe(taken.headers['x-shop-notification-id']);
+    expect(sent.order).toMatchObject({
+      orderNo: order.orderNo,
+      currency: 'JOD',
+      shopper: { id: me.id, userName: me.userName, phone: '0791234567' },
+      address: { city: 'عمان', streetName: 'شارع القاهرة', phone: '0795551234' },
+      lines: [
+        { productId: 1, quantity: 3, unitId: 1 },
+        { productId: 9, quantity: 5, unitPrice: '2.000', lineTotal: '10.000' },
+      ],
+    });
+    expect(sent.order.lines[0].nameAr).toBeTruthy();
+
+    const [message] = mail.messages;
+    expect(message.to).toEqual(['orders@lumo.example']);
+    expect(message.headers).toMatch(/^Message-ID: <order-notification-\d+@lumo\.example>/im);
+    for (const text of [
+      `طلب جديد ${order.orderNo}`,
+      `New order ${order.orderNo}`,
+      'عمان، عبدون، شارع شارع القاهرة',
+      'Delivery phone: 0795551234',
+      `- 5 × ${sent.order.lines[1].nameEn} (${sent.order.lines[1].unitName}) at 2.000 = 10.000 JOD`,
+      `${sent.order.lines[1].nameAr}`,
+      `Total: ${sent.order.total} JOD`,
+      `المجموع: ${sent.order.total} دينار`,
+    ])
+      expect(message.text).toContain(text);
+
+    const states = await notificationsOf(shop.store.db, order.id);
+    expect(states).toMatchObject([
+      { receiver: 'webhook', state: 'sent', attempts: 2, lastError: '' },
+      { receiver: 'email', state: 'sent', attempts: 1 },
+    ]);
+    // Nothing is announced again at the worker's next looks.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(hook.accepted()).toHaveLength(1);
+    expect(mail.messages).toHaveLength(1);
+  }, 40_000);
+
+  it('a refused order announces nothing', async () => {
+    const me = await newShopper(shop);
+    const address = await shop.call(
+      'AddShippingAddress',
+      {
+        UserId: me.id,
+        City: 'c',
+        Region: 'r',
+        StreetName: 's',
+        BuildingNo: 'b',
+        FloorNo: 'f',
+        FlatNo: 'l',
+        MobileNo: 'm',
+        MapLocation: '0.0 , 0.0',
+      },
+      me.token,
+    );
+    const answer = await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
+    expect(answer.json).toMatchObject({ status: false, msg: 'Your cart is empty.' });
+    const rows = await shop.store.db.selectFrom('order_notifications').select('id').execute();
+    expect(rows).toHaveLength(2);
+  });
+
+  // Several instances share a database only on PostgreSQL.
+  it.runIf(process.env.TEST_DATABASE === 'postgres')(
+    'two instances on one database announce every order once',
+    async () => {
+      const secondStore = openStore(shop.databaseUrl);
+      const second = await buildApp(secondStore, shop.settings);
+      await second.listen({ host: '127.0.0.1', port: 0 });
+      const secondBase = `http://127.0.0.1:${(second.server.address() as { port: number }).port}`;
+      const callSecond: Call = async (name, body, token) => {
+        const response = await fetch(`${secondBase}/ecommerce/${name}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: AUTH,
+            ...(token ? { 'X-Session-Token': token } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        return { json: await response.json() };
+      };
+      const before = hook.accepted().length;
+      const orders = await Promise.all(
+        Array.from({ length: 8 }, async (_, i) => placeOrder(i % 2 ? callSecond : shop.call, await newShopper(shop))),
+      );
+      await eventually(() => hook.accepted().length >= before + 8);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await second.close();
+      await secondStore.close();
+      const announced = hook
+        .accepted()
+        .slice(before)
+        .map((d) => JSON.parse(d.body).order.orderNo as string);
+      expect(announced.sort()).toEqual(orders.map((o) => o.orderNo).sort());
+    },
+  );
+});
+
+describe('a service killed before it could deliver', () => {
+  it('announces the order once after it is started again', async () => {
+    const database = await freshDatabase();
+    const port = await freePort();
+    // Nothing listens on the receiver's port yet: every delivery fails.
+    const env = { ORDER_WEBHOOK_URL: `http://127.0.0.1:${port}/orders`, ORDER_WEBHOOK_SECRET: SECRET };
+    const service = await startService(database.url, { webRoot: '/nonexistent', env });
+    const call: Call = async (name, body, token) => {
+      const response = await fetch(`${service.url}/ecommerce/${name}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: AUTH,
+          ...(token ? { 'X-Session-Token': token } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return { json: await response.json() };
+    };
+    const registered = await call('Register', {
+      FirstName: 'Rana',
+      FamilyName: 'Haddad',
+      UserName: 'rana',
+      Email: 'rana@example.jo',
+      MobileNo: '0791234567',
+      Password: 'pass1234',
+      GenderId: 2,
+      BirthOfDate: '1990-02-03',
+    });
+    const order = await placeOrder(call, { id: registered.json.data.id, token: registered.json.token });
+    const reader = openStore(database.url);
+    await eventually(async () => (await notificationsOf(reader.db, order.id))[0]?.lastError !== '');
+    await service.stop('SIGKILL');
+    expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'pending', attempts: 1 }]);
+
+    const hook = await webhookReceiver(0, port);
+    const restarted = await startService(database.url, { webRoot: '/nonexistent', env });
+    try {
+      await eventually(() => hook.accepted().length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(hook.deliveries).toHaveLength(1);
+      expect(JSON.parse(hook.deliveries[0].body).order.orderNo).toBe(order.orderNo);
+      expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'sent', attempts: 2 }]);
+    } finally {
+      await restarted.stop();
+      await hook.close();
+      await reader.close();
+      await database.drop();
+    }
+  }, 60_000);
+});
