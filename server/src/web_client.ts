@@ -4,6 +4,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings';
 import { demoImage } from './demo_images';
+import { PICTURE_NAME } from './pictures';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,7 +73,7 @@ function protect(reply: FastifyReply, csp: string): FastifyReply {
     .header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');
 }
 
-/** Serves the built web client and the demo pictures on the service's own origin. */
+/** Serves the built web client, the demo pictures and the owner's pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
   const built = existsSync(join(root, 'index.html'));
@@ -82,6 +83,18 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
     const svg = demoImage((request.params as { name: string }).name);
     if (svg === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return protect(reply, csp).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+  });
+
+  // The owner's pictures: named by their content, so they never change.
+  app.get('/pictures/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    const file = join(settings.picturesDir, name);
+    if (!PICTURE_NAME.test(name) || !existsSync(file))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return protect(reply, csp)
+      .type('image/webp')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(file));
   });
 
   app.get('/*', async (request, reply) => {
