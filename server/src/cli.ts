@@ -12,6 +12,7 @@ import { fixedText, realText } from './money';
 import { orderDetails, type OrderDetails } from './order_details';
 import { changeOrderStatus, isOrderStatus, ORDER_STATUSES } from './order_status';
 import { printable } from './printable';
+import { notificationsOf, type NotificationState } from './order_notifications';
 import { shopTime } from './shop_time';
 
 const HELP = `The shop owner's commands (the same database settings as the service: DATABASE_URL).
@@ -53,7 +54,14 @@ function planLines(plan: ImportPlan): string[] {
   ];
 }
 
-function orderLines(order: OrderDetails, timeZone: string): string[] {
+function notificationLine(n: NotificationState, timeZone: string): string {
+  const tries = `${n.attempts} ${n.attempts === 1 ? 'attempt' : 'attempts'}`;
+  if (n.state === 'sent') return `  ${n.receiver}\tsent ${shopTime(n.sentAt ?? 0, timeZone)}\t${tries}`;
+  const next = n.nextAttemptAt === undefined ? '' : `, next ${shopTime(n.nextAttemptAt, timeZone)}`;
+  return `  ${n.receiver}\tpending${next}\t${tries}${n.lastError ? `\tlast: ${printable(n.lastError)}` : ''}`;
+}
+
+function orderLines(order: OrderDetails, notifications: NotificationState[], timeZone: string): string[] {
   const p = printable;
   const { shopper: s, address: a } = order;
   return [
@@ -76,6 +84,9 @@ function orderLines(order: OrderDetails, timeZone: string): string[] {
     ...order.history.map(
       (h) => `  ${shopTime(h.changedAt, timeZone)}\t${statusText(h.statusId)}\tby ${p(h.changedBy)}`,
     ),
+    ...(notifications.length === 0
+      ? []
+      : ['Notifications:', ...notifications.map((n) => notificationLine(n, timeZone))]),
   ];
 }
 
@@ -174,7 +185,7 @@ export async function runCommand(
       if (rest.length !== 1) throw new ImportError('order needs one order number or id');
       const order = await orderDetails(db, orderKey(rest[0]));
       if (!order) throw new ImportError(`No order ${printable(rest[0])}`);
-      for (const line of orderLines(order, timeZone)) out(line);
+      for (const line of orderLines(order, await notificationsOf(db, order.id), timeZone)) out(line);
       return 0;
     }
     case 'set-status': {

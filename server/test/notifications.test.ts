@@ -7,6 +7,7 @@ import { startService } from '../../e2e/service_process';
 import { openStore } from '../src/db';
 import { buildApp } from '../src/app';
 import { notificationsOf, retryDelay } from '../src/order_notifications';
+import { runCommand } from '../src/cli';
 
 const SECRET = 'a-webhook-secret-of-the-shop';
 
@@ -111,6 +112,14 @@ describe('order notifications', () => {
       { receiver: 'webhook', state: 'sent', attempts: 2, lastError: '' },
       { receiver: 'email', state: 'sent', attempts: 1 },
     ]);
+    const printed: string[] = [];
+    await runCommand(['order', order.orderNo], shop.store, (line) => printed.push(line), {
+      cwd: '.',
+      settings: shop.settings,
+    });
+    expect(printed.join('\n')).toMatch(
+      /\nNotifications:\n {2}webhook\tsent \d{4}-\d\d-\d\d \d\d:\d\d\t2 attempts\n {2}email\tsent [\d: -]+\t1 attempt$/,
+    );
     // Nothing is announced again at the worker's next looks.
     await new Promise((resolve) => setTimeout(resolve, 6_000));
     expect(hook.accepted()).toHaveLength(1);
