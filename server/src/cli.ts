@@ -12,6 +12,7 @@ import { fixedText, realText } from './money';
 import { orderDetails, type OrderDetails } from './order_details';
 import { changeOrderStatus, isOrderStatus, ORDER_STATUSES } from './order_status';
 import { printable } from './printable';
+import { addressText } from './order_messages';
 import { notificationsOf, type NotificationState } from './order_notifications';
 import { shopTime } from './shop_time';
 
@@ -69,7 +70,7 @@ function orderLines(order: OrderDetails, notifications: NotificationState[], tim
     `Placed: ${shopTime(order.placedAt, timeZone)}`,
     `Status: ${statusText(order.statusId)}`,
     `Shopper: ${p(s.firstName)} ${p(s.familyName)}, user ${p(s.userName)}, ${p(s.email)}, phone ${p(s.phone)}`,
-    `Address: ${p(a.city)}, ${p(a.region)}, street ${p(a.streetName)}, building ${p(a.buildingNo)}, floor ${p(a.floorNo)}, flat ${p(a.flatNo)}`,
+    `Address: ${addressText(a, 'en')}`,
     `Delivery phone: ${p(a.phone)}`,
     `Map position: ${p(a.mapLocation)}`,
     `Note: ${p(order.note)}`,

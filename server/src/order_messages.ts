@@ -28,20 +28,29 @@ export function webhookPayload(order: OrderDetails, notificationId: number) {
   };
 }
 
+/** The delivery address on one line, as the shopper typed it, in Arabic or English. */
+export function addressText(a: OrderDetails['address'], language: 'ar' | 'en'): string {
+  const p = printable;
+  return language === 'ar'
+    ? `${p(a.city)}، ${p(a.region)}، ${p(a.streetName)}، بناية ${p(a.buildingNo)}، طابق ${p(a.floorNo)}، شقة ${p(a.flatNo)}`
+    : `${p(a.city)}, ${p(a.region)}, ${p(a.streetName)}, building ${p(a.buildingNo)}, floor ${p(a.floorNo)}, flat ${p(a.flatNo)}`;
+}
+
 /** The e-mail to the shop: the same order in Arabic, then in English. */
 export function orderEmail(order: OrderDetails, timeZone: string): { subject: string; text: string } {
   const p = printable;
   const when = `${shopTime(order.placedAt, timeZone)} (${timeZone})`;
   const a = order.address;
   const s = order.shopper;
-  const shopper = `${p(s.firstName)} ${p(s.familyName)} (${p(s.userName)}), ${p(s.email)}, ${p(s.phone)}`;
+  const shopper = (comma: string) =>
+    `${p(s.firstName)} ${p(s.familyName)} (${p(s.userName)})${comma}${p(s.email)}${comma}${p(s.phone)}`;
   const status = ORDER_STATUSES[order.statusId] ?? { ar: String(order.statusId), en: String(order.statusId) };
   const arabic = [
     `طلب جديد ${order.orderNo}`,
     `التاريخ: ${when}`,
     `الحالة: ${status.ar}`,
-    `الزبون: ${shopper}`,
-    `العنوان: ${p(a.city)}، ${p(a.region)}، شارع ${p(a.streetName)}، بناية ${p(a.buildingNo)}، طابق ${p(a.floorNo)}، شقة ${p(a.flatNo)}`,
+    `الزبون: ${shopper('، ')}`,
+    `العنوان: ${addressText(a, 'ar')}`,
     `هاتف التوصيل: ${p(a.phone)}`,
     `الموقع على الخريطة: ${p(a.mapLocation)}`,
     'البنود:',
@@ -56,8 +65,8 @@ export function orderEmail(order: OrderDetails, timeZone: string): { subject: st
     `New order ${order.orderNo}`,
     `Placed: ${when}`,
     `Status: ${status.en}`,
-    `Shopper: ${shopper}`,
-    `Address: ${p(a.city)}, ${p(a.region)}, street ${p(a.streetName)}, building ${p(a.buildingNo)}, floor ${p(a.floorNo)}, flat ${p(a.flatNo)}`,
+    `Shopper: ${shopper(', ')}`,
+    `Address: ${addressText(a, 'en')}`,
     `Delivery phone: ${p(a.phone)}`,
     `Map position: ${p(a.mapLocation)}`,
     'Lines:',

@@ -246,7 +246,7 @@ describe('orders for the owner', () => {
       'Status: 2 accepted',
     ]);
     expect(out).toContain(`Shopper: Test Shopper, user ${me.userName}, ${me.userName}@example.jo, phone 0791234567`);
-    expect(out).toContain('Address: عمان, عبدون, street القاهرة, building 12, floor 3, flat 7');
+    expect(out).toContain('Address: عمان, عبدون, القاهرة, building 12, floor 3, flat 7');
     expect(out).toContain('Delivery phone: 0795551234');
     expect(out).toMatch(/\n {2}[\w-]+\t.+ \/ .+\t.+\t\d+ × \d+\.\d{3} = \d+\.\d{3} JOD\nTotal: \d+\.\d{3} JOD\n/);
     expect(out).toMatch(

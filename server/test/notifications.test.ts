@@ -98,7 +98,7 @@ describe('order notifications', () => {
     for (const text of [
       `طلب جديد ${order.orderNo}`,
       `New order ${order.orderNo}`,
-      'عمان، عبدون، شارع شارع القاهرة',
+      'عمان، عبدون، شارع القاهرة، بناية 12، طابق 3، شقة 7',
       'Delivery phone: 0795551234',
       `- 5 × ${sent.order.lines[1].nameEn} (${sent.order.lines[1].unitName}) at 2.000 = 10.000 JOD`,
       `${sent.order.lines[1].nameAr}`,
