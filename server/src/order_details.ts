@@ -1,5 +1,6 @@
 import type { Executor } from './db';
 import type { Thousandths } from './money';
+import { groupBy } from './catalogue';
 
 /** Everything the owner needs to know of one order: what it holds, where it goes, who placed it. */
 export interface OrderDetails {
@@ -38,7 +39,17 @@ export interface OrderDetails {
 
 /** The order with that id or, for a text that is not a plain number, that order number. */
 export async function orderDetails(db: Executor, order: number | string): Promise<OrderDetails | undefined> {
-  const row = await db
+  const [found] = await load(db, typeof order === 'number' ? { ids: [order] } : { orderNo: order });
+  return found;
+}
+
+/** Several orders at once, by id (three queries, whatever their number). */
+export async function ordersDetails(db: Executor, ids: number[]): Promise<Map<number, OrderDetails>> {
+  return new Map((ids.length === 0 ? [] : await load(db, { ids })).map((o) => [o.id, o]));
+}
+
+async function load(db: Executor, which: { ids: number[] } | { orderNo: string }): Promise<OrderDetails[]> {
+  const rows = await db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.user_id')
     .innerJoin('addresses', 'addresses.id', 'orders.address_id')
@@ -64,9 +75,10 @@ export async function orderDetails(db: Executor, order: number | string): Promis
       'addresses.mobile_no',
       'addresses.map_location',
     ])
-    .where((eb) => (typeof order === 'number' ? eb('orders.id', '=', order) : eb('orders.order_no', '=', order)))
-    .executeTakeFirst();
-  if (!row) return undefined;
+    .where((eb) => ('ids' in which ? eb('orders.id', 'in', which.ids) : eb('orders.order_no', '=', which.orderNo)))
+    .execute();
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
   const [lines, history] = await Promise.all([
     db
       .selectFrom('order_lines')
@@ -78,6 +90,7 @@ export async function orderDetails(db: Executor, order: number | string): Promis
       )
       .select([
         'order_lines.id',
+        'order_lines.order_id',
         'order_lines.product_id',
         'order_lines.unit_id',
         'order_lines.quantity',
@@ -88,19 +101,24 @@ export async function orderDetails(db: Executor, order: number | string): Promis
         'products.unit_name',
         'product_units.name as size_name',
       ])
-      .where('order_lines.order_id', '=', row.id)
+      .where('order_lines.order_id', 'in', ids)
       .orderBy('order_lines.id')
       .execute(),
     db
       .selectFrom('order_status_changes')
-      .select(['status_id', 'changed_by', 'changed_at'])
-      .where('order_id', '=', row.id)
+      .select(['order_id', 'status_id', 'changed_by', 'changed_at'])
+      .where('order_id', 'in', ids)
       .orderBy('id')
       .execute(),
   ]);
   // A product may list the same size twice; its line is shown once.
   const seen = new Set<number>();
-  return {
+  const linesOf = groupBy(
+    lines.filter((l) => !seen.has(l.id) && seen.add(l.id)),
+    (l) => l.order_id,
+  );
+  const historyOf = groupBy(history, (h) => h.order_id);
+  return rows.map((row) => ({
     id: row.id,
     orderNo: row.order_no ?? String(row.id),
     placedAt: Date.parse(row.transaction_date),
@@ -125,19 +143,21 @@ export async function orderDetails(db: Executor, order: number | string): Promis
       phone: row.mobile_no,
       mapLocation: row.map_location,
     },
-    lines: lines
-      .filter((l) => !seen.has(l.id) && seen.add(l.id))
-      .map((l) => ({
-        productId: l.product_id,
-        itemNo: l.item_no,
-        nameAr: l.name_ar,
-        nameEn: l.name_other,
-        unitId: l.unit_id,
-        unitName: l.size_name ?? l.unit_name,
-        quantity: l.quantity,
-        unitPrice: l.unit_price,
-        lineTotal: l.unit_price * l.quantity,
-      })),
-    history: history.map((h) => ({ statusId: h.status_id, changedBy: h.changed_by, changedAt: h.changed_at })),
-  };
+    lines: (linesOf.get(row.id) ?? []).map((l) => ({
+      productId: l.product_id,
+      itemNo: l.item_no,
+      nameAr: l.name_ar,
+      nameEn: l.name_other,
+      unitId: l.unit_id,
+      unitName: l.size_name ?? l.unit_name,
+      quantity: l.quantity,
+      unitPrice: l.unit_price,
+      lineTotal: l.unit_price * l.quantity,
+    })),
+    history: (historyOf.get(row.id) ?? []).map((h) => ({
+      statusId: h.status_id,
+      changedBy: h.changed_by,
+      changedAt: h.changed_at,
+    })),
+  }));
 }

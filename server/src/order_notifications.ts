@@ -3,7 +3,7 @@ import nodemailer from 'nodemailer';
 import type { Executor, Store } from './db';
 import type { Settings } from './settings';
 import { prepared } from './prepared';
-import { orderDetails, type OrderDetails } from './order_details';
+import { ordersDetails, type OrderDetails } from './order_details';
 import { orderEmail, webhookPayload } from './order_messages';
 
 /*
@@ -177,20 +177,33 @@ export class OrderNotifier {
 
   /** Delivers every due announcement; answers when the next one falls due. */
   private async deliverDue(): Promise<number | undefined> {
-    const { db } = this.store;
     const receivers = [...this.receivers.keys()];
-    const due = await db
-      .selectFrom('order_notifications')
-      .select(['id', 'order_id', 'receiver', 'attempts', 'next_attempt_at'])
-      .where('state', '=', 'pending')
-      .where('receiver', 'in', receivers)
-      .where('next_attempt_at', '<=', Date.now())
-      .orderBy('next_attempt_at')
-      .limit(BATCH)
-      .execute();
-    await Promise.all(due.map((row) => this.deliver(row)));
-    if (due.length === BATCH) this.again = true;
-    const next = await db
+    const now = Date.now();
+    // Claimed in one statement: an instance that claims at the same time finds them taken.
+    const claimed = await this.store.write((trx) =>
+      trx
+        .updateTable('order_notifications')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + CLAIM_MS }))
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('order_notifications')
+            .select('id')
+            .where('state', '=', 'pending')
+            .where('receiver', 'in', receivers)
+            .where('next_attempt_at', '<=', now)
+            .orderBy('next_attempt_at')
+            .limit(BATCH),
+        )
+        .where('state', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .returning(['id', 'order_id', 'receiver', 'attempts'])
+        .execute(),
+    );
+    if (claimed.length === BATCH) this.again = true;
+    const orders = await ordersDetails(this.store.db, [...new Set(claimed.map((row) => row.order_id))]);
+    const outcomes = await Promise.all(claimed.map((row) => this.deliver(row, orders.get(row.order_id))));
+    if (claimed.length > 0) await this.record(claimed, outcomes);
+    const next = await this.store.db
       .selectFrom('order_notifications')
       .select((eb) => eb.fn.min('next_attempt_at').as('at'))
       .where('state', '=', 'pending')
@@ -199,50 +212,51 @@ export class OrderNotifier {
     return next?.at === null || next?.at === undefined ? undefined : Number(next.at);
   }
 
-  private async deliver(row: {
-    id: number;
-    order_id: number;
-    receiver: Receiver;
-    attempts: number;
-    next_attempt_at: number;
-  }): Promise<void> {
-    const attempts = row.attempts + 1;
-    const claimed = await this.store.write((trx) =>
-      trx
-        .updateTable('order_notifications')
-        .set({ attempts, next_attempt_at: Date.now() + CLAIM_MS })
-        .where('id', '=', row.id)
-        .where('state', '=', 'pending')
-        .where('next_attempt_at', '=', row.next_attempt_at)
-        .executeTakeFirst(),
-    );
-    if (Number(claimed.numUpdatedRows) !== 1) return; // another instance has it
-    const deliver = this.receivers.get(row.receiver)!;
-    let failure: string | undefined;
+  /** Makes one delivery; answers what went wrong, or undefined when the receiver took it. */
+  private async deliver(
+    row: { id: number; order_id: number; receiver: Receiver },
+    order: OrderDetails | undefined,
+  ): Promise<string | undefined> {
     try {
-      const order = await orderDetails(this.store.db, row.order_id);
       if (!order) throw new Error(`order ${row.order_id} is missing`);
-      await deliver(order, row.id);
+      await this.receivers.get(row.receiver)!(order, row.id);
+      return undefined;
     } catch (error) {
-      failure = failureText(error);
+      return failureText(error);
     }
+  }
+
+  private async record(
+    rows: { id: number; order_id: number; receiver: Receiver; attempts: number }[],
+    failures: (string | undefined)[],
+  ): Promise<void> {
     const now = Date.now();
-    await this.store.write((trx) =>
-      trx
-        .updateTable('order_notifications')
-        .set(
-          failure === undefined
-            ? { state: 'sent', sent_at: now, last_error: '' }
-            : { next_attempt_at: now + retryDelay(attempts), last_error: failure },
-        )
-        .where('id', '=', row.id)
-        .execute(),
-    );
-    if (failure !== undefined)
-      this.log.warn(
-        { notification: row.id, order: row.order_id, receiver: row.receiver, attempts, error: failure },
-        'order notification not delivered; it will be tried again',
-      );
+    const sent = rows.filter((_, i) => failures[i] === undefined).map((r) => r.id);
+    await this.store.write(async (trx) => {
+      if (sent.length > 0)
+        await trx
+          .updateTable('order_notifications')
+          .set({ state: 'sent', sent_at: now, last_error: '' })
+          .where('id', 'in', sent)
+          .execute();
+      for (const [i, row] of rows.entries()) {
+        const failure = failures[i];
+        if (failure === undefined) continue;
+        await trx
+          .updateTable('order_notifications')
+          .set({ next_attempt_at: now + retryDelay(row.attempts), last_error: failure })
+          .where('id', '=', row.id)
+          .execute();
+      }
+    });
+    for (const [i, row] of rows.entries()) {
+      const failure = failures[i];
+      if (failure !== undefined)
+        this.log.warn(
+          { notification: row.id, order: row.order_id, receiver: row.receiver, attempts: row.attempts, error: failure },
+          'order notification not delivered; it will be tried again',
+        );
+    }
   }
 }
 

@@ -46,21 +46,24 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
   return value;
 }
 
-function originsSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  return raw
+/** An http(s) address, or undefined for anything else. */
+function webAddress(text: string): URL | undefined {
+  try {
+    const url = new URL(text);
+    return /^https?:$/.test(url.protocol) ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean)
     .map((o) => {
-      let url: URL | undefined;
-      try {
-        url = new URL(o);
-      } catch {
-        url = undefined;
-      }
-      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== o.replace(/\/$/, ''))
+      const url = webAddress(o);
+      if (!url || url.origin !== o.replace(/\/$/, ''))
         throw new SettingsError(`${name} must list origins such as https://cdn.example.com, not "${o}"`);
       return url.origin;
     });
@@ -71,11 +74,9 @@ function tileOrigins(env: NodeJS.ProcessEnv): string[] {
   const fromBuild = [env.VITE_MAP_IMAGERY_URL, env.VITE_MAP_LABELS_URL]
     .filter((u): u is string => Boolean(u))
     .map((u) => {
-      try {
-        return new URL(u.replace(/[{}]/g, '')).origin;
-      } catch {
-        throw new SettingsError(`The map tile address "${u}" is not an address.`);
-      }
+      const url = webAddress(u);
+      if (!url) throw new SettingsError(`The map tile address "${u}" is not an http(s) address.`);
+      return url.origin;
     });
   return fromBuild.length > 0 ? [...new Set(fromBuild)] : TILE_ORIGINS;
 }
@@ -83,14 +84,7 @@ function tileOrigins(env: NodeJS.ProcessEnv): string[] {
 function webhookSetting(env: NodeJS.ProcessEnv): Settings['orderWebhook'] {
   const url = env.ORDER_WEBHOOK_URL;
   if (!url) return undefined;
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || !/^https?:$/.test(parsed.protocol))
-    throw new SettingsError('ORDER_WEBHOOK_URL must be an http(s) address.');
+  if (!webAddress(url)) throw new SettingsError('ORDER_WEBHOOK_URL must be an http(s) address.');
   const secret = env.ORDER_WEBHOOK_SECRET ?? '';
   if (secret.length < 16)
     throw new SettingsError('ORDER_WEBHOOK_SECRET must be set, at least 16 characters, when ORDER_WEBHOOK_URL is.');
@@ -137,7 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),
     picturesDir: env.PICTURES_DIR || here('../data/pictures'),
-    pictureOrigins: originsSetting(env, 'PICTURE_ORIGINS', []),
+    pictureOrigins: originsSetting(env, 'PICTURE_ORIGINS'),
     mapTileOrigins: tileOrigins(env),
     timeZone: timeZoneSetting(env),
   };

@@ -8,6 +8,7 @@ import { openStore } from '../src/db';
 import { buildApp } from '../src/app';
 import { notificationsOf, retryDelay } from '../src/order_notifications';
 import { runCommand } from '../src/cli';
+import { readSettings, SettingsError } from '../src/settings';
 
 const SECRET = 'a-webhook-secret-of-the-shop';
 
@@ -184,6 +185,26 @@ describe('order notifications', () => {
       expect(announced.sort()).toEqual(orders.map((o) => o.orderNo).sort());
     },
   );
+});
+
+describe('the receivers and the time zone as settings', () => {
+  it.each([
+    [{ ORDER_WEBHOOK_URL: 'http://127.0.0.1:9/h' }, 'ORDER_WEBHOOK_SECRET must be set, at least 16 characters'],
+    [{ ORDER_WEBHOOK_URL: 'http://127.0.0.1:9/h', ORDER_WEBHOOK_SECRET: 'short' }, 'at least 16 characters'],
+    [{ ORDER_WEBHOOK_URL: 'ftp://x.example/h', ORDER_WEBHOOK_SECRET: SECRET }, 'must be an http(s) address'],
+    [{ SHOP_EMAIL: 'orders@lumo.example' }, 'SHOP_EMAIL and SMTP_URL are set together, or neither.'],
+    [{ SHOP_EMAIL: 'a@x.example, b@x.example', SMTP_URL: 'smtp://127.0.0.1:25' }, 'one e-mail address'],
+    [{ SHOP_EMAIL: 'orders@lumo.example', SMTP_URL: 'http://mail.example' }, 'smtp:// or smtps://'],
+    [{ SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone such as Asia/Amman'],
+  ])('%j is refused at start', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('the secret and the mail password never appear in what a refusal says', () => {
+    const env = { SHOP_EMAIL: 'x', SMTP_URL: 'smtp://shop:mail-password@127.0.0.1:25' };
+    expect(() => readSettings(env)).toThrow(/^SHOP_EMAIL must be one e-mail address\.$/);
+  });
 });
 
 describe('a service killed before it could deliver', () => {
