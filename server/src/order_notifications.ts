@@ -1,4 +1,6 @@
 import { createHmac } from 'node:crypto';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import nodemailer from 'nodemailer';
 import type { Executor, Store } from './db';
 import type { Settings } from './settings';
@@ -57,23 +59,45 @@ const insertNotification = prepared((db, v: { orderId: number; receiver: Receive
   }),
 );
 
+/* node:http rather than fetch: under a stream of orders, fetch cost the service more than the orders did. */
 export function webhookReceiver({ url, secret }: { url: string; secret: string }): Deliver {
-  return async (order, notificationId) => {
-    const body = JSON.stringify(webhookPayload(order, notificationId));
+  const address = new URL(url);
+  const secure = address.protocol === 'https:';
+  // Idle keep-alive sockets never keep the process alive.
+  const agent = secure
+    ? new HttpsAgent({ keepAlive: true, maxSockets: 8 })
+    : new HttpAgent({ keepAlive: true, maxSockets: 8 });
+  return (order, notificationId) => {
+    const body = Buffer.from(JSON.stringify(webhookPayload(order, notificationId)));
     const signature = createHmac('sha256', secret).update(body).digest('hex');
-    const answer = await fetch(url, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        'X-Shop-Signature': `sha256=${signature}`,
-        'X-Shop-Notification-Id': String(notificationId),
-      },
-      body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+    return new Promise<void>((resolve, reject) => {
+      const sent = (secure ? httpsRequest : httpRequest)(
+        address,
+        {
+          method: 'POST',
+          agent,
+          timeout: WEBHOOK_TIMEOUT_MS,
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Length': body.length,
+            'X-Shop-Signature': `sha256=${signature}`,
+            'X-Shop-Notification-Id': String(notificationId),
+          },
+        },
+        (answer) => {
+          answer.resume();
+          answer.on('error', reject);
+          answer.on('end', () => {
+            const status = answer.statusCode ?? 0;
+            if (status >= 200 && status <= 299) resolve();
+            else reject(new Error(`the webhook answered HTTP ${status}`));
+          });
+        },
+      );
+      sent.on('timeout', () => sent.destroy(new Error('no answer in time')));
+      sent.on('error', reject);
+      sent.end(body);
     });
-    await answer.body?.cancel();
-    if (answer.status < 200 || answer.status > 299) throw new Error(`the webhook answered HTTP ${answer.status}`);
   };
 }
 
@@ -99,12 +123,7 @@ export function emailReceiver({ to, smtpUrl }: { to: string; smtpUrl: string }, 
 
 /** What went wrong, without the receiver's address (it may hold a key). */
 function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error).slice(0, 300);
-  if (error.name === 'TimeoutError') return 'no answer in time';
-  // fetch names the cause of a failed connection apart from its message.
-  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-  const text =
-    error.message === 'fetch failed' && cause ? (cause.code ?? cause.message ?? 'fetch failed') : error.message;
+  const text = error instanceof Error ? error.message : String(error);
   return text.replace(/\b[a-z][\w+.-]*:\/\/\S+/gi, '[address]').slice(0, 300);
 }
 
@@ -175,13 +194,17 @@ export class OrderNotifier {
     if (!this.stopped) this.schedule(this.again ? 0 : wait);
   }
 
-  /** Delivers every due announcement; answers when the next one falls due. */
+  /**
+   * Delivers every due announcement; answers when the next one falls due.
+   * Its reads run inside its writes: on SQLite a read outside them would end
+   * the shared write transaction of the orders early and slow them down.
+   */
   private async deliverDue(): Promise<number | undefined> {
     const receivers = [...this.receivers.keys()];
     const now = Date.now();
-    // Claimed in one statement: an instance that claims at the same time finds them taken.
-    const claimed = await this.store.write((trx) =>
-      trx
+    const { claimed, orders } = await this.store.write(async (trx) => {
+      // Claimed in one statement: an instance that claims at the same time finds them taken.
+      const claimed = await trx
         .updateTable('order_notifications')
         .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + CLAIM_MS }))
         .where('id', 'in', (eb) =>
@@ -197,19 +220,12 @@ export class OrderNotifier {
         .where('state', '=', 'pending')
         .where('next_attempt_at', '<=', now)
         .returning(['id', 'order_id', 'receiver', 'attempts'])
-        .execute(),
-    );
+        .execute();
+      return { claimed, orders: await ordersDetails(trx, [...new Set(claimed.map((row) => row.order_id))]) };
+    });
     if (claimed.length === BATCH) this.again = true;
-    const orders = await ordersDetails(this.store.db, [...new Set(claimed.map((row) => row.order_id))]);
     const outcomes = await Promise.all(claimed.map((row) => this.deliver(row, orders.get(row.order_id))));
-    if (claimed.length > 0) await this.record(claimed, outcomes);
-    const next = await this.store.db
-      .selectFrom('order_notifications')
-      .select((eb) => eb.fn.min('next_attempt_at').as('at'))
-      .where('state', '=', 'pending')
-      .where('receiver', 'in', receivers)
-      .executeTakeFirst();
-    return next?.at === null || next?.at === undefined ? undefined : Number(next.at);
+    return this.record(claimed, outcomes, receivers);
   }
 
   /** Makes one delivery; answers what went wrong, or undefined when the receiver took it. */
@@ -226,13 +242,15 @@ export class OrderNotifier {
     }
   }
 
+  /** Records the outcomes; answers when the next announcement falls due. */
   private async record(
     rows: { id: number; order_id: number; receiver: Receiver; attempts: number }[],
     failures: (string | undefined)[],
-  ): Promise<void> {
+    receivers: Receiver[],
+  ): Promise<number | undefined> {
     const now = Date.now();
     const sent = rows.filter((_, i) => failures[i] === undefined).map((r) => r.id);
-    await this.store.write(async (trx) => {
+    const next = await this.store.write(async (trx) => {
       if (sent.length > 0)
         await trx
           .updateTable('order_notifications')
@@ -248,6 +266,12 @@ export class OrderNotifier {
           .where('id', '=', row.id)
           .execute();
       }
+      return trx
+        .selectFrom('order_notifications')
+        .select((eb) => eb.fn.min('next_attempt_at').as('at'))
+        .where('state', '=', 'pending')
+        .where('receiver', 'in', receivers)
+        .executeTakeFirst();
     });
     for (const [i, row] of rows.entries()) {
       const failure = failures[i];
@@ -257,6 +281,7 @@ export class OrderNotifier {
           'order notification not delivered; it will be tried again',
         );
     }
+    return next?.at === null || next?.at === undefined ? undefined : Number(next.at);
   }
 }
 
