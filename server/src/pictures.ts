@@ -46,18 +46,22 @@ export async function encodePicture(
   if (bytes.length > PICTURE_BYTES_LIMIT)
     throw new PictureError(`${name}: a picture may have at most ${PICTURE_BYTES_LIMIT / 1024 / 1024} MB`);
   if (!pictureKind(bytes)) throw new PictureError(`${name}: not a JPEG, PNG, WebP, GIF or AVIF picture`);
-  let width: number;
   try {
+    // Decoded once and turned upright; every width is made from the same pixels.
     const upright = await sharp(bytes, { limitInputPixels: PIXELS_LIMIT, failOn: 'error' })
       .rotate()
+      .raw()
       .toBuffer({ resolveWithObject: true });
-    width = upright.info.width;
+    const { width, height, channels } = upright.info;
     const widths = PICTURE_WIDTHS.filter((w) => w < width);
     if (widths.length < PICTURE_WIDTHS.length) widths.push(Math.min(width, PICTURE_WIDTHS.at(-1)!));
     const variants = await Promise.all(
       widths.map(async (w) => ({
         width: w,
-        bytes: await sharp(upright.data).resize({ width: w }).webp({ quality: 82 }).toBuffer(),
+        bytes: await sharp(upright.data, { raw: { width, height, channels } })
+          .resize({ width: w })
+          .webp({ quality: 82 })
+          .toBuffer(),
       })),
     );
     const key = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
