@@ -31,7 +31,7 @@ export interface NotificationState {
 }
 
 /** A receiver's delivery; it throws when the receiver did not take the order. */
-type Deliver = (order: OrderDetails, notificationId: number) => Promise<void>;
+type Deliver = (order: OrderDetails, notificationId: number, stopping: AbortSignal) => Promise<void>;
 
 const RETRY_FIRST_MS = 5_000;
 const RETRY_MAX_MS = 60 * 60_000;
@@ -67,7 +67,7 @@ export function webhookReceiver({ url, secret }: { url: string; secret: string }
   const agent = secure
     ? new HttpsAgent({ keepAlive: true, maxSockets: 8 })
     : new HttpAgent({ keepAlive: true, maxSockets: 8 });
-  return (order, notificationId) => {
+  return (order, notificationId, stopping) => {
     const body = Buffer.from(JSON.stringify(webhookPayload(order, notificationId)));
     const signature = createHmac('sha256', secret).update(body).digest('hex');
     return new Promise<void>((resolve, reject) => {
@@ -77,6 +77,7 @@ export function webhookReceiver({ url, secret }: { url: string; secret: string }
           method: 'POST',
           agent,
           timeout: WEBHOOK_TIMEOUT_MS,
+          signal: stopping,
           headers: {
             'Content-Type': 'application/json; charset=utf-8',
             'Content-Length': body.length,
@@ -135,6 +136,8 @@ interface Log {
 export class OrderNotifier {
   private timer: NodeJS.Timeout | undefined;
   private pass: Promise<void> | undefined;
+  /** Cuts off the webhook deliveries under way when the service stops. */
+  private readonly stopping = new AbortController();
   private again = false;
   private stopped = false;
 
@@ -167,9 +170,10 @@ export class OrderNotifier {
     else this.schedule(0);
   }
 
-  /** Stops looking; a delivery under way is finished and recorded. */
+  /** Stops looking; a webhook delivery under way is cut off, and every outcome is recorded. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopping.abort();
     clearTimeout(this.timer);
     await this.pass;
   }
@@ -235,10 +239,10 @@ export class OrderNotifier {
   ): Promise<string | undefined> {
     try {
       if (!order) throw new Error(`order ${row.order_id} is missing`);
-      await this.receivers.get(row.receiver)!(order, row.id);
+      await this.receivers.get(row.receiver)!(order, row.id, this.stopping.signal);
       return undefined;
     } catch (error) {
-      return failureText(error);
+      return this.stopping.signal.aborted ? 'the service stopped during the delivery' : failureText(error);
     }
   }
 

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH, freshDatabase, newShopper, openShop, type Shop } from './harness';
 import { eventually, mailReceiver, webhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers';
@@ -207,6 +208,61 @@ describe('the receivers and the time zone as settings', () => {
   });
 });
 
+/** A shopper of a service in its own process, who places an order there. */
+async function orderAt(url: string) {
+  const call: Call = async (name, body, token) => {
+    const response = await fetch(`${url}/ecommerce/${name}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: AUTH,
+        ...(token ? { 'X-Session-Token': token } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { json: await response.json() };
+  };
+  const userName = `rana${Date.now() % 100000}`;
+  const registered = await call('Register', {
+    FirstName: 'Rana',
+    FamilyName: 'Haddad',
+    UserName: userName,
+    Email: `${userName}@example.jo`,
+    MobileNo: '0791234567',
+    Password: 'pass1234',
+    GenderId: 2,
+    BirthOfDate: '1990-02-03',
+  });
+  return placeOrder(call, { id: registered.json.data.id, token: registered.json.token });
+}
+
+describe('a service stopped while a receiver does not answer', () => {
+  it('cuts the delivery off, records the attempt and stops', async () => {
+    const database = await freshDatabase();
+    let asked = 0;
+    const silent = createServer(() => asked++);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const env = { ORDER_WEBHOOK_URL: `http://127.0.0.1:${port}/orders`, ORDER_WEBHOOK_SECRET: SECRET };
+    const service = await startService(database.url, { webRoot: '/nonexistent', env });
+    const reader = openStore(database.url);
+    try {
+      const order = await orderAt(service.url);
+      await eventually(() => asked === 1);
+      await service.stop('SIGTERM');
+      // Recorded by the service itself as it stopped, not left claimed by a process cut off.
+      expect(await notificationsOf(reader.db, order.id)).toMatchObject([
+        { state: 'pending', attempts: 1, lastError: 'the service stopped during the delivery' },
+      ]);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+      await reader.close();
+      await database.drop();
+    }
+  });
+});
+
 describe('a service killed before it could deliver', () => {
   it('announces the order once after it is started again', async () => {
     const database = await freshDatabase();
@@ -214,29 +270,7 @@ describe('a service killed before it could deliver', () => {
     // Nothing listens on the receiver's port yet: every delivery fails.
     const env = { ORDER_WEBHOOK_URL: `http://127.0.0.1:${port}/orders`, ORDER_WEBHOOK_SECRET: SECRET };
     const service = await startService(database.url, { webRoot: '/nonexistent', env });
-    const call: Call = async (name, body, token) => {
-      const response = await fetch(`${service.url}/ecommerce/${name}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: AUTH,
-          ...(token ? { 'X-Session-Token': token } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      return { json: await response.json() };
-    };
-    const registered = await call('Register', {
-      FirstName: 'Rana',
-      FamilyName: 'Haddad',
-      UserName: 'rana',
-      Email: 'rana@example.jo',
-      MobileNo: '0791234567',
-      Password: 'pass1234',
-      GenderId: 2,
-      BirthOfDate: '1990-02-03',
-    });
-    const order = await placeOrder(call, { id: registered.json.data.id, token: registered.json.token });
+    const order = await orderAt(service.url);
     const reader = openStore(database.url);
     await eventually(async () => (await notificationsOf(reader.db, order.id))[0]?.lastError !== '');
     await service.stop('SIGKILL');
