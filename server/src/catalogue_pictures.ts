@@ -11,7 +11,7 @@ import { encodePicture, PICTURE_BYTES_LIMIT, PictureError, storePicture } from '
  */
 const PICTURE_FILE = /\.(jpe?g|png|webp|gif|avif)$/i;
 
-export const isPictureFile = (text: string): boolean =>
+const isPictureFile = (text: string): boolean =>
   !/^[a-z][\w+.-]*:/i.test(text) && !text.startsWith('/') && PICTURE_FILE.test(text);
 
 /**

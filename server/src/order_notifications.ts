@@ -60,7 +60,7 @@ const insertNotification = prepared((db, v: { orderId: number; receiver: Receive
 );
 
 /* node:http rather than fetch: under a stream of orders, fetch cost the service more than the orders did. */
-export function webhookReceiver({ url, secret }: { url: string; secret: string }): Deliver {
+function webhookReceiver({ url, secret }: { url: string; secret: string }): Deliver {
   const address = new URL(url);
   const secure = address.protocol === 'https:';
   // Idle keep-alive sockets never keep the process alive.
@@ -102,7 +102,7 @@ export function webhookReceiver({ url, secret }: { url: string; secret: string }
   };
 }
 
-export function emailReceiver({ to, smtpUrl }: { to: string; smtpUrl: string }, timeZone: string): Deliver {
+function emailReceiver({ to, smtpUrl }: { to: string; smtpUrl: string }, timeZone: string): Deliver {
   const transport = nodemailer.createTransport({
     url: smtpUrl,
     connectionTimeout: 10_000,

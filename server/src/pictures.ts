@@ -11,7 +11,7 @@ import sharp from 'sharp';
  * served with long-lived caching.
  */
 export const PICTURE_BYTES_LIMIT = 10 * 1024 * 1024;
-export const PICTURE_WIDTHS = [320, 640, 1280];
+const PICTURE_WIDTHS = [320, 640, 1280];
 const PIXELS_LIMIT = 50_000_000;
 
 export const PICTURE_NAME = /^[0-9a-f]{32}-\d{1,4}\.webp$/;
@@ -29,7 +29,7 @@ type Kind = 'JPEG' | 'PNG' | 'WebP' | 'GIF' | 'AVIF';
 const ascii = (bytes: Uint8Array, from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
 
 /** The picture's format, from its first bytes. */
-export function pictureKind(bytes: Uint8Array): Kind | undefined {
+function pictureKind(bytes: Uint8Array): Kind | undefined {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'JPEG';
   if (ascii(bytes, 0, 8) === '\x89PNG\r\n\x1a\n') return 'PNG';
   if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'WebP';

@@ -13,7 +13,8 @@ import { readSettings, SettingsError } from '../src/settings';
 
 const SECRET = 'a-webhook-secret-of-the-shop';
 
-type Call = (name: string, body: unknown, token?: string) => Promise<{ json: any }>;
+/** Calls an operation; the answer's JSON as the harness reads it. */
+type Call = (name: string, body: unknown, token?: string) => Promise<Pick<Awaited<ReturnType<Shop['call']>>, 'json'>>;
 
 /** A new shopper with an Arabic address who orders 3 of product 1 and 5 of product 9. */
 async function placeOrder(call: Call, shopper: { id: number; token: string }) {
