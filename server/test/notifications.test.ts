@@ -110,6 +110,8 @@ describe('order notifications', () => {
     ])
       expect(message.text).toContain(text);
 
+    // The receiver has it a moment before the service records that it was taken.
+    await eventually(async () => (await notificationsOf(shop.store.db, order.id)).every((n) => n.state === 'sent'));
     const states = await notificationsOf(shop.store.db, order.id);
     expect(states).toMatchObject([
       { receiver: 'webhook', state: 'sent', attempts: 2, lastError: '' },
@@ -284,6 +286,7 @@ describe('a service killed before it could deliver', () => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       expect(hook.deliveries).toHaveLength(1);
       expect(JSON.parse(hook.deliveries[0].body).order.orderNo).toBe(order.orderNo);
+      await eventually(async () => (await notificationsOf(reader.db, order.id))[0].state === 'sent');
       expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'sent', attempts: 2 }]);
     } finally {
       await restarted.stop();
