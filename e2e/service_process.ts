@@ -82,9 +82,13 @@ const answers = async (url: string) =>
 /** The store service, with the demo data, on the given database; it serves the built client when there is one. */
 export function startService(
   databaseUrl: string,
-  options: ProgramOptions & { logLevel?: string; webRoot?: string } = {},
+  options: ProgramOptions & { logLevel?: string; webRoot?: string; env?: Record<string, string> } = {},
 ): Promise<Program> {
-  const env: Record<string, string> = { DATABASE_URL: databaseUrl, LOG_LEVEL: options.logLevel ?? 'warn' };
+  const env: Record<string, string> = {
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: options.logLevel ?? 'warn',
+    ...options.env,
+  };
   if (options.webRoot) env.WEB_ROOT = options.webRoot;
   if (options.port) env.PUBLIC_URL = `http://127.0.0.1:${options.port}`;
   return startProgram('src/main.ts', env, answers, options);

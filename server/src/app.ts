@@ -13,6 +13,7 @@ import { orderOperations } from './operations/order_operations';
 import { registerWebClient } from './web_client';
 import { picturesAt } from './records';
 import { COMPRESS_THRESHOLD, FixedBytes, preferredEncoding, registerCompression } from './compression';
+import { OrderNotifier } from './order_notifications';
 
 export const operations: Record<string, Operation> = {
   ...accountOperations,
@@ -70,6 +71,9 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   });
   app.decorateRequest('shopper', undefined);
   const pictures = picturesAt(settings.publicUrl);
+  const notifier = OrderNotifier.fromSettings(store, settings, app.log);
+  notifier.start();
+  app.addHook('onClose', () => notifier.stop());
   const context = {
     db: store.db,
     dialect: store.dialect,
@@ -78,6 +82,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     pictures,
     homePage: new HomePageCache(store.db, pictures),
     products: new ProductCache(pictures),
+    notifier,
   };
   const expectedAuth = digest(
     `Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`,

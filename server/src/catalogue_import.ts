@@ -55,8 +55,14 @@ class Reader {
     throw new ImportError(`${this.path}: ${message}`);
   }
 
-  static object(value: unknown, path: string): Raw {
+  /** An object holding only the given keys: a misspelt key is named, never silently dropped. */
+  static object(value: unknown, path: string, keys: readonly string[]): Raw {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) new Reader(path).fail('must be an object');
+    const unknown = Object.keys(value as object).filter((k) => !keys.includes(k));
+    if (unknown.length > 0)
+      new Reader(path).fail(
+        `unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.map((k) => JSON.stringify(k.slice(0, 100))).join(', ')}`,
+      );
     return value as Raw;
   }
 
@@ -93,8 +99,34 @@ class Reader {
   }
 }
 
+const KEYS = {
+  file: ['categories', 'sliders', 'settings'],
+  category: ['nameAr', 'nameEn', 'image', 'displayOrder', 'products'],
+  product: [
+    'itemNo',
+    'nameAr',
+    'nameEn',
+    'descriptionAr',
+    'descriptionEn',
+    'image',
+    'unitName',
+    'price',
+    'oldPrice',
+    'minOrderQuantity',
+    'maxOrderQuantity',
+    'units',
+    'pictures',
+  ],
+  unit: ['unitId', 'name'],
+  slider: ['image', 'link', 'displayOrder', 'textAr', 'textEn'],
+} as const;
+
+const MAX_SETTINGS = 200;
+/** Names such as "tq.minorderamount": short, and without spaces or control characters. */
+const SETTING_NAME = /^[\p{L}\p{N}._-]{1,100}$/u;
+
 export function validateCatalogue(input: unknown): CatalogueFile {
-  const root = Reader.object(input, '(file)');
+  const root = Reader.object(input, '(file)', KEYS.file);
   const top = new Reader('');
   const itemNos = new Set<string>();
   const names = new Set<string>();
@@ -103,7 +135,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     .list(root.categories)
     .map((c, ci) => {
       const path = `categories[${ci}]`;
-      const raw = Reader.object(c, path);
+      const raw = Reader.object(c, path, KEYS.category);
       const r = new Reader(path);
       const nameEn = r.at('nameEn').text(raw.nameEn, 100);
       if (names.has(nameEn)) r.at('nameEn').fail(`"${nameEn}" is listed twice`);
@@ -118,7 +150,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
           .list(raw.products)
           .map((p, pi) => {
             const ppath = `${path}.products[${pi}]`;
-            const rawP = Reader.object(p, ppath);
+            const rawP = Reader.object(p, ppath, KEYS.product);
             const rp = new Reader(ppath);
             const itemNo = rp.at('itemNo').text(rawP.itemNo, 50);
             if (itemNos.has(itemNo)) rp.at('itemNo').fail(`"${itemNo}" is listed twice`);
@@ -132,7 +164,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
               .list(rawP.units)
               .map((u, ui) => {
                 const upath = `${ppath}.units[${ui}]`;
-                const rawU = Reader.object(u, upath);
+                const rawU = Reader.object(u, upath, KEYS.unit);
                 const ru = new Reader(upath);
                 return {
                   unitId: ru.at('unitId').whole(rawU.unitId, 1, 1000000),
@@ -166,7 +198,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     .list(root.sliders, true)
     .map((s, si) => {
       const path = `sliders[${si}]`;
-      const raw = Reader.object(s, path);
+      const raw = Reader.object(s, path, KEYS.slider);
       const r = new Reader(path);
       return {
         image: r.at('image').text(raw.image, 1000),
@@ -178,9 +210,18 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     });
   let settings: Record<string, string> | undefined;
   if (root.settings !== undefined) {
-    const raw = Reader.object(root.settings, 'settings');
+    if (root.settings === null || typeof root.settings !== 'object' || Array.isArray(root.settings))
+      new Reader('settings').fail('must be an object');
+    const entries = Object.entries(root.settings as Raw);
+    if (entries.length > MAX_SETTINGS) new Reader('settings').fail(`may hold at most ${MAX_SETTINGS} settings`);
     settings = Object.fromEntries(
-      Object.entries(raw).map(([name, value]) => [name, new Reader(`settings.${name}`).text(value, 10000)]),
+      entries.map(([name, value]) => {
+        if (!SETTING_NAME.test(name))
+          new Reader('settings').fail(
+            `the name ${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)} must be 1 to 100 letters, digits, ".", "_" or "-"`,
+          );
+        return [name, new Reader(`settings.${name}`).text(value, 10000)];
+      }),
     );
     if (settings['tq.minorderamount'] !== undefined && parseAmount(settings['tq.minorderamount']) === undefined) {
       new Reader('settings.tq.minorderamount').fail('must be an amount in JOD');

@@ -1,39 +1,167 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { openStore, type Store } from './db';
 import { migrate } from './migrations';
-import { readSettings } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 import { ImportError, importCatalogue, validateCatalogue } from './catalogue_import';
-import { realText } from './money';
+import { withStoredPictures } from './catalogue_pictures';
+import { planImport, type ImportPlan } from './catalogue_plan';
+import { exportCatalogue } from './catalogue_export';
+import { readJsonText } from './json_text';
+import { fixedText, realText } from './money';
+import { orderDetails, type OrderDetails } from './order_details';
+import { changeOrderStatus, isOrderStatus, ORDER_STATUSES } from './order_status';
+import { printable } from './printable';
+import { addressText } from './order_messages';
+import { notificationsOf, type NotificationState } from './order_notifications';
+import { shopTime } from './shop_time';
 
 const HELP = `The shop owner's commands (the same database settings as the service: DATABASE_URL).
+Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZONE (default Asia/Amman).
 
-  npm run shop -- import <catalogue.json>    replace the catalogue from a file; nothing changes if any entry is bad
+  npm run shop -- import <catalogue.json> [--dry-run] [--yes]
+                                              replace the catalogue from a file; nothing changes if any entry is bad.
+                                              --dry-run prints what would change; --yes is needed to take more
+                                              than half of the products on sale off sale
+  npm run shop -- export [<catalogue.json>]   write the catalogue on sale in the import's format (to the screen without a file)
   npm run shop -- orders [--status N]         list orders, newest first
+  npm run shop -- order <order>               everything of one order (order number or id)
   npm run shop -- set-status <order> <1-6>    set an order's status (order number or id)
                                               1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled
   npm run shop -- messages                    list the shoppers' messages, newest first
   npm run shop -- --help                      this text`;
 
-export async function runCommand(args: string[], store: Store, out: (line: string) => void): Promise<number> {
+/** Where the command runs: the folder its paths are taken from, and the service's settings. */
+export interface CommandPlace {
+  cwd: string;
+  settings: Pick<Settings, 'picturesDir' | 'timeZone'>;
+}
+
+const orderKey = (text: string): number | string => (/^\d{1,9}$/.test(text) ? Number(text) : text);
+
+function statusText(statusId: number): string {
+  return `${statusId} ${ORDER_STATUSES[statusId]?.en ?? 'unknown'}`;
+}
+
+function planLines(plan: ImportPlan): string[] {
+  const list = (items: string[]) => (items.length === 0 ? '' : `: ${items.map(printable).join(', ')}`);
+  return [
+    `New categories: ${plan.newCategories.length}${list(plan.newCategories)}`,
+    `New products: ${plan.newProducts.length}${list(plan.newProducts)}`,
+    `Changed products: ${plan.changedProducts.length}${list(plan.changedProducts)}`,
+    `Taken off sale: ${plan.offSale.length} of the ${plan.onSaleNow} on sale${list(plan.offSale)}`,
+    plan.sliders === undefined ? 'Slides: kept as they are' : `Slides: replaced by ${plan.sliders}`,
+    `Changed settings: ${plan.changedSettings.length}${list(plan.changedSettings)}`,
+  ];
+}
+
+function notificationLine(n: NotificationState, timeZone: string): string {
+  const tries = `${n.attempts} ${n.attempts === 1 ? 'attempt' : 'attempts'}`;
+  if (n.state === 'sent') return `  ${n.receiver}\tsent ${shopTime(n.sentAt ?? 0, timeZone)}\t${tries}`;
+  const next = n.nextAttemptAt === undefined ? '' : `, next ${shopTime(n.nextAttemptAt, timeZone)}`;
+  return `  ${n.receiver}\tpending${next}\t${tries}${n.lastError ? `\tlast: ${printable(n.lastError)}` : ''}`;
+}
+
+function orderLines(order: OrderDetails, notifications: NotificationState[], timeZone: string): string[] {
+  const p = printable;
+  const { shopper: s, address: a } = order;
+  return [
+    `Order ${order.orderNo} (id ${order.id})`,
+    `Placed: ${shopTime(order.placedAt, timeZone)}`,
+    `Status: ${statusText(order.statusId)}`,
+    `Shopper: ${p(s.firstName)} ${p(s.familyName)}, user ${p(s.userName)}, ${p(s.email)}, phone ${p(s.phone)}`,
+    `Address: ${addressText(a, 'en')}`,
+    `Delivery phone: ${p(a.phone)}`,
+    `Map position: ${p(a.mapLocation)}`,
+    `Note: ${p(order.note)}`,
+    'Lines:',
+    ...order.lines.map(
+      (l) =>
+        `  ${p(l.itemNo)}\t${p(l.nameEn)} / ${p(l.nameAr)}\t${p(l.unitName)}\t${l.quantity} × ${fixedText(l.unitPrice)} = ${fixedText(l.lineTotal)} JOD`,
+    ),
+    `Total: ${fixedText(order.total)} JOD`,
+    'History:',
+    `  ${shopTime(order.placedAt, timeZone)}\t${statusText(1)}\tplaced by the shopper`,
+    ...order.history.map(
+      (h) => `  ${shopTime(h.changedAt, timeZone)}\t${statusText(h.statusId)}\tby ${p(h.changedBy)}`,
+    ),
+    ...(notifications.length === 0
+      ? []
+      : ['Notifications:', ...notifications.map((n) => notificationLine(n, timeZone))]),
+  ];
+}
+
+export async function runCommand(
+  args: string[],
+  store: Store,
+  out: (line: string) => void,
+  place: CommandPlace = { cwd: process.cwd(), settings: readSettings() },
+): Promise<number> {
   const [command, ...rest] = args;
   const { db } = store;
+  const { timeZone } = place.settings;
   switch (command) {
     case 'import': {
-      if (!rest[0]) throw new ImportError('import needs the path of a catalogue file');
-      let parsed: unknown;
+      const options = rest.filter((a) => a.startsWith('--'));
+      const paths = rest.filter((a) => !a.startsWith('--'));
+      const unknown = options.filter((o) => o !== '--dry-run' && o !== '--yes');
+      if (unknown.length > 0) throw new ImportError(`import does not know ${unknown.join(', ')}`);
+      if (paths.length !== 1) throw new ImportError('import needs the path of one catalogue file');
+      const path = resolve(place.cwd, paths[0]);
+      let text: string;
       try {
-        parsed = JSON.parse(readFileSync(rest[0], 'utf8'));
+        text = readFileSync(path, 'utf8');
       } catch (error) {
-        throw new ImportError(`${rest[0]} is not a readable JSON file: ${(error as Error).message}`);
+        throw new ImportError(`${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
       }
-      const summary = await importCatalogue(db, validateCatalogue(parsed));
+      const dryRun = options.includes('--dry-run');
+      const parsed = readJsonText(text, path, (message) => new ImportError(message));
+      const file = await withStoredPictures(
+        validateCatalogue(parsed),
+        dirname(path),
+        place.settings.picturesDir,
+        !dryRun,
+      );
+      const plan = await planImport(db, file);
+      if (dryRun) {
+        out('Dry run: nothing was changed. The import would make these changes:');
+        for (const line of planLines(plan)) out(line);
+        return 0;
+      }
+      if (plan.offSale.length * 2 > plan.onSaleNow && !options.includes('--yes'))
+        throw new ImportError(
+          `This import would take ${plan.offSale.length} of the ${plan.onSaleNow} products on sale off sale; run it again with --yes if that is meant.`,
+        );
+      const summary = await importCatalogue(db, file);
       out(
         `Imported ${summary.categories} categories and ${summary.products} products; ${summary.offSale} products taken off sale.`,
       );
       return 0;
     }
+    case 'export': {
+      if (rest.length > 1) throw new ImportError('export takes at most the path of the file to write');
+      const text = `${JSON.stringify(await exportCatalogue(db), null, 2)}\n`;
+      if (rest.length === 0) {
+        out(text.trimEnd());
+        return 0;
+      }
+      const path = resolve(place.cwd, rest[0]);
+      try {
+        writeFileSync(path, text);
+      } catch (error) {
+        throw new ImportError(`${path} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      }
+      out(`Wrote the catalogue to ${path}.`);
+      return 0;
+    }
     case 'orders': {
-      const statusAt = rest.indexOf('--status');
+      let statusId: number | undefined;
+      if (rest.length > 0) {
+        if (rest[0] !== '--status' || rest.length !== 2) throw new ImportError('orders takes only --status N');
+        statusId = Number(rest[1]);
+        if (!/^\d$/.test(rest[1]) || !isOrderStatus(statusId))
+          throw new ImportError(`--status must be a status from 1 to 6, not "${printable(rest[1])}"`);
+      }
       let query = db
         .selectFrom('orders')
         .innerJoin('users', 'users.id', 'orders.user_id')
@@ -45,34 +173,38 @@ export async function runCommand(args: string[], store: Store, out: (line: strin
           'orders.status_id',
           'users.user_name',
         ]);
-      if (statusAt >= 0) query = query.where('orders.status_id', '=', Number(rest[statusAt + 1]));
+      if (statusId !== undefined) query = query.where('orders.status_id', '=', statusId);
       const rows = await query.orderBy('orders.id', 'desc').execute();
       for (const o of rows)
-        out(`${o.order_no}\t${o.transaction_date}\t${o.user_name}\t${realText(o.total)} JOD\tstatus ${o.status_id}`);
+        out(
+          `${o.order_no}\t${shopTime(o.transaction_date, timeZone)}\t${printable(o.user_name)}\t${realText(o.total)} JOD\tstatus ${o.status_id}`,
+        );
       if (rows.length === 0) out('No orders.');
+      return 0;
+    }
+    case 'order': {
+      if (rest.length !== 1) throw new ImportError('order needs one order number or id');
+      const order = await orderDetails(db, orderKey(rest[0]));
+      if (!order) throw new ImportError(`No order ${printable(rest[0])}`);
+      for (const line of orderLines(order, await notificationsOf(db, order.id), timeZone)) out(line);
       return 0;
     }
     case 'set-status': {
       const [order, status] = rest;
       const statusId = Number(status);
-      if (!order || !Number.isInteger(statusId) || statusId < 1 || statusId > 6)
+      if (!order || rest.length !== 2 || !/^\d$/.test(status) || !isOrderStatus(statusId))
         throw new ImportError('set-status needs an order and a status from 1 to 6');
-      const result = await db
-        .updateTable('orders')
-        .set({ status_id: statusId })
-        .where((eb) =>
-          /^\d+$/.test(order)
-            ? eb.or([eb('id', '=', Number(order)), eb('order_no', '=', order)])
-            : eb('order_no', '=', order),
-        )
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw new ImportError(`No order ${order}`);
-      out(`Order ${order} now has status ${statusId}.`);
+      if (!(await changeOrderStatus(store, orderKey(order), statusId, 'the command line')))
+        throw new ImportError(`No order ${printable(order)}`);
+      out(`Order ${printable(order)} now has status ${statusId}.`);
       return 0;
     }
     case 'messages': {
       const rows = await db.selectFrom('contact_messages').selectAll().orderBy('id', 'desc').execute();
-      for (const m of rows) out(`${m.created_at}\t${m.full_name} <${m.email}> ${m.mobile}\n\t${m.message}`);
+      for (const m of rows)
+        out(
+          `${shopTime(m.created_at, timeZone)}\t${printable(m.full_name)} <${printable(m.email)}> ${printable(m.mobile)}\n\t${printable(m.message)}`,
+        );
       if (rows.length === 0) out('No messages.');
       return 0;
     }
@@ -82,16 +214,33 @@ export async function runCommand(args: string[], store: Store, out: (line: strin
   }
 }
 
+/** The database the commands work on; a SQLite file must already be there (a typo must not make an empty shop). */
+function openShopDatabase(databaseUrl: string, cwd: string): Store {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openStore(databaseUrl);
+  const path = resolve(cwd, databaseUrl);
+  if (!existsSync(path))
+    throw new ImportError(`There is no shop database at ${path}; set DATABASE_URL, or start the service once.`);
+  return openStore(path);
+}
+
+async function main(): Promise<number> {
+  // npm runs the command in the package's folder; the owner's paths are from where npm was called.
+  const cwd = process.env.INIT_CWD || process.cwd();
+  const settings = readSettings();
+  const store = openShopDatabase(settings.databaseUrl, cwd);
+  try {
+    await migrate(store.db as never, store.dialect);
+    return await runCommand(process.argv.slice(2), store, (line) => console.log(line), { cwd, settings });
+  } finally {
+    await store.close();
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const store = openStore(readSettings().databaseUrl);
-  migrate(store.db as never, store.dialect)
-    .then(() => runCommand(process.argv.slice(2), store, (line) => console.log(line)))
+  main()
     .catch((error: unknown) => {
-      console.error(error instanceof ImportError ? error.message : error);
+      console.error(error instanceof ImportError || error instanceof SettingsError ? error.message : error);
       return 1;
     })
-    .then(async (code) => {
-      await store.close();
-      process.exit(code);
-    });
+    .then((code) => process.exit(code));
 }

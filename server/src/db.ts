@@ -145,6 +145,25 @@ export interface Database {
     quantity: number;
     unit_price: number;
   };
+  order_notifications: {
+    id: Generated<number>;
+    order_id: number;
+    receiver: 'webhook' | 'email';
+    state: 'pending' | 'sent';
+    attempts: number;
+    next_attempt_at: number;
+    last_error: string;
+    created_at: number;
+    sent_at: number | null;
+  };
+  /** Every status an order was given after it was placed, by whom and when. */
+  order_status_changes: {
+    id: Generated<number>;
+    order_id: number;
+    status_id: number;
+    changed_by: string;
+    changed_at: number;
+  };
   contact_messages: {
     id: Generated<number>;
     full_name: string;

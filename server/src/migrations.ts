@@ -153,6 +153,42 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_order_notifications_and_status_history': {
+      async up(db: Kysely<unknown>) {
+        // One row per order and receiver: the outbox its announcement is delivered from.
+        await db.schema
+          .createTable('order_notifications')
+          .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+          .addColumn('receiver', text, (c) => c.notNull())
+          .addColumn('state', text, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_error', text, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .addUniqueConstraint('order_notifications_once', ['order_id', 'receiver'])
+          .execute();
+        await db.schema
+          .createIndex('order_notifications_due')
+          .on('order_notifications')
+          .columns(['state', 'next_attempt_at'])
+          .execute();
+        await db.schema
+          .createTable('order_status_changes')
+          .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+          .addColumn('status_id', 'integer', (c) => c.notNull())
+          .addColumn('changed_by', text, (c) => c.notNull())
+          .addColumn('changed_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('order_status_changes_by_order')
+          .on('order_status_changes')
+          .columns(['order_id'])
+          .execute();
+      },
+    },
   };
 }
 

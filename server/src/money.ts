@@ -18,3 +18,10 @@ export function parseAmount(text: string): Thousandths | undefined {
   if (!match) return undefined;
   return Number(match[1]) * 1000 + Number((match[2] ?? '').padEnd(3, '0'));
 }
+
+/** Writes thousandths with exactly three decimals, as prices are shown: 1250 → "1.250". */
+export function fixedText(amount: Thousandths): string {
+  const sign = amount < 0 ? '-' : '';
+  const abs = Math.abs(amount);
+  return `${sign}${Math.floor(abs / 1000)}.${String(abs % 1000).padStart(3, '0')}`;
+}

@@ -18,10 +18,21 @@ export interface Settings {
   webRoot: string;
   sessionDays: number;
   production: boolean;
+  /** Where an order is announced; each receiver is optional. */
+  orderWebhook: { url: string; secret: string } | undefined;
+  orderEmail: { to: string; smtpUrl: string } | undefined;
+  /** The folder that uploaded and imported pictures are stored in. */
+  picturesDir: string;
+  /** Hosts whose pictures and map tiles the web client may show. */
+  pictureOrigins: string[];
+  mapTileOrigins: string[];
+  /** Times shown to the owner are in this zone. */
+  timeZone: string;
 }
 
 export const DEMO_STORE_USER = 'lm';
 export const DEMO_STORE_PASSWORD = 'lumoshops';
+export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -46,6 +57,71 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
   return value;
 }
 
+/** An http(s) address, or undefined for anything else. */
+function webAddress(text: string): URL | undefined {
+  try {
+    const url = new URL(text);
+    return /^https?:$/.test(url.protocol) ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      const url = webAddress(o);
+      if (!url || url.origin !== o.replace(/\/$/, ''))
+        throw new SettingsError(`${name} must list origins such as https://cdn.example.com, not "${o}"`);
+      return url.origin;
+    });
+}
+
+/** The origins of the map's tile addresses: the same two settings the client's build reads. */
+function tileOrigins(env: NodeJS.ProcessEnv): string[] {
+  const fromBuild = [env.VITE_MAP_IMAGERY_URL, env.VITE_MAP_LABELS_URL]
+    .filter((u): u is string => Boolean(u))
+    .map((u) => {
+      const url = webAddress(u);
+      if (!url) throw new SettingsError(`The map tile address "${u}" is not an http(s) address.`);
+      return url.origin;
+    });
+  return fromBuild.length > 0 ? [...new Set(fromBuild)] : TILE_ORIGINS;
+}
+
+function webhookSetting(env: NodeJS.ProcessEnv): Settings['orderWebhook'] {
+  const url = env.ORDER_WEBHOOK_URL;
+  if (!url) return undefined;
+  if (!webAddress(url)) throw new SettingsError('ORDER_WEBHOOK_URL must be an http(s) address.');
+  const secret = env.ORDER_WEBHOOK_SECRET ?? '';
+  if (secret.length < 16)
+    throw new SettingsError('ORDER_WEBHOOK_SECRET must be set, at least 16 characters, when ORDER_WEBHOOK_URL is.');
+  return { url, secret };
+}
+
+function emailSetting(env: NodeJS.ProcessEnv): Settings['orderEmail'] {
+  const to = env.SHOP_EMAIL ?? '';
+  const smtpUrl = env.SMTP_URL ?? '';
+  if (!to && !smtpUrl) return undefined;
+  if (!to || !smtpUrl) throw new SettingsError('SHOP_EMAIL and SMTP_URL are set together, or neither.');
+  if (!/^[^\s@<>,]+@[^\s@<>,]+$/.test(to)) throw new SettingsError('SHOP_EMAIL must be one e-mail address.');
+  if (!/^smtps?:\/\//.test(smtpUrl)) throw new SettingsError('SMTP_URL must start with smtp:// or smtps://.');
+  return { to, smtpUrl };
+}
+
+function timeZoneSetting(env: NodeJS.ProcessEnv): string {
+  const zone = env.SHOP_TIME_ZONE || 'Asia/Amman';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`SHOP_TIME_ZONE must be a time zone such as Asia/Amman, not "${zone}"`);
+  }
+  return zone;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integerSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -61,6 +137,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webRoot: env.WEB_ROOT || here('../../app/dist'),
     sessionDays: integerSetting(env, 'SESSION_DAYS', 30, 1, 365),
     production: env.NODE_ENV === 'production',
+    orderWebhook: webhookSetting(env),
+    orderEmail: emailSetting(env),
+    picturesDir: env.PICTURES_DIR || here('../data/pictures'),
+    pictureOrigins: originsSetting(env, 'PICTURE_ORIGINS'),
+    mapTileOrigins: tileOrigins(env),
+    timeZone: timeZoneSetting(env),
   };
   if (
     settings.production &&

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings';
 import { demoImage } from './demo_images';
 import { compressOnce, preferredEncoding, type Encoding } from './compression';
+import { PICTURE_NAME } from './pictures';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,13 +37,13 @@ function compressedFile(file: string, encoding: Encoding): Buffer {
   return bytes;
 }
 
-/** Map tiles come from the two configured tile services; everything else from this origin. */
-function contentSecurityPolicy(tileOrigins: string[]): string {
+/** Pictures may come from the map's tile services and the configured picture hosts; everything else from this origin. */
+function contentSecurityPolicy(pictureOrigins: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tileOrigins.join(' ')}`.trim(),
+    `img-src 'self' data: blob: ${pictureOrigins.join(' ')}`.trim(),
     "font-src 'self' data:",
     "connect-src 'self'",
     "object-src 'none'",
@@ -62,18 +63,28 @@ function protect(reply: FastifyReply, csp: string): FastifyReply {
     .header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');
 }
 
-export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
-
-/** Serves the built web client and the demo pictures on the service's own origin. */
+/** Serves the built web client, the demo pictures and the owner's pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
   const built = existsSync(join(root, 'index.html'));
-  const csp = contentSecurityPolicy(TILE_ORIGINS);
+  const csp = contentSecurityPolicy([...settings.mapTileOrigins, ...settings.pictureOrigins]);
 
   app.get('/images/demo/:name', async (request, reply) => {
     const svg = demoImage((request.params as { name: string }).name);
     if (svg === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return protect(reply, csp).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+  });
+
+  // The owner's pictures: named by their content, so they never change.
+  app.get('/pictures/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    const file = join(settings.picturesDir, name);
+    if (!PICTURE_NAME.test(name) || !existsSync(file))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return protect(reply, csp)
+      .type('image/webp')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(file));
   });
 
   app.get('/*', async (request, reply) => {

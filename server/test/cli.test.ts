@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newShopper, openShop, type Shop } from './harness';
 import { runCommand } from '../src/cli';
 import { ImportError } from '../src/catalogue_import';
+import { printable } from '../src/printable';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -30,8 +31,13 @@ const file = (content: unknown) => {
 };
 async function run(...args: string[]) {
   const lines: string[] = [];
-  const code = await runCommand(args, shop.store, (line) => lines.push(line));
+  const code = await runCommand(args, shop.store, (line) => lines.push(line), { cwd: dir, settings: shop.settings });
   return { code, out: lines.join('\n') };
+}
+/** A product on sale now, and a quantity of it that makes an order of at least 10 JOD. */
+async function onSale(): Promise<{ id: number; quantity: number }> {
+  const product = JSON.parse((await shop.call('GetHomePage', {})).text).data.categories[0].products[0];
+  return { id: product.id, quantity: Math.ceil(10 / Number(product.currentPrice)) + 1 };
 }
 const homeProducts = async () =>
   JSON.parse((await shop.call('GetHomePage', {})).text).data.categories.flatMap(
@@ -66,6 +72,26 @@ describe('catalogue import', () => {
       { categories: [], settings: { 'tq.minorderamount': 'ten' } },
       'settings.tq.minorderamount: must be an amount in JOD',
     ],
+    [
+      'misspelt keys of a product',
+      {
+        categories: [
+          { nameAr: 'ع', nameEn: 'A', image: 'i', products: [{ ...product('X1'), colour: 'red', prise: 1 }] },
+        ],
+      },
+      'categories[0].products[0]: unknown keys "colour", "prise"',
+    ],
+    ['a misspelt key of the file', { categories: [], setings: {} }, '(file): unknown key "setings"'],
+    [
+      'a setting name of 5 MB',
+      { categories: [], settings: { ['k'.repeat(5_000_000)]: 'v' } },
+      `settings: the name "${'k'.repeat(40)}…" must be 1 to 100 letters, digits, ".", "_" or "-"`,
+    ],
+    [
+      'a setting name with a line break',
+      { categories: [], settings: { 'tq.a\nb': 'v' } },
+      'settings: the name "tq.a\\nb" must be 1 to 100 letters, digits, ".", "_" or "-"',
+    ],
   ])('names the first bad entry (%s) and changes nothing', async (_, content, message) => {
     const before = await homeProducts();
     await expect(run('import', file(content))).rejects.toThrow(new ImportError(message));
@@ -77,6 +103,7 @@ describe('catalogue import', () => {
     await shop.call('AddToCart', { Id: 0, UserId: me.id, ProductId: 9, Quentity: 1, UnitId: 1 }, me.token);
     const result = await run(
       'import',
+      '--yes',
       file({
         categories: [
           { nameAr: 'فواكه', nameEn: 'Fruits', image: 'i', products: [product('LM-0001', 3), product('NEW-1')] },
@@ -135,5 +162,175 @@ describe('orders and messages', () => {
     expect(help.code).toBe(0);
     for (const command of ['import', 'orders', 'set-status', 'messages']) expect(help.out).toContain(command);
     expect((await run('frobnicate')).code).toBe(2);
+  });
+});
+
+describe('import checks and export', () => {
+  it('a JSON syntax error names its line and column', async () => {
+    const path = join(dir, 'broken.json');
+    writeFileSync(path, '{\n  "categories": [\n    {"nameAr": x}\n  ]\n}\n');
+    await expect(run('import', path)).rejects.toThrow(
+      new ImportError(`${path}: line 3, column 16: Object value expected after ':'`),
+    );
+  });
+
+  it('asks for --yes before taking more than half of the products off sale; --dry-run changes nothing', async () => {
+    const before = await homeProducts();
+    const empty = file({ categories: [] });
+    await expect(run('import', empty)).rejects.toThrow(
+      new ImportError(
+        `This import would take ${before.length} of the ${before.length} products on sale off sale; run it again with --yes if that is meant.`,
+      ),
+    );
+    const dry = await run('import', empty, '--dry-run', '--yes');
+    expect(dry.out).toContain(`Taken off sale: ${before.length} of the ${before.length} on sale: ${before[0]}, `);
+    expect(dry.out).toContain('Slides: kept as they are');
+    expect(await homeProducts()).toEqual(before);
+    await expect(run('import', empty, '--force')).rejects.toThrow('import does not know --force');
+  });
+
+  it('exports the catalogue on sale so that importing it again changes nothing', async () => {
+    // The import writes sizes, pictures and slides anew, so only their own ids change.
+    const home = async () =>
+      JSON.parse((await shop.call('GetHomePage', {})).text, (key, value) =>
+        key === 'itemUnits' || key === 'productImages' || key === 'sliders'
+          ? (value as { id: number }[]).map(({ id: _, ...rest }) => rest)
+          : value,
+      ).data;
+    const before = await home();
+    const exported = await run('export', 'exported.json');
+    expect(exported.out).toBe(`Wrote the catalogue to ${join(dir, 'exported.json')}.`);
+    const dry = await run('import', 'exported.json', '--dry-run');
+    for (const line of ['New products: 0', 'Changed products: 0', 'Taken off sale: 0', 'Changed settings: 0'])
+      expect(dry.out).toContain(line);
+    expect((await run('import', 'exported.json')).out).toMatch(/; 0 products taken off sale\.$/);
+    expect(await home()).toEqual(before);
+  });
+});
+
+describe('orders for the owner', () => {
+  it('order prints the whole order: lines, address, phones, shopper and status history', async () => {
+    const me = await newShopper(shop);
+    const address = await shop.call(
+      'AddShippingAddress',
+      {
+        UserId: me.id,
+        City: 'عمان',
+        Region: 'عبدون',
+        StreetName: 'القاهرة',
+        BuildingNo: '12',
+        FloorNo: '3',
+        FlatNo: '7',
+        MobileNo: '0795551234',
+        MapLocation: '31.95 , 35.91',
+      },
+      me.token,
+    );
+    const product = await onSale();
+    await shop.call(
+      'AddToCart',
+      { Id: 0, UserId: me.id, ProductId: product.id, Quentity: product.quantity, UnitId: 1 },
+      me.token,
+    );
+    const order = (await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token)).json
+      .data;
+    await shop.store.db
+      .updateTable('orders')
+      .set({ transaction_date: '2026-01-01T22:30:00.000Z' })
+      .where('id', '=', order.id)
+      .execute();
+    await run('set-status', order.orderNo, '2');
+    const { out } = await run('order', order.orderNo);
+    const lines = out.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      `Order ${order.orderNo} (id ${order.id})`,
+      'Placed: 2026-01-02 01:30',
+      'Status: 2 accepted',
+    ]);
+    expect(out).toContain(`Shopper: Test Shopper, user ${me.userName}, ${me.userName}@example.jo, phone 0791234567`);
+    expect(out).toContain('Address: عمان, عبدون, القاهرة, building 12, floor 3, flat 7');
+    expect(out).toContain('Delivery phone: 0795551234');
+    expect(out).toMatch(/\n {2}[\w-]+\t.+ \/ .+\t.+\t\d+ × \d+\.\d{3} = \d+\.\d{3} JOD\nTotal: \d+\.\d{3} JOD\n/);
+    expect(out).toMatch(
+      /History:\n {2}2026-01-02 01:30\t1 new\tplaced by the shopper\n {2}\d{4}-\d\d-\d\d \d\d:\d\d\t2 accepted\tby the command line$/,
+    );
+    expect((await run('order', String(order.id))).out).toBe(out);
+    const utc: string[] = [];
+    await runCommand(['orders'], shop.store, (line) => utc.push(line), {
+      cwd: dir,
+      settings: { ...shop.settings, timeZone: 'UTC' },
+    });
+    expect(utc.join('\n')).toContain(`${order.orderNo}\t2026-01-01 22:30\t`);
+    expect((await run('orders')).out).toContain(`${order.orderNo}\t2026-01-02 01:30\t`);
+    await expect(run('order', 'LM-none')).rejects.toThrow('No order LM-none');
+  });
+
+  it.each([
+    [['--status', 'x'], '--status must be a status from 1 to 6, not "x"'],
+    [['--status', '7'], '--status must be a status from 1 to 6, not "7"'],
+    [['--status', '1.0'], '--status must be a status from 1 to 6, not "1.0"'],
+    [['--status'], 'orders takes only --status N'],
+    [['--statuss', '1'], 'orders takes only --status N'],
+  ])('orders %j is an error, not "No orders."', async (args, message) => {
+    await expect(run('orders', ...args)).rejects.toThrow(new ImportError(message));
+  });
+
+  it("prints shoppers' texts with control characters escaped: no screen cleared, no line forged", async () => {
+    const me = await newShopper(shop);
+    await shop.store.db
+      .updateTable('users')
+      .set({ user_name: 'eve\nLM-20260101-999999\t2026-01-01 00:00\tboss\t1.0 JOD\tstatus 5' })
+      .where('id', '=', me.id)
+      .execute();
+    const address = await shop.call(
+      'AddShippingAddress',
+      {
+        UserId: me.id,
+        City: 'c',
+        Region: 'r',
+        StreetName: 's',
+        BuildingNo: 'b',
+        FloorNo: 'f',
+        FlatNo: 'l',
+        MobileNo: 'm',
+        MapLocation: '0.0 , 0.0',
+      },
+      me.token,
+    );
+    const product = await onSale();
+    await shop.call(
+      'AddToCart',
+      { Id: 0, UserId: me.id, ProductId: product.id, Quentity: product.quantity, UnitId: 1 },
+      me.token,
+    );
+    await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
+    await shop.call('AddCustomerMsg', {
+      FullName: 'Mallory\u009b2J',
+      Email: 'm@x.jo',
+      Mobile: '\u202e1234',
+      MsgTxt: '\u001b]0;owned\u0007\u001b[2Jhello\r\nfake line\u007f',
+      DeviceId: 'DevssssiceId',
+    });
+    const orders = (await run('orders')).out.split('\n');
+    expect(orders.every((line) => /^LM-\d{8}-\d{6}\t/.test(line))).toBe(true);
+    expect(orders.some((line) => line.includes('eve\\nLM-20260101-999999\\t2026'))).toBe(true);
+    const messages = (await run('messages')).out;
+    expect(messages).toContain(
+      'Mallory\\u009b2J <m@x.jo> \\u202e1234\n\t\\u001b]0;owned\\u0007\\u001b[2Jhello\\r\\nfake line\\u007f',
+    );
+    expect(messages).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+  });
+});
+
+describe('printable', () => {
+  it.each([
+    ['\u0007\u001b[2J', '\\u0007\\u001b[2J'],
+    ['a\nb\tc\rd', 'a\\nb\\tc\\rd'],
+    ['\u007f\u0080\u009f', '\\u007f\\u0080\\u009f'],
+    ['\u061c\u200e\u200f\u202a\u202e\u2066\u2069', '\\u061c\\u200e\\u200f\\u202a\\u202e\\u2066\\u2069'],
+    ['\u2028\u2029', '\\u2028\\u2029'],
+    ['تفاح أحمر – 1.250', 'تفاح أحمر – 1.250'],
+  ])('%j is printed as %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
   });
 });

@@ -5,6 +5,7 @@ import type { HomePageCache, ProductCache } from '../catalogue';
 import type { Answer } from '../json_writer';
 import type { Pictures } from '../records';
 import type { FixedBytes } from '../compression';
+import type { OrderNotifier } from '../order_notifications';
 
 export interface Context {
   db: Kysely<Database>;
@@ -14,6 +15,7 @@ export interface Context {
   homePage: HomePageCache;
   products: ProductCache;
   pictures: Pictures;
+  notifier: OrderNotifier;
   /** The shopper the session token names; set for every shopper-scoped operation. */
   shopperId: number;
   token: string | undefined;

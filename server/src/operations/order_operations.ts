@@ -146,9 +146,10 @@ export const orderOperations: Record<string, Operation> = {
   PlaceOrder: {
     scope: 'shopper',
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body: { userId: number | null; addressId: number | null }, { write, shopperId, dialect }) {
+    async handle(body: { userId: number | null; addressId: number | null }, { write, shopperId, dialect, notifier }) {
       ownedBy(shopperId, body.userId);
-      return write(async (trx) => {
+      let placed = false;
+      const answer = await write(async (trx) => {
         // Two orders of one shopper at once would both see the same cart.
         if (dialect === 'postgres') await sql`select id from users where id = ${shopperId} for update`.execute(trx);
         const [address] = (await ownAddress(trx, { id: body.addressId ?? -1, userId: shopperId })).rows;
@@ -195,8 +196,13 @@ export const orderOperations: Record<string, Operation> = {
           .returningAll()
           .execute();
         await emptyCart(trx, { userId: shopperId });
+        await notifier.queue(trx, id, now.getTime());
+        placed = true;
         return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
       });
+      // Committed: the announcement can go out now.
+      if (placed) notifier.wake();
+      return answer;
     },
   },
 

@@ -1,0 +1,49 @@
+import type { Executor } from './db';
+import { groupBy } from './catalogue';
+import { fixedText } from './money';
+
+/** The catalogue on sale, in the import's own format: exported, edited and imported again. */
+export async function exportCatalogue(db: Executor): Promise<object> {
+  const [categories, products, units, images, sliders, settings] = await Promise.all([
+    db.selectFrom('categories').selectAll().where('active', '=', 1).orderBy('display_order').orderBy('id').execute(),
+    db.selectFrom('products').selectAll().where('active', '=', 1).orderBy('id').execute(),
+    db.selectFrom('product_units').selectAll().orderBy('id').execute(),
+    db.selectFrom('product_images').selectAll().orderBy('position').orderBy('id').execute(),
+    db.selectFrom('sliders').selectAll().where('active', '=', 1).orderBy('display_order').orderBy('id').execute(),
+    db.selectFrom('shop_settings').select(['name', 'value']).orderBy('id').execute(),
+  ]);
+  const productsOf = groupBy(products, (p) => p.category_id);
+  const unitsOf = groupBy(units, (u) => u.product_id);
+  const imagesOf = groupBy(images, (i) => i.product_id);
+  return {
+    categories: categories.map((c) => ({
+      nameAr: c.name_ar,
+      nameEn: c.name_other,
+      image: c.image_ar,
+      displayOrder: c.display_order,
+      products: (productsOf.get(c.id) ?? []).map((p) => ({
+        itemNo: p.item_no,
+        nameAr: p.name_ar,
+        nameEn: p.name_other,
+        descriptionAr: p.description_ar,
+        descriptionEn: p.description_other,
+        image: p.image_path,
+        unitName: p.unit_name,
+        price: fixedText(p.price),
+        oldPrice: fixedText(p.old_price),
+        minOrderQuantity: p.min_order_qty,
+        maxOrderQuantity: p.max_order_qty,
+        units: (unitsOf.get(p.id) ?? []).map((u) => ({ unitId: u.unit_id, name: u.name })),
+        pictures: (imagesOf.get(p.id) ?? []).map((i) => i.image_ar),
+      })),
+    })),
+    sliders: sliders.map((s) => ({
+      image: s.image_path,
+      link: s.link,
+      displayOrder: s.display_order,
+      textAr: s.short_desc,
+      textEn: s.short_desc_other,
+    })),
+    settings: Object.fromEntries(settings.map((s) => [s.name, s.value])),
+  };
+}

@@ -1,0 +1,62 @@
+import type { Executor } from './db';
+import type { CatalogueFile } from './catalogue_import';
+
+/** What an import would change, worked out before anything is written. */
+export interface ImportPlan {
+  newCategories: string[];
+  newProducts: string[];
+  changedProducts: string[];
+  /** Item numbers on sale now that the file no longer lists. */
+  offSale: string[];
+  onSaleNow: number;
+  /** How many slides replace the current ones; undefined when the file leaves them alone. */
+  sliders: number | undefined;
+  changedSettings: string[];
+}
+
+export async function planImport(db: Executor, file: CatalogueFile): Promise<ImportPlan> {
+  const [categories, products, settings] = await Promise.all([
+    db.selectFrom('categories').select('name_other').execute(),
+    db.selectFrom('products').selectAll().execute(),
+    db.selectFrom('shop_settings').select(['name', 'value']).execute(),
+  ]);
+  const knownCategories = new Set(categories.map((c) => c.name_other));
+  const byItemNo = new Map(products.map((p) => [p.item_no, p]));
+  const listed = new Set<string>();
+  const plan: ImportPlan = {
+    newCategories: file.categories.map((c) => c.nameEn).filter((name) => !knownCategories.has(name)),
+    newProducts: [],
+    changedProducts: [],
+    offSale: [],
+    onSaleNow: products.filter((p) => p.active === 1).length,
+    sliders: file.sliders?.length,
+    changedSettings: [],
+  };
+  for (const category of file.categories) {
+    for (const p of category.products) {
+      listed.add(p.itemNo);
+      const now = byItemNo.get(p.itemNo);
+      if (!now) plan.newProducts.push(p.itemNo);
+      else if (
+        now.active !== 1 ||
+        now.name_ar !== p.nameAr ||
+        now.name_other !== p.nameEn ||
+        now.description_ar !== p.descriptionAr ||
+        now.description_other !== p.descriptionEn ||
+        now.image_path !== p.image ||
+        now.price !== p.price ||
+        now.old_price !== p.oldPrice ||
+        now.min_order_qty !== p.minOrderQuantity ||
+        now.max_order_qty !== p.maxOrderQuantity ||
+        now.sub_category_name !== category.nameEn
+      )
+        plan.changedProducts.push(p.itemNo);
+    }
+  }
+  plan.offSale = products.filter((p) => p.active === 1 && !listed.has(p.item_no)).map((p) => p.item_no);
+  const values = new Map(settings.map((s) => [s.name, s.value]));
+  plan.changedSettings = Object.entries(file.settings ?? {})
+    .filter(([name, value]) => values.get(name) !== value)
+    .map(([name]) => name);
+  return plan;
+}

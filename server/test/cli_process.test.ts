@@ -1,0 +1,45 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openShop, type Shop } from './harness';
+
+/** The owner's command as npm runs it: in the service's folder, with the caller's folder in INIT_CWD. */
+function shopCommand(args: string[], env: Record<string, string>) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { PATH: process.env.PATH ?? '', ...env },
+    encoding: 'utf8',
+  });
+  return { code: result.status, out: result.stdout, err: result.stderr };
+}
+
+let shop: Shop;
+beforeAll(async () => {
+  shop = await openShop();
+});
+afterAll(() => shop.close());
+
+describe('the command line as a program', () => {
+  it('takes paths from the folder it was called from', () => {
+    const caller = mkdtempSync(join(tmpdir(), 'lumo-caller-'));
+    const result = shopCommand(['export', 'catalogue.json'], { DATABASE_URL: shop.databaseUrl, INIT_CWD: caller });
+    expect(result.err).toBe('');
+    expect(result.code).toBe(0);
+    expect(JSON.parse(readFileSync(join(caller, 'catalogue.json'), 'utf8')).categories.length).toBeGreaterThan(0);
+  });
+
+  it.runIf(process.env.TEST_DATABASE !== 'postgres')(
+    'a SQLite file that does not exist is an error, and is not created',
+    () => {
+      const caller = mkdtempSync(join(tmpdir(), 'lumo-caller-'));
+      const result = shopCommand(['orders'], { DATABASE_URL: 'shpo.sqlite', INIT_CWD: caller });
+      expect(result.code).toBe(1);
+      expect(result.err.trim()).toBe(
+        `There is no shop database at ${join(caller, 'shpo.sqlite')}; set DATABASE_URL, or start the service once.`,
+      );
+      expect(existsSync(join(caller, 'shpo.sqlite'))).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,298 @@
+import { createHmac } from 'node:crypto';
+import { createServer } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH, freshDatabase, newShopper, openShop, type Shop } from './harness';
+import { eventually, mailReceiver, webhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers';
+import { freePort } from './free_port';
+import { startService } from '../../e2e/service_process';
+import { openStore } from '../src/db';
+import { buildApp } from '../src/app';
+import { notificationsOf, retryDelay } from '../src/order_notifications';
+import { runCommand } from '../src/cli';
+import { readSettings, SettingsError } from '../src/settings';
+
+const SECRET = 'a-webhook-secret-of-the-shop';
+
+/** Calls an operation; the answer's JSON as the harness reads it. */
+type Call = (name: string, body: unknown, token?: string) => Promise<Pick<Awaited<ReturnType<Shop['call']>>, 'json'>>;
+
+/** A new shopper with an Arabic address who orders 3 of product 1 and 5 of product 9. */
+async function placeOrder(call: Call, shopper: { id: number; token: string }) {
+  const address = await call(
+    'AddShippingAddress',
+    {
+      UserId: shopper.id,
+      City: 'عمان',
+      Region: 'عبدون',
+      StreetName: 'شارع القاهرة',
+      BuildingNo: '12',
+      FloorNo: '3',
+      FlatNo: '7',
+      MobileNo: '0795551234',
+      MapLocation: '31.95 , 35.91',
+    },
+    shopper.token,
+  );
+  await call('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 1, Quentity: 3, UnitId: 1 }, shopper.token);
+  await call('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 9, Quentity: 5, UnitId: 1 }, shopper.token);
+  const placed = await call(
+    'PlaceOrder',
+    { userId: shopper.id, addressId: address.json.data.at(-1).id },
+    shopper.token,
+  );
+  expect(placed.json.msg).toBe('Your order has been placed.');
+  return placed.json.data as { id: number; orderNo: string };
+}
+
+describe('order notifications', () => {
+  let shop: Shop;
+  let hook: WebhookReceiver;
+  let mail: MailReceiver;
+  beforeAll(async () => {
+    hook = await webhookReceiver(1);
+    mail = await mailReceiver();
+    shop = await openShop({
+      env: {
+        ORDER_WEBHOOK_URL: hook.url,
+        ORDER_WEBHOOK_SECRET: SECRET,
+        SHOP_EMAIL: 'orders@lumo.example',
+        SMTP_URL: mail.url,
+      },
+    });
+  });
+  afterAll(async () => {
+    await shop.close();
+    await hook.close();
+    await mail.close();
+  });
+
+  it('retries with growing delays, up to an hour', () => {
+    expect([1, 2, 3, 4, 30].map(retryDelay)).toEqual([5_000, 10_000, 20_000, 40_000, 3_600_000]);
+  });
+
+  it('a placed order reaches a webhook that refused it first, signed, and the shop by e-mail in both languages, once each', async () => {
+    const me = await newShopper(shop);
+    const order = await placeOrder(shop.call, me);
+    await eventually(() => hook.accepted().length === 1 && mail.messages.length === 1);
+
+    expect(hook.deliveries.map((d) => d.status)).toEqual([503, 200]);
+    const [refused, taken] = hook.deliveries;
+    expect(taken.body).toBe(refused.body);
+    expect(taken.headers['x-shop-signature']).toBe(
+      `sha256=${createHmac('sha256', SECRET).update(taken.body).digest('hex')}`,
+    );
+    const sent = JSON.parse(taken.body);
+    expect(String(sent.notificationId)).toBe(taken.headers['x-shop-notification-id']);
+    expect(sent.order).toMatchObject({
+      orderNo: order.orderNo,
+      currency: 'JOD',
+      shopper: { id: me.id, userName: me.userName, phone: '0791234567' },
+      address: { city: 'عمان', streetName: 'شارع القاهرة', phone: '0795551234' },
+      lines: [
+        { productId: 1, quantity: 3, unitId: 1 },
+        { productId: 9, quantity: 5, unitPrice: '2.000', lineTotal: '10.000' },
+      ],
+    });
+    expect(sent.order.lines[0].nameAr).toBeTruthy();
+
+    const [message] = mail.messages;
+    expect(message.to).toEqual(['orders@lumo.example']);
+    expect(message.headers).toMatch(/^Message-ID: <order-notification-\d+@lumo\.example>/im);
+    for (const text of [
+      `طلب جديد ${order.orderNo}`,
+      `New order ${order.orderNo}`,
+      'عمان، عبدون، شارع القاهرة، بناية 12، طابق 3، شقة 7',
+      'Delivery phone: 0795551234',
+      `- 5 × ${sent.order.lines[1].nameEn} (${sent.order.lines[1].unitName}) at 2.000 = 10.000 JOD`,
+      `${sent.order.lines[1].nameAr}`,
+      `Total: ${sent.order.total} JOD`,
+      `المجموع: ${sent.order.total} دينار`,
+    ])
+      expect(message.text).toContain(text);
+
+    // The receiver has it a moment before the service records that it was taken.
+    await eventually(async () => (await notificationsOf(shop.store.db, order.id)).every((n) => n.state === 'sent'));
+    const states = await notificationsOf(shop.store.db, order.id);
+    expect(states).toMatchObject([
+      { receiver: 'webhook', state: 'sent', attempts: 2, lastError: '' },
+      { receiver: 'email', state: 'sent', attempts: 1 },
+    ]);
+    const printed: string[] = [];
+    await runCommand(['order', order.orderNo], shop.store, (line) => printed.push(line), {
+      cwd: '.',
+      settings: shop.settings,
+    });
+    expect(printed.join('\n')).toMatch(
+      /\nNotifications:\n {2}webhook\tsent \d{4}-\d\d-\d\d \d\d:\d\d\t2 attempts\n {2}email\tsent [\d: -]+\t1 attempt$/,
+    );
+    // Nothing is announced again at the worker's next looks.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(hook.accepted()).toHaveLength(1);
+    expect(mail.messages).toHaveLength(1);
+  }, 40_000);
+
+  it('a refused order announces nothing', async () => {
+    const me = await newShopper(shop);
+    const address = await shop.call(
+      'AddShippingAddress',
+      {
+        UserId: me.id,
+        City: 'c',
+        Region: 'r',
+        StreetName: 's',
+        BuildingNo: 'b',
+        FloorNo: 'f',
+        FlatNo: 'l',
+        MobileNo: 'm',
+        MapLocation: '0.0 , 0.0',
+      },
+      me.token,
+    );
+    const answer = await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
+    expect(answer.json).toMatchObject({ status: false, msg: 'Your cart is empty.' });
+    const rows = await shop.store.db.selectFrom('order_notifications').select('id').execute();
+    expect(rows).toHaveLength(2);
+  });
+
+  // Several instances share a database only on PostgreSQL.
+  it.runIf(process.env.TEST_DATABASE === 'postgres')(
+    'two instances on one database announce every order once',
+    async () => {
+      const secondStore = openStore(shop.databaseUrl);
+      const second = await buildApp(secondStore, shop.settings);
+      await second.listen({ host: '127.0.0.1', port: 0 });
+      const secondBase = `http://127.0.0.1:${(second.server.address() as { port: number }).port}`;
+      const callSecond: Call = async (name, body, token) => {
+        const response = await fetch(`${secondBase}/ecommerce/${name}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: AUTH,
+            ...(token ? { 'X-Session-Token': token } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        return { json: await response.json() };
+      };
+      const before = hook.accepted().length;
+      const orders = await Promise.all(
+        Array.from({ length: 8 }, async (_, i) => placeOrder(i % 2 ? callSecond : shop.call, await newShopper(shop))),
+      );
+      await eventually(() => hook.accepted().length >= before + 8);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await second.close();
+      await secondStore.close();
+      const announced = hook
+        .accepted()
+        .slice(before)
+        .map((d) => JSON.parse(d.body).order.orderNo as string);
+      expect(announced.sort()).toEqual(orders.map((o) => o.orderNo).sort());
+    },
+  );
+});
+
+describe('the receivers and the time zone as settings', () => {
+  it.each([
+    [{ ORDER_WEBHOOK_URL: 'http://127.0.0.1:9/h' }, 'ORDER_WEBHOOK_SECRET must be set, at least 16 characters'],
+    [{ ORDER_WEBHOOK_URL: 'http://127.0.0.1:9/h', ORDER_WEBHOOK_SECRET: 'short' }, 'at least 16 characters'],
+    [{ ORDER_WEBHOOK_URL: 'ftp://x.example/h', ORDER_WEBHOOK_SECRET: SECRET }, 'must be an http(s) address'],
+    [{ SHOP_EMAIL: 'orders@lumo.example' }, 'SHOP_EMAIL and SMTP_URL are set together, or neither.'],
+    [{ SHOP_EMAIL: 'a@x.example, b@x.example', SMTP_URL: 'smtp://127.0.0.1:25' }, 'one e-mail address'],
+    [{ SHOP_EMAIL: 'orders@lumo.example', SMTP_URL: 'http://mail.example' }, 'smtp:// or smtps://'],
+    [{ SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone such as Asia/Amman'],
+  ])('%j is refused at start', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('the secret and the mail password never appear in what a refusal says', () => {
+    const env = { SHOP_EMAIL: 'x', SMTP_URL: 'smtp://shop:mail-password@127.0.0.1:25' };
+    expect(() => readSettings(env)).toThrow(/^SHOP_EMAIL must be one e-mail address\.$/);
+  });
+});
+
+/** A shopper of a service in its own process, who places an order there. */
+async function orderAt(url: string) {
+  const call: Call = async (name, body, token) => {
+    const response = await fetch(`${url}/ecommerce/${name}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: AUTH,
+        ...(token ? { 'X-Session-Token': token } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { json: await response.json() };
+  };
+  const userName = `rana${Date.now() % 100000}`;
+  const registered = await call('Register', {
+    FirstName: 'Rana',
+    FamilyName: 'Haddad',
+    UserName: userName,
+    Email: `${userName}@example.jo`,
+    MobileNo: '0791234567',
+    Password: 'pass1234',
+    GenderId: 2,
+    BirthOfDate: '1990-02-03',
+  });
+  return placeOrder(call, { id: registered.json.data.id, token: registered.json.token });
+}
+
+describe('a service stopped while a receiver does not answer', () => {
+  it('cuts the delivery off, records the attempt and stops', async () => {
+    const database = await freshDatabase();
+    let asked = 0;
+    const silent = createServer(() => asked++);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const env = { ORDER_WEBHOOK_URL: `http://127.0.0.1:${port}/orders`, ORDER_WEBHOOK_SECRET: SECRET };
+    const service = await startService(database.url, { webRoot: '/nonexistent', env });
+    const reader = openStore(database.url);
+    try {
+      const order = await orderAt(service.url);
+      await eventually(() => asked === 1);
+      await service.stop('SIGTERM');
+      // Recorded by the service itself as it stopped, not left claimed by a process cut off.
+      expect(await notificationsOf(reader.db, order.id)).toMatchObject([
+        { state: 'pending', attempts: 1, lastError: 'the service stopped during the delivery' },
+      ]);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+      await reader.close();
+      await database.drop();
+    }
+  });
+});
+
+describe('a service killed before it could deliver', () => {
+  it('announces the order once after it is started again', async () => {
+    const database = await freshDatabase();
+    const port = await freePort();
+    // Nothing listens on the receiver's port yet: every delivery fails.
+    const env = { ORDER_WEBHOOK_URL: `http://127.0.0.1:${port}/orders`, ORDER_WEBHOOK_SECRET: SECRET };
+    const service = await startService(database.url, { webRoot: '/nonexistent', env });
+    const order = await orderAt(service.url);
+    const reader = openStore(database.url);
+    await eventually(async () => (await notificationsOf(reader.db, order.id))[0]?.lastError !== '');
+    await service.stop('SIGKILL');
+    expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'pending', attempts: 1 }]);
+
+    const hook = await webhookReceiver(0, port);
+    const restarted = await startService(database.url, { webRoot: '/nonexistent', env });
+    try {
+      await eventually(() => hook.accepted().length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(hook.deliveries).toHaveLength(1);
+      expect(JSON.parse(hook.deliveries[0].body).order.orderNo).toBe(order.orderNo);
+      await eventually(async () => (await notificationsOf(reader.db, order.id))[0].state === 'sent');
+      expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'sent', attempts: 2 }]);
+    } finally {
+      await restarted.stop();
+      await hook.close();
+      await reader.close();
+      await database.drop();
+    }
+  }, 60_000);
+});
