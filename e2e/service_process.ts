@@ -84,7 +84,14 @@ export function startService(
   databaseUrl: string,
   options: ProgramOptions & { logLevel?: string; webRoot?: string } = {},
 ): Promise<Program> {
-  const env: Record<string, string> = { DATABASE_URL: databaseUrl, LOG_LEVEL: options.logLevel ?? 'warn' };
+  const env: Record<string, string> = {
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: options.logLevel ?? 'warn',
+    // Every shopper of the tests and loads comes from loopback.
+    SIGN_INS_PER_ADDRESS: '1000000',
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    MESSAGES_PER_ADDRESS: '1000000',
+  };
   if (options.webRoot) env.WEB_ROOT = options.webRoot;
   if (options.port) env.PUBLIC_URL = `http://127.0.0.1:${options.port}`;
   return startProgram('src/main.ts', env, answers, options);

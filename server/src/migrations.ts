@@ -153,6 +153,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Attempts and failures counted in windows that age out, for every rate limit and the login throttle.
+    '0002_limit_counters_and_sessions_by_user': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', text, (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('resets_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('limit_counters_by_reset').on('limit_counters').columns(['resets_at']).execute();
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }
 

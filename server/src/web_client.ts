@@ -1,6 +1,6 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings';
 import { demoImage } from './demo_images';
@@ -46,6 +46,15 @@ function compressedFile(file: string, encoding: 'br' | 'gzip'): Buffer {
   return bytes;
 }
 
+/** Whether the path names a regular file reached without a symbolic link below the root. */
+function plainFileUnder(root: string, realRoot: string, file: string): boolean {
+  try {
+    return realpathSync(file) === join(realRoot, relative(root, file)) && statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Map tiles come from the two configured tile services; everything else from this origin. */
 function contentSecurityPolicy(tileOrigins: string[]): string {
   return [
@@ -62,9 +71,13 @@ function contentSecurityPolicy(tileOrigins: string[]): string {
   ].join('; ');
 }
 
-function protect(reply: FastifyReply, csp: string): FastifyReply {
+export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
+const CSP = contentSecurityPolicy(TILE_ORIGINS);
+
+/** The headers every answer that a browser may show carries. */
+export function protect(reply: FastifyReply): FastifyReply {
   return reply
-    .header('Content-Security-Policy', csp)
+    .header('Content-Security-Policy', CSP)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Frame-Options', 'DENY')
@@ -72,22 +85,20 @@ function protect(reply: FastifyReply, csp: string): FastifyReply {
     .header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');
 }
 
-export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
-
 /** Serves the built web client and the demo pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
   const built = existsSync(join(root, 'index.html'));
-  const csp = contentSecurityPolicy(TILE_ORIGINS);
+  const realRoot = built ? realpathSync(root) : root;
 
   app.get('/images/demo/:name', async (request, reply) => {
     const svg = demoImage((request.params as { name: string }).name);
     if (svg === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return protect(reply, csp).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+    return protect(reply).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
   });
 
   app.get('/*', async (request, reply) => {
-    protect(reply, csp);
+    protect(reply);
     if (!built) {
       return reply
         .type('text/plain; charset=utf-8')
@@ -110,7 +121,7 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
       if (!encoding) return reply.send(createReadStream(target));
       return reply.header('Content-Encoding', encoding).send(compressedFile(target, encoding));
     };
-    if (inside && !path.includes('\0') && existsSync(file) && statSync(file).isFile()) {
+    if (inside && !path.includes('\0') && plainFileUnder(root, realRoot, file)) {
       const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(path);
       return sendFile(file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }

@@ -29,6 +29,12 @@ export interface Shop {
   close(): Promise<void>;
 }
 
+export const GENEROUS_LIMITS = {
+  SIGN_INS_PER_ADDRESS: '1000000',
+  REGISTRATIONS_PER_ADDRESS: '1000000',
+  MESSAGES_PER_ADDRESS: '1000000',
+};
+
 /** A fresh database: a SQLite file, or a new database in the run's PostgreSQL cluster. */
 export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (process.env.TEST_DATABASE === 'postgres') {
@@ -59,6 +65,8 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
     PORT: '0',
     PUBLIC_URL: 'http://shop.test',
     WEB_ROOT: '/nonexistent',
+    // Every test shopper comes from loopback; the tests of these limits set their own.
+    ...GENEROUS_LIMITS,
     ...options.env,
   });
   const store = openStore(settings.databaseUrl);
