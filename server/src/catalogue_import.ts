@@ -48,6 +48,9 @@ export class ImportError extends Error {}
 
 type Raw = Record<string, unknown>;
 
+const MAX_SETTINGS = 200;
+const MAX_SETTING_NAME = 100;
+
 class Reader {
   constructor(private readonly path: string) {}
 
@@ -179,6 +182,11 @@ export function validateCatalogue(input: unknown): CatalogueFile {
   let settings: Record<string, string> | undefined;
   if (root.settings !== undefined) {
     const raw = Reader.object(root.settings, 'settings');
+    const names = Object.keys(raw);
+    if (names.length > MAX_SETTINGS) new Reader('settings').fail(`must hold at most ${MAX_SETTINGS} settings`);
+    const long = names.find((name) => name.length === 0 || name.length > MAX_SETTING_NAME);
+    if (long !== undefined)
+      new Reader('settings').fail(`a setting name must be 1 to ${MAX_SETTING_NAME} characters, not ${long.length}`);
     settings = Object.fromEntries(
       Object.entries(raw).map(([name, value]) => [name, new Reader(`settings.${name}`).text(value, 10000)]),
     );

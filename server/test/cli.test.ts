@@ -64,6 +64,11 @@ describe('catalogue import', () => {
       { categories: [], settings: { 'tq.minorderamount': 'ten' } },
       'settings.tq.minorderamount: must be an amount in JOD',
     ],
+    [
+      'a setting name of 5 MB',
+      { categories: [], settings: { ['k'.repeat(5 * 1024 * 1024)]: 'v' } },
+      'settings: a setting name must be 1 to 100 characters, not 5242880',
+    ],
   ])('names the first bad entry (%s) and changes nothing', async (_, content, message) => {
     const before = await homeProducts();
     await expect(run('import', file(content))).rejects.toThrow(new ImportError(message));
