@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { migrate } from '../src/migrations';
 import { newShopper, openShop, type Shop } from './harness';
 
 const FULL = process.env.ATTACKS === 'full';
@@ -118,5 +120,31 @@ describe('one line per product and size', () => {
       .values({ user_id: me.id, product_id: free.id, unit_id: free.unit, quantity: 1, issue_date: '' })
       .execute();
     await expect(again).rejects.toThrow(/unique/i);
+  });
+});
+
+describe('lines listed twice before the unique index', () => {
+  it('are merged by the migration: the cart adds them up, the wish list keeps the larger', async () => {
+    const { db, dialect } = shop.store;
+    for (const table of ['cart_lines', 'wishlist_lines'] as const) {
+      await db.schema.dropIndex(`${table}_one_per_size`).execute();
+      await db
+        .insertInto(table)
+        .values(
+          [3, 4, 5].map((quantity) => ({
+            user_id: me.id,
+            product_id: free.id,
+            unit_id: free.unit,
+            quantity,
+            issue_date: '',
+          })),
+        )
+        .execute();
+    }
+    // As if the index had never been made.
+    await sql`delete from kysely_migration where name = ${'0003_one_line_per_product_and_size'}`.execute(db);
+    await migrate(db as never, dialect);
+    expect(await linesOf('cart_lines')).toEqual([{ product_id: free.id, unit_id: free.unit, quantity: 12 }]);
+    expect(await linesOf('wishlist_lines')).toEqual([{ product_id: free.id, unit_id: free.unit, quantity: 5 }]);
   });
 });
