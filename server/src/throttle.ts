@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
-import { claim, giveBack, secondsUntil } from './counters';
+import { claim, clear, giveBack, secondsUntil } from './counters';
 
 /*
  * Sign-in throttling. Every attempt is claimed in one statement before its
@@ -84,6 +84,9 @@ export async function claimLogin(
     // The failure counts stay; the sign-in counts were not used.
     failed: () => giveBack(db, [keys.signIns, keys.signInsFrom]),
     // A right password clears this address's failures on the account and takes back this attempt's.
-    succeeded: () => giveBack(db, [keys.account, keys.address], [keys.pair]),
+    succeeded: async () => {
+      await giveBack(db, [keys.account, keys.address]);
+      await clear(db, keys.pair);
+    },
   };
 }

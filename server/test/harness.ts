@@ -131,3 +131,18 @@ export async function newShopper(
   if (answer.json?.status !== true) throw new Error(`register failed: ${answer.text}`);
   return { id: answer.json.data.id, token: answer.json.token, userName: name, password };
 }
+
+/** `count` calls, as many in flight as `width` allows (the service closes connections past its limit). */
+export async function atOnce<T>(count: number, call: (i: number) => Promise<T>, width = 500): Promise<T[]> {
+  const results: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await call(i);
+      }
+    }),
+  );
+  return results;
+}

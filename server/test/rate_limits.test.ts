@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeSessions } from '../src/accounts';
-import { newShopper, openShop, type Shop } from './harness';
+import { atOnce, newShopper, openShop, type Shop } from './harness';
 
 const FULL = process.env.ATTACKS === 'full';
 const DAY = 24 * 60 * 60 * 1000;
@@ -44,9 +44,7 @@ describe('limits per address on the public operations', () => {
 
   it('Register: past the limit, refused with a message the sign-up screen shows, and nothing written', async () => {
     const count = FULL ? 1000 : 20;
-    const answers = await Promise.all(
-      Array.from({ length: count }, (_, i) => shop.call('Register', registration(`many${i}`))),
-    );
+    const answers = await atOnce(count, (i) => shop.call('Register', registration(`many${i}`)));
     const created = answers.filter((a) => a.json.status === true).length;
     console.log(`registrations: ${count} at once from one address, ${created} accounts created`);
     expect(created).toBe(5);
@@ -59,9 +57,7 @@ describe('limits per address on the public operations', () => {
 
   it('AddCustomerMsg: past the limit per address and per e-mail address, refused and not stored', async () => {
     const count = FULL ? 5000 : 30;
-    const answers = await Promise.all(
-      Array.from({ length: count }, (_, i) => shop.call('AddCustomerMsg', message(`writer${i % 3}@example.jo`, i))),
-    );
+    const answers = await atOnce(count, (i) => shop.call('AddCustomerMsg', message(`writer${i % 3}@example.jo`, i)));
     const stored = answers.filter((a) => a.json.status === true).length;
     console.log(`messages: ${count} at once from one address, ${stored} stored`);
     expect(stored).toBe(8);
@@ -116,9 +112,7 @@ describe('sign-ins and sessions of one account', () => {
   it('many sign-ins at once to one account: at most ten, and at most five sessions kept', async () => {
     const me = await newShopper(shop);
     const count = FULL ? 1000 : 40;
-    const answers = await Promise.all(
-      Array.from({ length: count }, () => shop.call('Login', { UserName: me.userName, Password: me.password })),
-    );
+    const answers = await atOnce(count, () => shop.call('Login', { UserName: me.userName, Password: me.password }));
     const signedIn = answers.filter((a) => a.json.status === true).length;
     const sessions = await shop.store.db
       .selectFrom('sessions')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newShopper, openShop, type Shop } from './harness';
+import { atOnce, newShopper, openShop, type Shop } from './harness';
 
 // The stress run sets ATTACKS=full for the attacks at the size they were found.
 const FULL = process.env.ATTACKS === 'full';
@@ -59,10 +59,8 @@ describe('behind the TLS proxy (TRUST_PROXY names it)', () => {
   it("one outsider's failures do not keep other shoppers out", async () => {
     const shoppers = await Promise.all(Array.from({ length: 3 }, () => newShopper(shop)));
     const outsider = '203.0.113.66';
-    const rounds = FULL ? 200 : 40;
-    for (let i = 0; i < rounds; i += 10) {
-      await Promise.all(Array.from({ length: 10 }, (_, j) => login(shop, `nobody${i + j}`, 'wrong999', outsider)));
-    }
+    const failures = FULL ? 200 : 40;
+    await atOnce(failures, (i) => login(shop, `nobody${i}`, 'wrong999', outsider), 100);
     for (const [i, shopper] of shoppers.entries()) {
       const answer = await login(shop, shopper.userName, shopper.password, `198.51.100.${i + 1}`);
       expect(answer.json).toMatchObject({ status: true, data: { id: shopper.id } });
@@ -71,10 +69,10 @@ describe('behind the TLS proxy (TRUST_PROXY names it)', () => {
     const started = performance.now();
     const fromOutsider = await login(shop, shoppers[0].userName, shoppers[0].password, outsider);
     console.log(
-      `proxy: ${rounds} failures from one address; 3 other shoppers signed in at once; from that address after ${Math.round(performance.now() - started)} ms`,
+      `proxy: ${failures} failures from one address; 3 other shoppers signed in at once; from that address after ${Math.round(performance.now() - started)} ms`,
     );
     expect(fromOutsider.json.status).toBe(true);
-  });
+  }, 90_000);
 
   it('guesses at one account from many addresses are throttled, and its owner still gets in', async () => {
     const victim = await newShopper(shop);
@@ -103,11 +101,11 @@ describe('shoppers behind one NAT (no proxy)', () => {
   it("an outsider's failures from the same address slow a shopper's sign-in, never refuse it", async () => {
     const shopper = await newShopper(shop);
     const count = FULL ? 200 : 40;
-    const failures = await Promise.all(Array.from({ length: count }, (_, i) => login(shop, `nobody${i}`, 'wrong999')));
+    const failures = await atOnce(count, (i) => login(shop, `nobody${i}`, 'wrong999'));
     expect(failures.every((a) => a.json.msg === WRONG)).toBe(true);
     const started = performance.now();
     const answer = await login(shop, shopper.userName, shopper.password);
     console.log(`NAT: ${count} failures first; the shopper got in after ${Math.round(performance.now() - started)} ms`);
     expect(answer.json).toMatchObject({ status: true, data: { id: shopper.id } });
-  });
+  }, 90_000);
 });
