@@ -5,6 +5,7 @@ import type { Settings } from './settings';
 import { HomePageCache, ProductCache } from './catalogue';
 import { purgeSessions, sessionUser } from './accounts';
 import { purgeCounters } from './counters';
+import { limitAddress } from './throttle';
 import { writeJson, type Answer } from './json_writer';
 import { Forbidden, type Operation } from './operations/operation';
 import { accountOperations } from './operations/account_operations';
@@ -208,7 +209,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
           ...context,
           shopperId: request.shopper?.id ?? 0,
           token: request.shopper?.token,
-          address: request.ip,
+          address: limitAddress(request.ip),
         });
         return sendAnswer(reply, 200, answer);
       },

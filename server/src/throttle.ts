@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
 import { claim, clear, giveBack, secondsUntil } from './counters';
@@ -89,4 +90,24 @@ export async function claimLogin(
       await clear(db, keys.pair);
     },
   };
+}
+
+/**
+ * The client address that limits count by. An IPv6 client is usually given
+ * a whole /64 and can pick any address in it, so the /64 is one address here.
+ */
+export function limitAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const bare = ip.split('%')[0];
+  if (isIP(bare) !== 6) return ip;
+  const [head, tail] = bare.split('::');
+  const start = head ? head.split(':') : [];
+  const end = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? start : [...start, ...Array<string>(8 - start.length - end.length).fill('0'), ...end];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }

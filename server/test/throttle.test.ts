@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { limitAddress } from '../src/throttle';
 import { atOnce, newShopper, openShop, type Shop } from './harness';
 
 // The stress run sets ATTACKS=full for the attacks at the size they were found.
@@ -74,6 +75,13 @@ describe('behind the TLS proxy (TRUST_PROXY names it)', () => {
     expect(fromOutsider.json.status).toBe(true);
   }, 90_000);
 
+  it('the addresses of one IPv6 /64 count as one', async () => {
+    const me = await newShopper(shop);
+    for (let i = 0; i < 6; i++) await login(shop, me.userName, 'wrong999', `2001:db8:1:2::${i + 1}`);
+    expect((await login(shop, me.userName, me.password, '2001:db8:1:2::ff')).json.msg).toMatch(TOO_MANY);
+    expect((await login(shop, me.userName, me.password, '2001:db8:1:3::1')).json.status).toBe(true);
+  });
+
   it('guesses at one account from many addresses are throttled, and its owner still gets in', async () => {
     const victim = await newShopper(shop);
     const addresses = Array.from({ length: 10 }, (_, i) => `203.0.113.${100 + i}`);
@@ -88,6 +96,19 @@ describe('behind the TLS proxy (TRUST_PROXY names it)', () => {
     const owner = await login(shop, victim.userName, victim.password, '198.51.100.200');
     console.log(`credential stuffing: the owner got in after ${Math.round(performance.now() - started)} ms`);
     expect(owner.json).toMatchObject({ status: true, data: { id: victim.id } });
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:b', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, counted) => {
+    expect(limitAddress(ip)).toBe(counted);
   });
 });
 

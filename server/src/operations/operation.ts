@@ -16,6 +16,7 @@ export interface Context {
   /** The shopper the session token names; set for every shopper-scoped operation. */
   shopperId: number;
   token: string | undefined;
+  /** The client's address as limits count it (see limitAddress). */
   address: string;
 }
 
