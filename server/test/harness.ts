@@ -49,6 +49,12 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
       drop: async () => {
         const c = new pg.Client({ connectionString: admin });
         await c.connect();
+        // An ended pool's connections say goodbye a moment later; dropped by force before that, they raise an error.
+        for (let i = 0; i < 100; i++) {
+          const { rows } = await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+          if (rows[0].n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         await c.query(`drop database if exists ${name} with (force)`);
         await c.end();
       },
