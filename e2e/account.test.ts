@@ -209,3 +209,20 @@ test('the sign-up e-mail field keeps what was typed, a leading space included, s
   await expect(input(page, 'sign-up-email')).toHaveValue(' rana@example.jo');
   await expect(input(page, 'sign-up-email')).toHaveAttribute('inputmode', 'email');
 });
+
+test('a shopper who mistypes the password too often is told how long to wait', async ({ page }) => {
+  const me = await newShopper();
+  await openApp(page, { language: 'english' });
+  await current(page).getByRole('button', { name: 'My Orders' }).click();
+  await onlyPage(page, '/sign-in');
+  await input(page, 'sign-in-user').fill(me.userName);
+  for (let i = 0; i < 6; i++) {
+    await input(page, 'sign-in-password').fill(`wrong${i}99`);
+    await current(page).getByRole('button', { name: 'Sign In' }).click();
+    await expectSnack(page, 'Wrong user name or password.');
+  }
+  await input(page, 'sign-in-password').fill(me.password);
+  await current(page).getByRole('button', { name: 'Sign In' }).click();
+  await expectSnack(page, /^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/);
+  await expect(page).toHaveURL(/\/sign-in$/);
+});

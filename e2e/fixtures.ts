@@ -117,9 +117,10 @@ const shownTexts = (page: Page, kind: string) =>
     kind,
   );
 
-/** A snack bar message with exactly this text shows (for its 600 ms). */
-export async function expectSnack(page: Page, text: string) {
-  await expect.poll(() => shownTexts(page, 'snack-bar'), { intervals: [50] }).toContain(text);
+/** A snack bar message with exactly this text, or one the pattern matches, shows (for its 600 ms). */
+export async function expectSnack(page: Page, text: string | RegExp) {
+  const shown = expect.poll(() => shownTexts(page, 'snack-bar'), { intervals: [50] });
+  await (typeof text === 'string' ? shown.toContain(text) : shown.toContainEqual(expect.stringMatching(text)));
 }
 
 /** The exchange's short toast shows, with its four spaces on each side. */

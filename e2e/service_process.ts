@@ -87,6 +87,10 @@ export function startService(
   const env: Record<string, string> = {
     DATABASE_URL: databaseUrl,
     LOG_LEVEL: options.logLevel ?? 'warn',
+    // Every shopper of the tests and loads comes from loopback.
+    SIGN_INS_PER_ADDRESS: '1000000',
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    MESSAGES_PER_ADDRESS: '1000000',
     ...options.env,
   };
   if (options.webRoot) env.WEB_ROOT = options.webRoot;

@@ -50,95 +50,103 @@ export function newUserGuid(): string {
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
 const DAY = 24 * 60 * 60 * 1000;
 
-/** A fresh session token; only its hash is stored. */
+export interface SessionRules {
+  /** A session ends after this many days without use, */
+  idleDays: number;
+  /** and this many days after sign-in, used or not. */
+  maxDays: number;
+  /** A shopper's sessions beyond this many end, the oldest first. */
+  perShopper: number;
+}
+
+/** A fresh session token; only its hash is stored. The shopper's oldest sessions beyond the rule's count end. */
 export async function openSession(
   db: Kysely<Database>,
   userId: number,
-  days: number,
+  rules: SessionRules,
   now = Date.now(),
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + days * DAY, created_at: now })
+    .values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + rules.idleDays * DAY, created_at: now })
+    .execute();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb(
+          'token_hash',
+          'not in',
+          eb
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('user_id', '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash')
+            .limit(rules.perShopper),
+        ),
+      ]),
+    )
     .execute();
   return token;
 }
 
 const sessionRow = prepared((db, v: { hash: string }) =>
-  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash),
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.created_at', 'users.active'])
+    .where('sessions.token_hash', '=', v.hash),
 );
 
-/** The shopper a token belongs to, renewing it on use; undefined for an unknown, revoked or expired one. */
+/**
+ * The shopper a token belongs to, renewing it on use; undefined for an
+ * unknown, revoked or expired one, or one of an account no longer active
+ * (whose sessions then all end).
+ */
 export async function sessionUser(
   db: Kysely<Database>,
   token: string,
-  days: number,
+  rules: SessionRules,
   now = Date.now(),
 ): Promise<number | undefined> {
   if (token.length < 20 || token.length > 100) return undefined;
   const hash = tokenHash(token);
   const [session] = (await sessionRow(db, { hash })).rows;
   if (!session) return undefined;
-  if (session.expires_at <= now) {
+  if (session.active !== 1) {
+    await closeSessionsOf(db, session.user_id);
+    return undefined;
+  }
+  const ends = session.created_at + rules.maxDays * DAY;
+  if (session.expires_at <= now || ends <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
-  // Renew at most once a day, so a busy shopper does not write on every call.
-  const renewed = now + days * DAY;
+  // Renew at most once a day, so a busy shopper does not write on every call; never past the absolute end.
+  const renewed = Math.min(ends, now + rules.idleDays * DAY);
   if (renewed - session.expires_at > DAY) {
     await db.updateTable('sessions').set({ expires_at: renewed }).where('token_hash', '=', hash).execute();
   }
   return session.user_id;
 }
 
+/** Ends every session of the shopper: for an account that is deactivated. */
+export async function closeSessionsOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Ends sessions past their time, whoever they belong to. */
+export async function purgeSessions(db: Kysely<Database>, rules: SessionRules, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('created_at', '<=', now - rules.maxDays * DAY)]))
+    .execute();
+}
+
 export async function closeSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
-}
-
-/*
- * Login throttling, kept in the database so that every instance counts the
- * same failures: per shopper and address, and per address alone.
- */
-const FREE_FAILURES_PER_SHOPPER = 5;
-const FREE_FAILURES_PER_ADDRESS = 30;
-const MAX_BLOCK = 15 * 60 * 1000;
-
-export interface Throttle {
-  keys: string[];
-  /** Milliseconds until the next attempt is allowed; 0 when it is allowed now. */
-  waitMs: number;
-}
-
-export async function loginThrottle(
-  db: Kysely<Database>,
-  userName: string,
-  address: string,
-  now = Date.now(),
-): Promise<Throttle> {
-  const keys = [`user:${nameKey(userName)}|${address}`, `address:${address}`];
-  const rows = await db.selectFrom('login_failures').select('blocked_until').where('key', 'in', keys).execute();
-  const until = Math.max(0, ...rows.map((r) => r.blocked_until));
-  return { keys, waitMs: Math.max(0, until - now) };
-}
-
-export async function recordLoginFailure(db: Kysely<Database>, keys: string[], now = Date.now()): Promise<void> {
-  for (const key of keys) {
-    const free = key.startsWith('user:') ? FREE_FAILURES_PER_SHOPPER : FREE_FAILURES_PER_ADDRESS;
-    // One atomic increment, so concurrent failures in several instances all count.
-    const { failures } = await db
-      .insertInto('login_failures')
-      .values({ key, failures: 1, blocked_until: 0 })
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ failures: eb('login_failures.failures', '+', 1) })))
-      .returning('failures')
-      .executeTakeFirstOrThrow();
-    if (failures > free) {
-      const blockedUntil = now + Math.min(MAX_BLOCK, 1000 * 2 ** Math.min(30, failures - free - 1));
-      await db.updateTable('login_failures').set({ blocked_until: blockedUntil }).where('key', '=', key).execute();
-    }
-  }
-}
-
-export async function clearLoginFailures(db: Kysely<Database>, keys: string[]): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', '=', keys[0]).execute();
 }

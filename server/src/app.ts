@@ -3,14 +3,16 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Store } from './db';
 import type { Settings } from './settings';
 import { HomePageCache, ProductCache } from './catalogue';
-import { sessionUser } from './accounts';
+import { purgeSessions, sessionUser } from './accounts';
+import { purgeCounters } from './counters';
+import { limitAddress } from './throttle';
 import { writeJson, type Answer } from './json_writer';
 import { Forbidden, type Operation } from './operations/operation';
 import { accountOperations } from './operations/account_operations';
 import { catalogueOperations } from './operations/catalogue_operations';
 import { cartOperations } from './operations/cart_operations';
 import { orderOperations } from './operations/order_operations';
-import { registerWebClient } from './web_client';
+import { pagePolicy, protect, registerWebClient } from './web_client';
 import { picturesAt } from './records';
 import { COMPRESS_THRESHOLD, FixedBytes, preferredEncoding, registerCompression } from './compression';
 import { OrderNotifier } from './order_notifications';
@@ -35,18 +37,30 @@ class ClientError extends Error {
 }
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
-// Only a body with an escape (which may spell U+0000 or a key) or that key needs reading value by value.
+// Only a body with an escape (which may spell U+0000, half of a surrogate pair or a key) or that key needs reading value by value.
 const UNSAFE_TEXT = /\\u|__proto__/;
 const HOLDS_NUL = new Error('U+0000');
+const NOT_WELL_FORMED = new Error('lone surrogate');
+// With the u flag, a surrogate matches only when it is not half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 function refuseUnsafe(key: string, value: unknown): unknown {
-  if (typeof value === 'string' && value.includes('\u0000')) throw HOLDS_NUL;
+  if (LONE_SURROGATE.test(key)) throw NOT_WELL_FORMED;
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw HOLDS_NUL;
+    if (LONE_SURROGATE.test(value)) throw NOT_WELL_FORMED;
+  }
   return key === '__proto__' ? undefined : value;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Buffer | FixedBytes): FastifyReply {
-  reply.code(statusCode).type(JSON_TYPE).header('X-Content-Type-Options', 'nosniff');
+  // Answers carry tokens and shoppers' data: no cache along the way may keep them.
+  reply
+    .code(statusCode)
+    .type(JSON_TYPE)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store');
   if (!(answer instanceof FixedBytes)) return reply.send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
   // Already compressed once for every request that asks in the same encoding.
   const encoding =
@@ -62,13 +76,26 @@ export interface AppOptions {
 }
 
 export async function buildApp(store: Store, settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const csp = pagePolicy(settings);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     genReqId: () => randomUUID(),
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
+    requestTimeout: settings.connections.requestTimeoutMs,
+    connectionTimeout: settings.connections.idleTimeoutMs,
+    keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.connections.headersTimeoutMs, settings.connections.requestTimeoutMs),
+      // How often the two timeouts above are checked; Node's own default of 30 s would let them run late.
+      connectionsCheckingInterval: Math.min(1000, settings.connections.headersTimeoutMs),
+    },
+    // Addresses Fastify cannot route (a bad percent escape) get the same headers as every other answer.
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      protect(reply, csp).code(400).type('text/plain; charset=utf-8').send('Bad address'),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.server.maxConnections = settings.connections.maxConnections;
   app.decorateRequest('shopper', undefined);
   const pictures = picturesAt(settings.publicUrl);
   const notifier = OrderNotifier.fromSettings(store, settings, app.log);
@@ -107,6 +134,8 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
       // PostgreSQL cannot store U+0000, so no database is given it.
       if (error === HOLDS_NUL)
         return done(new ClientError(400, 'Texts must not contain the character U+0000.'), undefined);
+      if (error === NOT_WELL_FORMED)
+        return done(new ClientError(400, 'Texts must be well-formed Unicode (no lone surrogates).'), undefined);
       return done(new ClientError(400, 'The body is not valid JSON.'), undefined);
     }
     done(null, parsed);
@@ -172,7 +201,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
         msg: `Unknown operation ${request.url.slice('/ecommerce/'.length, 80)}.`,
       });
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return protect(reply, csp).code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
   for (const [name, operation] of Object.entries(operations)) {
@@ -187,7 +216,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
         if (operation.scope === 'shopper') {
           const token = request.headers['x-session-token'];
           const shopperId =
-            typeof token === 'string' ? await sessionUser(store.db, token, settings.sessionDays) : undefined;
+            typeof token === 'string' ? await sessionUser(store.db, token, settings.sessions) : undefined;
           if (shopperId === undefined) return sendAnswer(reply, 401, { status: false, msg: 'Please sign in again.' });
           request.shopper = { id: shopperId, token: token as string };
         }
@@ -197,7 +226,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
           ...context,
           shopperId: request.shopper?.id ?? 0,
           token: request.shopper?.token,
-          address: request.ip,
+          address: limitAddress(request.ip),
         });
         return sendAnswer(reply, 200, answer);
       },
@@ -205,7 +234,23 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   }
 
   await registerWebClient(app, settings);
+  keepTidy(app, store, settings);
   return app;
+}
+
+const TIDY_EVERY = 10 * 60 * 1000;
+
+/** Sessions and limit windows that have ended are deleted now and then, by whichever instance gets there. */
+function keepTidy(app: FastifyInstance, store: Store, settings: Settings): void {
+  const tidy = () =>
+    Promise.all([purgeSessions(store.db, settings.sessions), purgeCounters(store.db)]).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'tidying sessions and limits failed'),
+    );
+  const timer = setInterval(() => void tidy(), TIDY_EVERY).unref();
+  app.addHook('onReady', async () => {
+    await tidy();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 declare module 'fastify' {

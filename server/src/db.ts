@@ -98,7 +98,7 @@ export interface Database {
     birth_of_date: string;
   };
   sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
-  login_failures: { key: string; failures: number; blocked_until: number };
+  limit_counters: { key: string; count: number; resets_at: number };
   cart_lines: {
     id: Generated<number>;
     user_id: number;

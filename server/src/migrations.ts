@@ -189,6 +189,47 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Attempts and failures counted in windows that age out, for every rate limit and the login throttle.
+    '0003_limit_counters_and_sessions_by_user': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', text, (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('resets_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('limit_counters_by_reset').on('limit_counters').columns(['resets_at']).execute();
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'created_at']).execute();
+      },
+    },
+    // Lines of the same product and size are merged (the cart adds them up), then kept unique.
+    '0004_one_line_per_product_and_size': {
+      async up(db: Kysely<unknown>) {
+        for (const [table, merge] of [
+          ['cart_lines', 'sum'],
+          ['wishlist_lines', 'max'],
+        ] as const) {
+          const same = sql.raw(
+            `${table}.user_id = other.user_id and ${table}.product_id = other.product_id and ${table}.unit_id = other.unit_id`,
+          );
+          const t = sql.table(table);
+          await sql`update ${t} set quantity = (select ${sql.raw(merge)}(other.quantity) from ${t} other where ${same})
+            where id in (select min(id) from ${t} group by user_id, product_id, unit_id having count(*) > 1)`.execute(
+            db,
+          );
+          await sql`delete from ${t} where id not in (select min(id) from ${t} group by user_id, product_id, unit_id)`.execute(
+            db,
+          );
+          await db.schema
+            .createIndex(`${table}_one_per_size`)
+            .unique()
+            .on(table)
+            .columns(['user_id', 'product_id', 'unit_id'])
+            .execute();
+        }
+      },
+    },
   };
 }
 

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { SessionRules } from './accounts';
 
 /** Everything the service reads from its environment, with the defaults that run the demo shop. */
 export interface Settings {
@@ -16,7 +18,11 @@ export interface Settings {
   allowedOrigins: string[];
   /** The built web client, served on the service's own origin when present. */
   webRoot: string;
-  sessionDays: number;
+  sessions: SessionRules;
+  /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy: false | string[];
+  limits: Limits;
+  connections: ConnectionLimits;
   production: boolean;
   /** Where an order is announced; each receiver is optional. */
   orderWebhook: { url: string; secret: string } | undefined;
@@ -28,6 +34,25 @@ export interface Settings {
   mapTileOrigins: string[];
   /** Times shown to the owner are in this zone. */
   timeZone: string;
+}
+
+/** Per client address, in their windows: what a crowd behind one NAT may do, and an outsider no more. */
+export interface Limits {
+  signInsPer15Minutes: number;
+  registrationsPerHour: number;
+  messagesPerHour: number;
+}
+
+export interface ConnectionLimits {
+  /** A request must have arrived whole within this time. */
+  requestTimeoutMs: number;
+  /** Its headers within this time. */
+  headersTimeoutMs: number;
+  /** A connection with nothing sent either way is closed after this time, */
+  idleTimeoutMs: number;
+  /** and one kept alive between requests after this time. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
 }
 
 export const DEMO_STORE_USER = 'lm';
@@ -122,6 +147,29 @@ function timeZoneSetting(env: NodeJS.ProcessEnv): string {
   return zone;
 }
 
+// Names the proxy-addr module knows for address ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
+  const text = (raw ?? '').trim();
+  if (text === '') return false;
+  // Fastify trusts no hop count alone: it cannot tell a proxy from a client that wrote the header itself.
+  if (/^\d+$/.test(text))
+    throw new SettingsError(
+      "TRUST_PROXY takes the proxies' addresses (1.2.3.4, 10.0.0.0/8, loopback), not a hop count.",
+    );
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(address) === 6 ? 128 : 32));
+    if (!(RANGE_NAMES.has(entry) || (isIP(address) !== 0 && validBits && rest.length === 0))) {
+      throw new SettingsError(`TRUST_PROXY must list proxy addresses (1.2.3.4, 10.0.0.0/8, loopback), not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integerSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -135,7 +183,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appOrigins: origins(env.APP_ORIGINS ?? DEFAULT_APP_ORIGINS),
     allowedOrigins: origins(env.ALLOWED_ORIGINS ?? ''),
     webRoot: env.WEB_ROOT || here('../../app/dist'),
-    sessionDays: integerSetting(env, 'SESSION_DAYS', 30, 1, 365),
+    sessions: {
+      idleDays: integerSetting(env, 'SESSION_DAYS', 30, 1, 365),
+      maxDays: integerSetting(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
+      perShopper: integerSetting(env, 'SESSIONS_PER_SHOPPER', 5, 1, 100),
+    },
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    limits: {
+      signInsPer15Minutes: integerSetting(env, 'SIGN_INS_PER_ADDRESS', 100, 1, 1_000_000),
+      registrationsPerHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+      messagesPerHour: integerSetting(env, 'MESSAGES_PER_ADDRESS', 10, 1, 1_000_000),
+    },
+    connections: {
+      requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+      headersTimeoutMs: integerSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      idleTimeoutMs: integerSetting(env, 'IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
+      keepAliveTimeoutMs: integerSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 600_000),
+      maxConnections: integerSetting(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    },
     production: env.NODE_ENV === 'production',
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),
@@ -149,6 +214,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     (settings.storeUser === DEMO_STORE_USER || settings.storePassword === DEMO_STORE_PASSWORD)
   ) {
     throw new SettingsError('Refusing to start in production with the demo STORE_USER or STORE_PASSWORD; set both.');
+  }
+  if (settings.sessions.maxDays < settings.sessions.idleDays) {
+    throw new SettingsError('SESSION_MAX_DAYS must not be shorter than SESSION_DAYS.');
   }
   if (settings.storeUser === '' || settings.storePassword === '') {
     throw new SettingsError('STORE_USER and STORE_PASSWORD must not be empty.');

@@ -1,5 +1,5 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings';
 import { demoImage } from './demo_images';
@@ -37,6 +37,15 @@ function compressedFile(file: string, encoding: Encoding): Buffer {
   return bytes;
 }
 
+/** Whether the path names a regular file reached without a symbolic link below the root. */
+function plainFileUnder(root: string, realRoot: string, file: string): boolean {
+  try {
+    return realpathSync(file) === join(realRoot, relative(root, file)) && statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Pictures may come from the map's tile services and the configured picture hosts; everything else from this origin. */
 function contentSecurityPolicy(pictureOrigins: string[]): string {
   return [
@@ -53,7 +62,8 @@ function contentSecurityPolicy(pictureOrigins: string[]): string {
   ].join('; ');
 }
 
-function protect(reply: FastifyReply, csp: string): FastifyReply {
+/** The headers every answer that a browser may show carries. */
+export function protect(reply: FastifyReply, csp: string): FastifyReply {
   return reply
     .header('Content-Security-Policy', csp)
     .header('X-Content-Type-Options', 'nosniff')
@@ -63,11 +73,17 @@ function protect(reply: FastifyReply, csp: string): FastifyReply {
     .header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');
 }
 
+/** The Content-Security-Policy of every page and picture this service sends. */
+export function pagePolicy(settings: Settings): string {
+  return contentSecurityPolicy([...settings.mapTileOrigins, ...settings.pictureOrigins]);
+}
+
 /** Serves the built web client, the demo pictures and the owner's pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
   const built = existsSync(join(root, 'index.html'));
-  const csp = contentSecurityPolicy([...settings.mapTileOrigins, ...settings.pictureOrigins]);
+  const csp = pagePolicy(settings);
+  const realRoot = built ? realpathSync(root) : root;
 
   app.get('/images/demo/:name', async (request, reply) => {
     const svg = demoImage((request.params as { name: string }).name);
@@ -113,7 +129,7 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
       if (!encoding) return reply.send(createReadStream(target));
       return reply.header('Content-Encoding', encoding).send(compressedFile(target, encoding));
     };
-    if (inside && !path.includes('\0') && existsSync(file) && statSync(file).isFile()) {
+    if (inside && !path.includes('\0') && plainFileUnder(root, realRoot, file)) {
       const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(path);
       return sendFile(file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }

@@ -18,6 +18,8 @@ const valid = {
   BirthOfDate: '2000-01-31',
 };
 
+const CONTROL_MESSAGE = 'Names and the user name must not contain control characters.';
+
 describe('Register', () => {
   it.each([
     ['a missing value', { FirstName: null }, 'Please fill in every field.'],
@@ -47,6 +49,12 @@ describe('Register', () => {
       'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.',
     ],
     ['a long name', { FirstName: 'x'.repeat(31) }, 'Names can be at most 30 characters long.'],
+    ['a line break in the user name', { UserName: 'sam\nLM-20261220-000001' }, CONTROL_MESSAGE],
+    ['an escape in the first name', { FirstName: 'Sam\u001b]0;owned\u0007' }, CONTROL_MESSAGE],
+    ['DEL in the family name', { FamilyName: 'Kh\u007falil' }, CONTROL_MESSAGE],
+    ['a C1 control in the user name', { UserName: 'sam\u009b2J' }, CONTROL_MESSAGE],
+    ['a right-to-left override in the family name', { FamilyName: 'Khalil\u202e' }, CONTROL_MESSAGE],
+    ['a directional isolate in the user name', { UserName: 'sam\u2066x' }, CONTROL_MESSAGE],
   ])('refuses %s with status false and writes nothing', async (_, change, msg) => {
     const before = await shop.store.db.selectFrom('users').select('id').execute();
     const answer = await shop.call('Register', {
@@ -89,6 +97,41 @@ describe('Register', () => {
   });
 });
 
+describe('one text names at most one account', () => {
+  const other = (change: object) => ({ ...valid, Password: 'other123', ...change });
+
+  it.each([
+    [
+      "a user name that is another account's e-mail address",
+      { UserName: 'first@x.example', Email: 'second@x.example' },
+      'This user name is already taken.',
+    ],
+    [
+      "an e-mail address that is another account's user name",
+      { UserName: 'second', Email: 'FIRST-name@x.example' },
+      'This e-mail address is already registered.',
+    ],
+  ])('refuses %s', async (_, change, msg) => {
+    const first = await shop.call('Register', { ...valid, UserName: 'first-name@x.example', Email: 'first@x.example' });
+    expect(first.json.status).toBe(true);
+    expect((await shop.call('Register', other(change))).json).toEqual({ status: false, msg });
+    // Either text still opens the first account, with its own password.
+    for (const userName of ['first-name@x.example', 'first@x.example']) {
+      const login = await shop.call('Login', { UserName: userName, Password: valid.Password });
+      expect(login.json).toMatchObject({ status: true, data: { id: first.json.data.id } });
+    }
+    await shop.store.db.deleteFrom('users').where('id', '=', first.json.data.id).execute();
+  });
+
+  it('registrations at once with crossing names make one account', async () => {
+    const answers = await Promise.all([
+      shop.call('Register', { ...valid, UserName: 'cross@x.example', Email: 'cross2@x.example' }),
+      shop.call('Register', other({ UserName: 'cross3', Email: 'cross@x.example' })),
+    ]);
+    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1);
+  });
+});
+
 describe('Login and sessions', () => {
   it('signs in by user name or e-mail; one message for unknown user and wrong password', async () => {
     const me = await newShopper(shop);
@@ -116,11 +159,11 @@ describe('Login and sessions', () => {
       msg: expect.stringMatching(/^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/),
     });
     const rows = await shop.store.db
-      .selectFrom('login_failures')
+      .selectFrom('limit_counters')
       .selectAll()
-      .where('key', 'like', `user:${me.userName}%`)
+      .where('key', 'like', `user:${me.userName}|%`)
       .execute();
-    expect(rows[0].failures).toBe(6);
+    expect(rows[0].count).toBe(6);
   });
 
   it('Logout revokes the token; an expired token is refused', async () => {

@@ -114,6 +114,22 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
       'Texts must not contain the character U+0000.',
     ],
     [
+      'a lone surrogate',
+      '/ecommerce/Login',
+      '{"UserName":"a\\ud800b","Password":"x"}',
+      {},
+      400,
+      'Texts must be well-formed Unicode (no lone surrogates).',
+    ],
+    [
+      'a lone low surrogate in a message',
+      '/ecommerce/AddCustomerMsg',
+      '{"FullName":"n","Email":"e@x.jo","Mobile":"","MsgTxt":"\\udc00","DeviceId":"d"}',
+      {},
+      400,
+      'Texts must be well-formed Unicode (no lone surrogates).',
+    ],
+    [
       'a body over 64 KB',
       '/ecommerce/AddCustomerMsg',
       JSON.stringify({ FullName: 'x'.repeat(70000) }),
@@ -134,6 +150,12 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
 
   it('a text that only spells \\u0000 is an ordinary text', async () => {
     const answer = await raw('/ecommerce/Login', '{"UserName":"a\\\\u0000b","Password":"x"}');
+    expect(answer.status).toBe(200);
+    expect(answer.json.status).toBe(false);
+  });
+
+  it('a surrogate pair written as escapes is an ordinary text', async () => {
+    const answer = await raw('/ecommerce/Login', '{"UserName":"\\ud83d\\ude00","Password":"x"}');
     expect(answer.status).toBe(200);
     expect(answer.json.status).toBe(false);
   });
@@ -171,6 +193,37 @@ describe('the served web client', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each(['/%', '/%zz', '/images/demo/%e0%a4%a'])(
+    'a bad address (%s) gets the protective headers too',
+    async (path) => {
+      const response = await fetch(`${shop.base}${path}`);
+      expect(response.status).toBe(400);
+      expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
+
+  it('every answer of the service is kept by no cache', async () => {
+    for (const [name, body, token] of [
+      ['Login', { UserName: me.userName, Password: me.password }],
+      ['GetCart', { userId: me.id }, me.token],
+      ['GetCart', { userId: me.id }],
+      ['GetHomePage', {}],
+    ] as const) {
+      const response = await fetch(`${shop.base}/ecommerce/${name}`, {
+        method: 'POST',
+        headers: {
+          Authorization: AUTH,
+          'Content-Type': 'application/json',
+          ...(token ? { 'X-Session-Token': token } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    }
   });
 
   it('keeps paths inside the client and never serves a file outside it', async () => {

@@ -29,6 +29,12 @@ export interface Shop {
   close(): Promise<void>;
 }
 
+export const GENEROUS_LIMITS = {
+  SIGN_INS_PER_ADDRESS: '1000000',
+  REGISTRATIONS_PER_ADDRESS: '1000000',
+  MESSAGES_PER_ADDRESS: '1000000',
+};
+
 /** A fresh database: a SQLite file, or a new database in the run's PostgreSQL cluster. */
 export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (process.env.TEST_DATABASE === 'postgres') {
@@ -43,6 +49,12 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
       drop: async () => {
         const c = new pg.Client({ connectionString: admin });
         await c.connect();
+        // An ended pool's connections say goodbye a moment later; dropped by force before that, they raise an error.
+        for (let i = 0; i < 100; i++) {
+          const { rows } = await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+          if (rows[0].n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         await c.query(`drop database if exists ${name} with (force)`);
         await c.end();
       },
@@ -59,6 +71,8 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
     PORT: '0',
     PUBLIC_URL: 'http://shop.test',
     WEB_ROOT: '/nonexistent',
+    // Every test shopper comes from loopback; the tests of these limits set their own.
+    ...GENEROUS_LIMITS,
     ...options.env,
   });
   const store = openStore(settings.databaseUrl);
@@ -122,4 +136,19 @@ export async function newShopper(
   });
   if (answer.json?.status !== true) throw new Error(`register failed: ${answer.text}`);
   return { id: answer.json.data.id, token: answer.json.token, userName: name, password };
+}
+
+/** `count` calls, as many in flight as `width` allows (the service closes connections past its limit). */
+export async function atOnce<T>(count: number, call: (i: number) => Promise<T>, width = 500): Promise<T[]> {
+  const results: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await call(i);
+      }
+    }),
+  );
+  return results;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -13,6 +13,12 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><div id="root"></div>');
   writeFileSync(join(root, 'assets', 'index-abcdef12.js'), script);
+  // Links inside the client's folder, to a file outside it and to one inside.
+  const outside = mkdtempSync(join(tmpdir(), 'lumo-secret-'));
+  writeFileSync(join(outside, 'secret.txt'), 'the owner password');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'assets', 'secret.txt'));
+  symlinkSync(outside, join(root, 'linked'));
+  symlinkSync(join(root, 'index.html'), join(root, 'assets', 'page.txt'));
   shop = await openShop({ env: { WEB_ROOT: root } });
 });
 afterAll(async () => {
@@ -61,4 +67,13 @@ describe('the served web client', () => {
   it('a missing file with an extension is a 404', async () => {
     expect((await get('/assets/missing.js')).status).toBe(404);
   });
+
+  it.each(['/assets/secret.txt', '/linked/secret.txt', '/assets/page.txt'])(
+    'follows no symbolic link (%s)',
+    async (path) => {
+      const { status, bytes } = await get(path);
+      expect(status).toBe(404);
+      expect(bytes.toString()).not.toContain('owner password');
+    },
+  );
 });

@@ -5,8 +5,10 @@ import { getHolders, setHolders } from './holders';
 
 /*
  * The remembered session: the user's keys and the two language keys in the
- * device store, in this order. The session token is a secret and lives in the
- * platform's secure storage instead, never beside these keys.
+ * device store, in this order. The session token is a secret and lives apart
+ * from these keys: in the Keychain or Keystore on phones. A browser has no
+ * secure storage; there the plugin keeps it in the site's local storage, where
+ * any script running on the page could read it.
  */
 const userKeys = [
   ['id', 'integer'],

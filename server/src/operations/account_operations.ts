@@ -1,15 +1,17 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type Kysely } from 'kysely';
 import {
   burnPasswordCheck,
-  clearLoginFailures,
   closeSession,
   hashPassword,
-  loginThrottle,
   nameKey,
   newUserGuid,
   openSession,
-  recordLoginFailure,
   verifyPassword,
 } from '../accounts';
+import type { Database } from '../db';
+import { claim, secondsUntil } from '../counters';
+import { claimLogin } from '../throttle';
 import { userRecord } from '../records';
 import { objectOf, refuse, text, id, type Operation } from './operation';
 
@@ -18,6 +20,8 @@ const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const PASSWORD = /^(?=.*[0-9]+.*)(?=.*[a-zA-Z]+.*)[0-9a-zA-Z]{6,}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+// C0, DEL, C1 and the bidirectional controls: in a name they can forge lines or reorder what others read.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function validBirthDate(value: string, today: Date): boolean {
   const match = DATE.exec(value);
@@ -50,6 +54,8 @@ function registrationProblem(body: RegisterBody): string | undefined {
   ];
   if (texts.some((t) => t === null || t.trim() === '') || body.GenderId === null) return 'Please fill in every field.';
   const t = (v: string | null) => (v ?? '').trim();
+  if ([body.FirstName, body.FamilyName, body.UserName].some((v) => CONTROL.test(v ?? '')))
+    return 'Names and the user name must not contain control characters.';
   if (t(body.FirstName).length > 30 || t(body.FamilyName).length > 30)
     return 'Names can be at most 30 characters long.';
   if (t(body.UserName).length > 30) return 'The user name can be at most 30 characters long.';
@@ -61,6 +67,36 @@ function registrationProblem(body: RegisterBody): string | undefined {
   if (body.GenderId !== 1 && body.GenderId !== 2) return 'Choose male or female.';
   if (!validBirthDate(t(body.BirthOfDate), new Date()))
     return 'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.';
+  return undefined;
+}
+
+const HOUR = 60 * 60 * 1000;
+const MESSAGES_PER_EMAIL = 5;
+// The shop owner reads them all; past this many, new ones wait until the owner clears some.
+const MAX_MESSAGES = 10_000;
+// Any fixed number: the advisory lock that registrations take on PostgreSQL.
+const REGISTERING = 7_301_001;
+
+/** Counts one attempt on each key (per hour); answers the minutes to wait when a key is over its limit. */
+async function overLimit(db: Kysely<Database>, limits: Record<string, number>): Promise<number | undefined> {
+  const now = Date.now();
+  const counts = await claim(db, Object.fromEntries(Object.keys(limits).map((k) => [k, HOUR])), now);
+  const over = Object.entries(limits).filter(([key, limit]) => counts[key].count > limit);
+  if (over.length === 0) return undefined;
+  return Math.max(...over.map(([key]) => Math.ceil(secondsUntil(counts[key].resetsAt, now) / 60)));
+}
+
+/** Why the user name or e-mail address cannot be had: each is checked against both of every account. */
+async function nameTaken(db: Kysely<Database>, userName: string, email: string): Promise<string | undefined> {
+  const keys = [nameKey(userName), nameKey(email)];
+  const taken = await db
+    .selectFrom('users')
+    .select(['user_name_key', 'email_key'])
+    .where((eb) => eb.or([eb('user_name_key', 'in', keys), eb('email_key', 'in', keys)]))
+    .execute();
+  if (taken.some((u) => u.user_name_key === keys[0] || u.email_key === keys[0]))
+    return 'This user name is already taken.';
+  if (taken.length > 0) return 'This e-mail address is already registered.';
   return undefined;
 }
 
@@ -80,42 +116,45 @@ export const accountOperations: Record<string, Operation> = {
       GenderId: id,
       BirthOfDate: text(200),
     }),
-    async handle(body: RegisterBody, { db, settings }) {
+    async handle(body: RegisterBody, { db, write, dialect, settings, address }) {
       const problem = registrationProblem(body);
       if (problem) return refuse(problem);
       const userName = body.UserName!.trim();
       const email = body.Email!.trim();
-      const taken = await db
-        .selectFrom('users')
-        .select(['user_name_key', 'email_key'])
-        .where((eb) => eb.or([eb('user_name_key', '=', nameKey(userName)), eb('email_key', '=', nameKey(email))]))
-        .execute();
-      if (taken.some((u) => u.user_name_key === nameKey(userName))) return refuse('This user name is already taken.');
-      if (taken.length > 0) return refuse('This e-mail address is already registered.');
+      const over = await overLimit(db, { [`register:${address}`]: settings.limits.registrationsPerHour });
+      if (over) return refuse(`Too many sign-ups from your network. Try again in ${over} minutes.`);
+      const taken = await nameTaken(db, userName, email);
+      if (taken) return refuse(taken);
       const passwordHash = await hashPassword(body.Password!);
       try {
-        const user = await db
-          .insertInto('users')
-          .values({
-            user_guid: newUserGuid(),
-            first_name: body.FirstName!.trim(),
-            family_name: body.FamilyName!.trim(),
-            user_name: userName,
-            user_name_key: nameKey(userName),
-            email,
-            email_key: nameKey(email),
-            mobile_no: body.MobileNo!.trim(),
-            user_type_id: 2,
-            password_hash: passwordHash,
-            active: 1,
-            created_on_utc: new Date().toISOString(),
-            gender_id: body.GenderId!,
-            birth_of_date: body.BirthOfDate!.trim(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const token = await openSession(db, user.id, settings.sessionDays);
-        return { status: true, msg: 'Your account has been created.', data: userRecord(user), token };
+        return await write(async (trx) => {
+          // One text names one account, as a user name or an e-mail address: registrations take turns to check.
+          if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${REGISTERING})`.execute(trx);
+          const takenNow = await nameTaken(trx, userName, email);
+          if (takenNow) return refuse(takenNow);
+          const user = await trx
+            .insertInto('users')
+            .values({
+              user_guid: newUserGuid(),
+              first_name: body.FirstName!.trim(),
+              family_name: body.FamilyName!.trim(),
+              user_name: userName,
+              user_name_key: nameKey(userName),
+              email,
+              email_key: nameKey(email),
+              mobile_no: body.MobileNo!.trim(),
+              user_type_id: 2,
+              password_hash: passwordHash,
+              active: 1,
+              created_on_utc: new Date().toISOString(),
+              gender_id: body.GenderId!,
+              birth_of_date: body.BirthOfDate!.trim(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          const token = await openSession(trx, user.id, settings.sessions);
+          return { status: true, msg: 'Your account has been created.', data: userRecord(user), token };
+        });
       } catch (error) {
         // Someone registered the same name a moment ago.
         if (isUniqueViolation(error)) return refuse('This user name or e-mail address is already registered.');
@@ -130,10 +169,6 @@ export const accountOperations: Record<string, Operation> = {
     async handle(body: { UserName: string | null; Password: string | null }, { db, settings, address }) {
       const userName = body.UserName ?? '';
       const password = body.Password ?? '';
-      const throttle = await loginThrottle(db, userName, address);
-      if (throttle.waitMs > 0) {
-        return refuse(`Too many failed sign-in attempts. Try again in ${Math.ceil(throttle.waitMs / 1000)} seconds.`);
-      }
       const key = nameKey(userName);
       const user =
         key === ''
@@ -144,15 +179,18 @@ export const accountOperations: Record<string, Operation> = {
               .where((eb) => eb.or([eb('user_name_key', '=', key), eb('email_key', '=', key)]))
               .orderBy('id')
               .executeTakeFirst();
+      const attempt = await claimLogin(db, user?.user_name_key ?? key, address, settings.limits.signInsPer15Minutes);
+      if (attempt.refused !== undefined) return refuse(attempt.refused);
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const valid = user
         ? await verifyPassword(password, user.password_hash)
         : (await burnPasswordCheck(password), false);
       if (!user || !valid || user.active !== 1) {
-        await recordLoginFailure(db, throttle.keys);
+        await attempt.failed();
         return refuse('Wrong user name or password.');
       }
-      await clearLoginFailures(db, throttle.keys);
-      const token = await openSession(db, user.id, settings.sessionDays);
+      await attempt.succeeded();
+      const token = await openSession(db, user.id, settings.sessions);
       return { status: true, msg: 'Signed in.', data: userRecord(user), token };
     },
   },
@@ -183,7 +221,7 @@ export const accountOperations: Record<string, Operation> = {
         MsgTxt: string | null;
         DeviceId: string | null;
       },
-      { db },
+      { db, settings, address },
     ) {
       const missing = [
         [body.FullName, 'your name'],
@@ -194,6 +232,22 @@ export const accountOperations: Record<string, Operation> = {
         .map(([, what]) => what);
       if (missing.length > 0)
         return { status: false, msg: 'Missing fields', data: `Please write ${missing.join(', ')}.` };
+      const over = await overLimit(db, {
+        [`messages:${address}`]: settings.limits.messagesPerHour,
+        [`messages-from:${nameKey(body.Email!)}`]: MESSAGES_PER_EMAIL,
+      });
+      if (over) {
+        const data = `You have sent us many messages; please try again in ${over} minutes.`;
+        return { status: false, msg: 'Too many messages', data };
+      }
+      const { stored } = await db
+        .selectFrom('contact_messages')
+        .select((eb) => eb.fn.countAll<number | string>().as('stored'))
+        .executeTakeFirstOrThrow();
+      if (Number(stored) >= MAX_MESSAGES) {
+        const data = 'We cannot take more messages right now; please call or write to us instead.';
+        return { status: false, msg: 'Mailbox full', data };
+      }
       await db
         .insertInto('contact_messages')
         .values({

@@ -2,7 +2,7 @@ import type { ProductCache } from '../catalogue';
 import type { Executor } from '../db';
 import { prepared } from '../prepared';
 import { lineRecord } from '../records';
-import { Forbidden, id, objectOf, ownedBy, refuse, type Operation } from './operation';
+import { Forbidden, id, objectOf, ownedBy, refuse, takeTurn, type Operation } from './operation';
 
 type Lines = 'cart_lines' | 'wishlist_lines';
 
@@ -132,9 +132,10 @@ function saveLine(kind: ListKind): Operation {
   return {
     scope: 'shopper',
     body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: id, UnitId: id }),
-    async handle(body: LineBody, { write, shopperId, products }) {
+    async handle(body: LineBody, { write, dialect, shopperId, products }) {
       ownedBy(shopperId, body.UserId);
       return write(async (trx) => {
+        await takeTurn(trx, dialect, shopperId);
         const existing = body.Id === 0 ? undefined : (await lines.byId(trx, { id: body.Id ?? -1 })).rows[0];
         if (body.Id !== 0 && existing?.user_id !== shopperId) throw new Forbidden();
         const product =
@@ -147,17 +148,20 @@ function saveLine(kind: ListKind): Operation {
           return refuse(`The quantity must be at least ${kind.minQuantity}.`);
         const line = { userId: shopperId, productId: product.id, unitId: body.UnitId };
 
-        // Adding what is already listed in the same size adds to that line.
-        const listed = body.Id === 0 ? (await lines.list(trx, { userId: shopperId })).rows : [];
-        const same = listed.find((l) => l.product_id === product.id && l.unit_id === body.UnitId);
+        // One line per product and size: adding to it, or changing another line into it, adds to that line.
+        const { rows: listed } = await lines.list(trx, { userId: shopperId });
+        const same = listed.find(
+          (l) => l.product_id === product.id && l.unit_id === body.UnitId && l.id !== existing?.id,
+        );
         const quantity = same && kind.checksLimits ? same.quantity + body.Quentity : body.Quentity;
         if (quantity > MAX_QUANTITY) return refuse(`The quantity can be at most ${MAX_QUANTITY}.`);
         if (kind.checksLimits && outsideLimits(quantity, product.min_order_qty, product.max_order_qty)) {
           return refuse(limitsMessage(product.name_other, product.min_order_qty, product.max_order_qty));
         }
-        const target = existing ?? same;
+        const target = same ?? existing;
         if (target) {
           await lines.update(trx, { ...line, quantity, id: target.id });
+          if (same && existing) await lines.remove(trx, { id: existing.id, userId: shopperId });
         } else {
           if (listed.length >= MAX_LINES) return refuse(kind.messages.full);
           await lines.insert(trx, { ...line, quantity, issueDate: new Date().toISOString() });

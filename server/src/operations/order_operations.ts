@@ -1,10 +1,10 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Database } from '../db';
 import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
-import { Forbidden, id, objectOf, ownedBy, refuse, text, type Context, type Operation } from './operation';
+import { Forbidden, id, objectOf, ownedBy, refuse, takeTurn, text, type Context, type Operation } from './operation';
 import { limitsMessage, outsideLimits } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
@@ -151,7 +151,7 @@ export const orderOperations: Record<string, Operation> = {
       let placed = false;
       const answer = await write(async (trx) => {
         // Two orders of one shopper at once would both see the same cart.
-        if (dialect === 'postgres') await sql`select id from users where id = ${shopperId} for update`.execute(trx);
+        await takeTurn(trx, dialect, shopperId);
         const [address] = (await ownAddress(trx, { id: body.addressId ?? -1, userId: shopperId })).rows;
         if (!address) throw new Forbidden('This address is not one of yours.');
         const { rows: lines } = await cartToOrder(trx, { userId: shopperId });
