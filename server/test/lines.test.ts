@@ -142,7 +142,7 @@ describe('lines listed twice before the unique index', () => {
         .execute();
     }
     // As if the index had never been made.
-    await sql`delete from kysely_migration where name = ${'0003_one_line_per_product_and_size'}`.execute(db);
+    await sql`delete from kysely_migration where name = ${'0004_one_line_per_product_and_size'}`.execute(db);
     await migrate(db as never, dialect);
     expect(await linesOf('cart_lines')).toEqual([{ product_id: free.id, unit_id: free.unit, quantity: 12 }]);
     expect(await linesOf('wishlist_lines')).toEqual([{ product_id: free.id, unit_id: free.unit, quantity: 5 }]);
