@@ -12,7 +12,12 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+        // The toolkit's React wrappers are built by calls its package does not mark as
+        // pure, so the navigation controller's component shipped although no screen uses it.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
   server: { port: 5173 },
