@@ -12,7 +12,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.system.css';
-import 'swiper/css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/300.css';
 import '@fontsource/poppins/500.css';
