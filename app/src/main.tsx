@@ -4,15 +4,18 @@ import { restoreSession } from './utils/session';
 import { initTranslations } from './main/translations';
 import { MyApp } from './main/my_app';
 import { preloadScreens } from './common_widget/lazy_screen';
-import './main/theme';
 
 /** Named addresses the app may be opened at; it always starts at the splash, then goes there. */
 const reopenable = new Set(['/home', '/fav', '/cart', '/order', '/about', '/contact', '/drawer']);
 
 async function main(): Promise<void> {
+  // The page draws its own splash without the stylesheet, so it loads beside the script, off the render path.
+  const stylesheet = import('./main/theme');
+  const translations = initTranslations();
   setupIonicReact({ mode: 'md' });
   await restoreSession().catch(() => undefined);
-  await initTranslations();
+  await translations;
+  await stylesheet;
   const opened = location.pathname;
   history.replaceState({ usr: { record: reopenable.has(opened) ? opened : undefined } }, '', '/');
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -19,6 +19,7 @@ import '@fontsource/noto-sans-arabic/300.css';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/500.css';
 import './theme.css';
+import '../common_widget/carousel.css';
 
 // The stylesheet takes the shop's colours from the constants, so they are written once.
 const colours = {
