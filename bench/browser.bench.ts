@@ -56,9 +56,15 @@ const SLOW_4G = {
 
 /**
  * From opening the address to `drawn` showing, on a Slow 4G link with the CPU four
- * times slower (as Lighthouse takes a phone to be), and the bytes that came over the link.
+ * times slower (as Lighthouse takes a phone to be), the time `first` showed on the
+ * way, and the bytes that came over the link until then.
  */
-async function onSlow4g(page: Page, url: string, drawn: string): Promise<{ ms: number; bytes: number }> {
+async function onSlow4g(
+  page: Page,
+  url: string,
+  drawn: string,
+  first = drawn,
+): Promise<{ ms: number; firstMs: number; bytes: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -69,12 +75,15 @@ async function onSlow4g(page: Page, url: string, drawn: string): Promise<{ ms: n
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     if (counting) bytes += e.encodedDataLength;
   });
+  const now = () => page.evaluate(() => performance.now());
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.locator(first).first().waitFor({ timeout: 120_000 });
+  const firstMs = await now();
   await page.locator(drawn).first().waitFor({ timeout: 120_000 });
   counting = false;
-  const ms = await page.evaluate(() => performance.now());
+  const ms = await now();
   await cdp.detach();
-  return { ms, bytes };
+  return { ms, firstMs, bytes };
 }
 
 export function chromiumPath(): string {
@@ -285,18 +294,25 @@ export async function benchBrowser(blank: { url: string; dist: string }): Promis
       met: ours <= 200_000,
     });
 
-    const phone: { ms: number; bytes: number }[] = [];
-    for (let i = 0; i < 3; i++) phone.push(await once((page) => onSlow4g(page, shop.url, '.category-entry')));
+    const phone: { ms: number; firstMs: number; bytes: number }[] = [];
+    for (let i = 0; i < 3; i++)
+      phone.push(await once((page) => onSlow4g(page, shop.url, '.category-entry', '.splash-logo img')));
     const blankPhone = await once((page) => onSlow4g(page, blank.url, 'ion-content'));
     const middle = [...phone].sort((a, b) => a.ms - b.ms)[1];
     figures.push({
-      figure: `opening the address to the home sections drawn, Slow 4G and CPU ×4, less the splash's ${SPLASH_MS / 1000} s (median of 3; baseline: a blank Ionic React page drawn)`,
+      figure: `Slow 4G, CPU ×4: opening the address to the home sections drawn, less the splash's ${SPLASH_MS / 1000} s (median of 3; baseline: a blank Ionic React page drawn)`,
       value: middle.ms - SPLASH_MS,
       unit: 'ms',
       baseline: blankPhone.ms,
     });
     figures.push({
-      figure: 'bytes transferred until then, Slow 4G',
+      figure: "Slow 4G, CPU ×4: of which opening the address to the app's own splash in place",
+      value: middle.firstMs,
+      unit: 'ms',
+      baseline: blankPhone.firstMs,
+    });
+    figures.push({
+      figure: 'Slow 4G: bytes transferred until the home sections are drawn',
       value: middle.bytes / 1000,
       unit: 'KB',
       baseline: blankPhone.bytes / 1000,
