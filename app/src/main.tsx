@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { restoreSession } from './utils/session';
@@ -18,7 +19,9 @@ async function main(): Promise<void> {
   await stylesheet;
   const opened = location.pathname;
   history.replaceState({ usr: { record: reopenable.has(opened) ? opened : undefined } }, '', '/');
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in slices that let the page answer in between, not in one long task.
+  startTransition(() => root.render(<MyApp />));
   // After the first screen is up, not before it.
   setTimeout(preloadScreens, 1500);
 }
