@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webApp } from './web_app_manifest';
@@ -7,6 +7,36 @@ import { webApp } from './web_app_manifest';
 // is called, but the package does not say so; without this every component ships.
 const sideEffectFree = /node_modules\/(@ionic\/core\/components\/(ion-|p-)|ionicons\/(icons|components))/;
 
+/**
+ * The toolkit's React package declares its components (tabs, back button and the
+ * rest) as classes extending React.Component at the top of its one module. A bundler
+ * keeps every such class, as reading React.Component might have an effect, and with
+ * it the element the class registers. Made by a pure call instead, an unused one goes.
+ */
+const pureToolkitClasses: Rolldown.Plugin = {
+  name: 'pure-toolkit-classes',
+  transform: {
+    filter: { id: /@ionic\/react\/dist\/index\.js$/ },
+    handler(code) {
+      // A component wrapped in React.memo is as pure as its class.
+      let out = code.replaceAll('= React.memo(', '= /*@__PURE__*/ React.memo(');
+      const classes = this.parse(out).body.filter(
+        (node) =>
+          node.type === 'ClassDeclaration' &&
+          node.superClass?.type === 'MemberExpression' &&
+          node.superClass.object.type === 'Identifier' &&
+          node.superClass.object.name === 'React',
+      );
+      for (const node of classes.reverse()) {
+        if (node.type !== 'ClassDeclaration' || !node.id) continue;
+        const declaration = out.slice(node.start, node.end);
+        out = `${out.slice(0, node.start)}const ${node.id.name} = /*@__PURE__*/ (() => ${declaration})();${out.slice(node.end)}`;
+      }
+      return { code: out, map: null };
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [react(), VitePWA(webApp)],
   build: {
@@ -14,7 +44,13 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.test(id) },
+      plugins: [pureToolkitClasses],
+      treeshake: {
+        moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+        // The toolkit's React wrappers are built by calls its package does not mark as
+        // pure, so the navigation controller's component shipped although no screen uses it.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
   server: {

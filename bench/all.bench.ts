@@ -1,4 +1,4 @@
-import { benchBrowser, machine } from './browser.bench';
+import { benchBrowser, buildBlankPage, machine } from './browser.bench';
 import { benchService, type Figure } from '../server/bench/service.bench';
 import { benchReadHome } from '../app/bench/read-home.bench';
 import { benchLighthouse } from './lighthouse.bench';
@@ -7,14 +7,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-async function lighthouseOnTheShop(): Promise<Figure[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumo-lighthouse-'));
+/** The built shop and the blank baseline page, each served by the store service as the start command serves it. */
+async function servedPages<T>(use: (shop: string, blank: { url: string; dist: string }) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-pages-'));
+  const blankDist = await buildBlankPage();
   const shop = await startService(join(dir, 'shop.sqlite'));
+  const blank = await startService(join(dir, 'blank.sqlite'), { webRoot: blankDist });
   try {
-    return await benchLighthouse(`${shop.url}/`);
+    return await use(`${shop.url}/`, { url: `${blank.url}/`, dist: blankDist });
   } finally {
     await shop.stop();
+    await blank.stop();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(blankDist, { recursive: true, force: true });
   }
 }
 
@@ -40,9 +45,12 @@ async function main() {
     goal: 'ratio ≤ 3 (JSON.parse)',
     met: read.records / read.baseline <= 3,
   });
-  const { figures: browserFigures, journey } = await benchBrowser();
-  figures.push(...browserFigures);
-  figures.push(...(await lighthouseOnTheShop()));
+  const journey = await servedPages(async (shop, blank) => {
+    const browser = await benchBrowser(blank);
+    figures.push(...browser.figures);
+    figures.push(...(await benchLighthouse(shop, blank.url)));
+    return browser.journey;
+  });
   figures.push(...(await benchService()));
   console.log(`Machine: ${machine()}\n`);
   console.log('| figure | value | baseline | ratio | goal | |');

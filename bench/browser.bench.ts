@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Page, type Request } from '@playwright/test';
 import { startService } from '../e2e/service_process';
 import { openStore } from '../server/src/db';
 import { importCatalogue, validateCatalogue } from '../server/src/catalogue_import';
@@ -14,29 +14,76 @@ import type { Figure } from '../server/bench/service.bench';
 const root = join(import.meta.dirname, '..');
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
-/** Gzip bytes of the JavaScript a page loads before it shows anything: its entry and what that preloads. */
-function initialJs(dist: string): number {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+/** The baseline page, a blank Ionic React page, built into a folder of its own (the caller removes it). */
+export async function buildBlankPage(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'lumo-blank-'));
+  await build({
+    root: join(import.meta.dirname, 'blank'),
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  return out;
 }
 
-async function blankPageJs(): Promise<number> {
-  const out = mkdtempSync(join(tmpdir(), 'lumo-blank-'));
-  try {
-    await build({
-      root: join(import.meta.dirname, 'blank'),
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [react()],
-      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-    });
-    const html = readFileSync(join(out, 'index.html'), 'utf8');
-    const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
-    return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(out, file))).length, 0);
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
+/**
+ * Gzip bytes of the JavaScript a page fetches before its first screen is drawn by
+ * its script, each file read from the build: the entry, what it preloads, and what
+ * it imports on the way (the shop's entry waits for the first paint, then imports the app).
+ */
+async function firstScreenJs(page: Page, url: string, dist: string, drawn: string): Promise<number> {
+  const files = new Set<string>();
+  const listen = (r: Request) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.js')) files.add(path);
+  };
+  page.on('request', listen);
+  await page.goto(url);
+  await page.locator(drawn).first().waitFor();
+  page.off('request', listen);
+  return [...files].reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+}
+
+// Chromium's "Slow 4G" (its DevTools preset and Lighthouse's mobile link): 150 ms RTT and
+// 1.6 Mbit/s down, 750 kbit/s up, with the adjustments DevTools applies to them.
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
+  uploadThroughput: ((750 * 1024) / 8) * 0.9,
+};
+
+/**
+ * From opening the address to `drawn` showing, on a Slow 4G link with the CPU four
+ * times slower (as Lighthouse takes a phone to be), the time `first` showed on the
+ * way, and the bytes that came over the link until then.
+ */
+async function onSlow4g(
+  page: Page,
+  url: string,
+  drawn: string,
+  first = drawn,
+): Promise<{ ms: number; firstMs: number; bytes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let bytes = 0;
+  let counting = true;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    if (counting) bytes += e.encodedDataLength;
+  });
+  const now = () => page.evaluate(() => performance.now());
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.locator(first).first().waitFor({ timeout: 120_000 });
+  const firstMs = await now();
+  await page.locator(drawn).first().waitFor({ timeout: 120_000 });
+  counting = false;
+  const ms = await now();
+  await cdp.detach();
+  return { ms, firstMs, bytes };
 }
 
 export function chromiumPath(): string {
@@ -200,22 +247,14 @@ async function journey(page: Page, url: string, shopper: { id: number; token: st
   return { sent: count(sent), required };
 }
 
-export async function benchBrowser(): Promise<{
+/** The splash stays eight seconds whatever happens on it. */
+const SPLASH_MS = 8000;
+
+export async function benchBrowser(blank: { url: string; dist: string }): Promise<{
   figures: Figure[];
   journey: { sent: Record<string, number>; required: Record<string, number> };
 }> {
   const figures: Figure[] = [];
-  const ours = initialJs(join(root, 'app/dist'));
-  const blank = await blankPageJs();
-  figures.push({
-    figure: 'initial JavaScript of the web client, gzip',
-    value: ours / 1000,
-    unit: 'KB',
-    baseline: blank / 1000,
-    goal: '≤ 300 KB',
-    met: ours <= 300_000,
-  });
-
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-ui-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -236,6 +275,49 @@ export async function benchBrowser(): Promise<{
       await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort());
       return context.newPage();
     };
+    const once = async <T>(measure: (page: Page) => Promise<T>): Promise<T> => {
+      const page = await fresh();
+      try {
+        return await measure(page);
+      } finally {
+        await page.context().close();
+      }
+    };
+    const ours = await once((page) => firstScreenJs(page, shop.url, join(root, 'app/dist'), '.splash-logo img'));
+    const blankJs = await once((page) => firstScreenJs(page, blank.url, blank.dist, 'ion-content'));
+    figures.push({
+      figure: 'JavaScript before the first screen, gzip',
+      value: ours / 1000,
+      unit: 'KB',
+      baseline: blankJs / 1000,
+      goal: '≤ 200 KB (baseline: a blank Ionic React page)',
+      met: ours <= 200_000,
+    });
+
+    const phone: { ms: number; firstMs: number; bytes: number }[] = [];
+    for (let i = 0; i < 3; i++)
+      phone.push(await once((page) => onSlow4g(page, shop.url, '.category-entry', '.splash-logo img')));
+    const blankPhone = await once((page) => onSlow4g(page, blank.url, 'ion-content'));
+    const middle = [...phone].sort((a, b) => a.ms - b.ms)[1];
+    figures.push({
+      figure: `Slow 4G, CPU ×4: opening the address to the home sections drawn, less the splash's ${SPLASH_MS / 1000} s (median of 3; baseline: a blank Ionic React page drawn)`,
+      value: middle.ms - SPLASH_MS,
+      unit: 'ms',
+      baseline: blankPhone.ms,
+    });
+    figures.push({
+      figure: "Slow 4G, CPU ×4: of which opening the address to the app's own splash in place",
+      value: middle.firstMs,
+      unit: 'ms',
+      baseline: blankPhone.firstMs,
+    });
+    figures.push({
+      figure: 'Slow 4G: bytes transferred until the home sections are drawn',
+      value: middle.bytes / 1000,
+      unit: 'KB',
+      baseline: blankPhone.bytes / 1000,
+    });
+
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const page = await fresh();

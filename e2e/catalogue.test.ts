@@ -147,13 +147,7 @@ test.describe('product details', () => {
     await current(page).locator('.category-entry').first().click();
     await current(page).locator('.tile-open').filter({ hasText: withPictures.itemNameA }).click();
     await onlyPage(page, '/product/\\d+');
-    const pages = () =>
-      current(page)
-        .locator('.detail-carousel .swiper-slide')
-        .evaluateAll(
-          (slides) => new Set(slides.map((s, i) => s.getAttribute('data-swiper-slide-index') ?? String(i))).size,
-        );
-    await expect.poll(pages).toBe(3);
+    await expect(current(page).locator('.detail-carousel .carousel-slide')).toHaveCount(3);
     const right = await current(page).locator('.carousel-arrow.right-edge').boundingBox();
     const left = await current(page).locator('.carousel-arrow.left-edge').boundingBox();
     expect(right!.x).toBeGreaterThan(left!.x);

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { restoreSession } from './utils/session';
@@ -6,17 +7,22 @@ import { MyApp } from './main/my_app';
 import { preloadScreens } from './common_widget/lazy_screen';
 import { registerWebApp } from './main/web_app';
 import { isScreenPath, routes } from './utils/routes';
-import './main/theme';
 
 async function main(): Promise<void> {
+  // The page draws its own splash without the stylesheet, so it loads beside the script, off the render path.
+  const stylesheet = import('./main/theme');
+  const translations = initTranslations();
   // The system back event is handled in the browser too, so that the same page works inside the phone app.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await restoreSession().catch(() => undefined);
-  await initTranslations();
+  await translations;
+  await stylesheet;
   // The app always starts at the splash, which then goes to the screen of the address it was opened at.
   const opened = isScreenPath(location.pathname) ? location.pathname : undefined;
   history.replaceState({ usr: { opened } }, '', routes.splash);
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in slices that let the page answer in between, not in one long task.
+  startTransition(() => root.render(<MyApp />));
   // After the first screen is up, not before it.
   setTimeout(preloadScreens, 1500);
   registerWebApp();

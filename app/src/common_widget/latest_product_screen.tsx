@@ -1,7 +1,7 @@
-import { Swiper, SwiperSlide } from 'swiper/react';
 import { useHolders, useText } from '../utils/use_holders';
 import { useNav } from '../utils/navigation';
 import { reversedDirection } from '../utils/presentation';
+import { Carousel } from './carousel';
 import { MyPhoto } from './my_photo';
 
 /** The latest-products carousel: cards at 0.4 of the width, wrapping, in reverse, not advancing by itself. */
@@ -11,31 +11,23 @@ export function LatestProductScreen() {
   const dir = reversedDirection(useHolders((h) => h.currLang));
   const t = useText();
   const nav = useNav();
+  const title = t('احدث المنتجات', 'LATEST PRODUCTS');
   return (
     <section className="latest-products">
-      <h2 className="section-title">{t('احدث المنتجات', 'LATEST PRODUCTS')}</h2>
-      <Swiper
-        key={`${dir}-${products.length}`}
-        dir={dir}
-        slidesPerView={2.5}
-        centeredSlides
-        loop={products.length > 3}
-        initialSlide={0}
-        className="latest-swiper"
-      >
+      <h2 className="section-title">{title}</h2>
+      <Carousel className="latest-carousel" label={title} fraction={0.4} dir={dir} moveMs={800} enlargeCentre>
         {products.map((product, i) => (
-          <SwiperSlide key={product.id ?? i} className="latest-slide">
-            <button
-              type="button"
-              className="latest-card"
-              onClick={() => product.id !== undefined && nav.push('product', product.id)}
-            >
-              <MyPhoto address={product.imagePath} alt={product.itemNameA ?? ''} className="latest-photo" />
-              <span className="entry-name">{product.itemNameA}</span>
-            </button>
-          </SwiperSlide>
+          <button
+            type="button"
+            key={product.id ?? i}
+            className="latest-card"
+            onClick={() => product.id !== undefined && nav.push('product', product.id)}
+          >
+            <MyPhoto address={product.imagePath} alt={product.itemNameA ?? ''} className="latest-photo" />
+            <span className="entry-name">{product.itemNameA}</span>
+          </button>
         ))}
-      </Swiper>
+      </Carousel>
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonAlert, IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/react';
+import { IonAlert } from './lazy_toolkit';
 import { TextField } from './text_field';
 import type { DataAddress } from '../models/address/address';
 import { addNewLocation } from '../utils/cart_services';

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonModal, IonSelect, IonSelectOption } from './lazy_toolkit';
 import { arrowForward, closeOutline } from 'ionicons/icons';
 import { getLocation, placeOrder } from '../utils/cart_services';
 import { getHolders, setHolders, signedInUser } from '../utils/holders';

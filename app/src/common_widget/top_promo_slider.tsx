@@ -1,7 +1,6 @@
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { Autoplay } from 'swiper/modules';
-import { useHolders } from '../utils/use_holders';
+import { useHolders, useText } from '../utils/use_holders';
 import { reversedDirection } from '../utils/presentation';
+import { Carousel } from './carousel';
 import { MyPhoto } from './my_photo';
 
 /** The promotion carousel: one slide per slider, wrapping, in reverse, advancing every 3 s. */
@@ -9,26 +8,22 @@ export function TopPromoSlider() {
   const sliders = useHolders((h) => h.nHomePage.data?.sliders) ?? [];
   // Reverse order: the next page comes in from the start side.
   const dir = reversedDirection(useHolders((h) => h.currLang));
+  const t = useText();
   return (
-    <section className="promo-slider" aria-label="Offers">
-      <Swiper
-        key={`${dir}-${sliders.length}`}
-        dir={dir}
-        modules={[Autoplay]}
-        slidesPerView={1}
-        centeredSlides
-        loop={sliders.length > 1}
-        initialSlide={0}
-        speed={1000}
-        autoplay={{ delay: 3000, pauseOnMouseEnter: true, disableOnInteraction: true, stopOnLastSlide: false }}
-        className="promo-swiper"
-      >
-        {sliders.map((slide, i) => (
-          <SwiperSlide key={slide.id ?? i} className="promo-slide">
-            <MyPhoto address={slide.imagePath} alt={slide.shortDesc ?? ''} className="promo-photo" />
-          </SwiperSlide>
-        ))}
-      </Swiper>
-    </section>
+    <Carousel
+      className="promo-slider"
+      label={t('العروض', 'Offers')}
+      fraction={1}
+      dir={dir}
+      autoplay={3000}
+      moveMs={1000}
+      enlargeCentre
+    >
+      {sliders.map((slide, i) => (
+        <div key={slide.id ?? i} className="promo-slide">
+          <MyPhoto address={slide.imagePath} alt={slide.shortDesc ?? ''} className="promo-photo" />
+        </div>
+      ))}
+    </Carousel>
   );
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonModal } from '../common_widget/lazy_toolkit';
 import { TextField } from '../common_widget/text_field';
 import { DatePicker } from '../common_widget/date_picker';
 import type { DataUser } from '../models/user/user';

@@ -15,8 +15,11 @@ async function load(code: 'ar' | 'en'): Promise<Record<string, string>> {
   }
 }
 
+// Asked for as soon as this module loads, beside the rest of the app's script.
+const files = Promise.all([load('ar'), load('en')]);
+
 export async function initTranslations(): Promise<void> {
-  const [ar, en] = await Promise.all([load('ar'), load('en')]);
+  const [ar, en] = await files;
   const device = typeof navigator !== 'undefined' && navigator.language.startsWith('en') ? 'en' : 'ar';
   await i18next.use(initReactI18next).init({
     supportedLngs: ['ar', 'en'],

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonCard, IonCardContent } from '../common_widget/lazy_toolkit';
 import { TextField } from '../common_widget/text_field';
 import { findSetting } from '../models/setting/setting';
 import { contact, ensureSettings } from '../utils/account_services';

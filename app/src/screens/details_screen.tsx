@@ -1,14 +1,12 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { Autoplay } from 'swiper/modules';
-import type { Swiper as SwiperInstance } from 'swiper';
 import type { Products } from '../models/home_page/home_page';
 import { getHolders, setHolders } from '../utils/holders';
 import { textDirection, threeDecimals } from '../utils/presentation';
 import { useHolders, useText } from '../utils/use_holders';
 import { MyPhoto } from '../common_widget/my_photo';
+import { Carousel, type CarouselControl } from '../common_widget/carousel';
 
 /** The shown prices for a quantity: each amount times it, with three decimals. */
 export function pricesFor(product: Products, qty: number): { price: string; oldPrice: string } {
@@ -47,50 +45,45 @@ export function decreaseQty(product: Products): void {
 }
 
 function ImageCarousel({ product }: { product: Products }) {
-  const swiper = useRef<SwiperInstance | null>(null);
+  const carousel = useRef<CarouselControl>(null);
   const currLang = useHolders((h) => h.currLang);
-  const dir = textDirection(currLang);
   const t = useText();
   // No list of further pictures at all shows the main one, as an empty list does.
   const pages = product.productImages?.length
     ? product.productImages.map((image) => image.imageAr)
     : [product.imagePath];
-  const arabic = currLang === 'arabic';
   return (
-    <div className="detail-carousel">
-      <Swiper
-        key={dir}
-        dir={dir}
-        modules={[Autoplay]}
-        slidesPerView={1.25}
-        centeredSlides
-        loop={pages.length > 1}
-        speed={800}
-        autoplay={{ delay: 3000, disableOnInteraction: true, pauseOnMouseEnter: true }}
-        onSwiper={(instance) => (swiper.current = instance)}
-        data-testid="detail-carousel"
+    <div className="detail-carousel" data-testid="detail-carousel">
+      <Carousel
+        label={t('صور المنتج', 'Product pictures')}
+        fraction={0.8}
+        dir={textDirection(currLang)}
+        autoplay={3000}
+        moveMs={800}
+        control={carousel}
       >
         {pages.map((address, i) => (
-          <SwiperSlide key={i} className="detail-slide">
+          <div key={i} className="detail-slide">
             <MyPhoto address={address} alt={product.itemNameA ?? ''} className="detail-photo" />
-          </SwiperSlide>
+          </div>
         ))}
-      </Swiper>
+      </Carousel>
+      {/* Each arrow points outwards, drawn unmirrored in both languages: in Arabic the right-edge "→" reads as backward. */}
       <IonButton
         fill="clear"
         className="carousel-arrow right-edge"
         aria-label={t('التالي', 'Next')}
-        onClick={() => swiper.current?.slideNext(300)}
+        onClick={() => carousel.current?.next()}
       >
-        <IonIcon slot="icon-only" icon={arabic ? arrowBack : arrowForward} aria-hidden="true" />
+        <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
       </IonButton>
       <IonButton
         fill="clear"
         className="carousel-arrow left-edge"
         aria-label={t('السابق', 'Previous')}
-        onClick={() => swiper.current?.slidePrev(300)}
+        onClick={() => carousel.current?.previous()}
       >
-        <IonIcon slot="icon-only" icon={arabic ? arrowForward : arrowBack} aria-hidden="true" />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -1,4 +1,5 @@
-import { IonAccordion, IonAccordionGroup, IonContent, IonIcon, IonItem } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonItem } from '../common_widget/lazy_toolkit';
 import { menuOutline } from 'ionicons/icons';
 import type { GetOrder } from '../models/order/order';
 import { getOrder } from '../utils/cart_services';
