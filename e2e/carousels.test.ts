@@ -81,9 +81,9 @@ async function openDetails(page: Page, language: Language, pictures: number) {
   const { category, product } = await productWithPictures(pictures);
   await openApp(page, { language });
   await current(page).locator('.category-entry').nth(category).click();
-  await onlyPage(page, '/products');
+  await onlyPage(page, '/category/\\d+');
   await current(page).locator('.tile-open').filter({ hasText: product.itemNameA }).click();
-  await onlyPage(page, '/product');
+  await onlyPage(page, '/product/\\d+');
   return current(page).getByTestId('detail-carousel');
 }
 

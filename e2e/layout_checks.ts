@@ -16,7 +16,7 @@ const MAIN_ACTIONS = [
 ];
 
 /** Strips that scroll sideways by design; what they hide is reached by swiping them. */
-const SIDEWAYS = ['.swiper', '.category-strip', '.unit-strip'];
+const SIDEWAYS = ['.carousel-viewport', '.category-strip', '.unit-strip'];
 
 const CONTROLS = [
   'button',
@@ -112,7 +112,7 @@ function inspect({ mainActions, sideways, controls }: { mainActions: string; sid
     // A control inside another (a native button in an Ionic one) is the outer one's.
     if (control.parentElement?.closest(controls)) continue;
     // Scrolling a carousel's track by hand would leave it out of step with its slides.
-    if (!control.closest('.swiper')) control.scrollIntoView({ block: 'center', inline: 'nearest' });
+    if (!control.closest('.carousel-viewport')) control.scrollIntoView({ block: 'center', inline: 'nearest' });
     const box = control.getBoundingClientRect();
     if (box.width === 0 && box.height === 0) continue;
     const x = box.left + box.width / 2;
