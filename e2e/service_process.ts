@@ -19,6 +19,10 @@ export interface Program {
   url: string;
   port: number;
   pid: number;
+  /** Settles when the program ends: its exit code, or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What it printed so far (kept only with a log file). */
+  output(): string;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -43,6 +47,9 @@ export async function startProgram(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: Buffer[] = [];
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   child.stdout.on('data', (c: Buffer) => output.push(c));
   child.stderr.on('data', (c: Buffer) => output.push(c));
   const url = `http://127.0.0.1:${port}`;
@@ -56,6 +63,8 @@ export async function startProgram(
     url,
     port,
     pid: child.pid!,
+    exited,
+    output: () => Buffer.concat(output).toString(),
     stop: (signal = 'SIGTERM') =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -82,9 +91,13 @@ const answers = async (url: string) =>
 /** The store service, with the demo data, on the given database; it serves the built client when there is one. */
 export function startService(
   databaseUrl: string,
-  options: ProgramOptions & { logLevel?: string; webRoot?: string } = {},
+  options: ProgramOptions & { logLevel?: string; webRoot?: string; env?: Record<string, string> } = {},
 ): Promise<Program> {
-  const env: Record<string, string> = { DATABASE_URL: databaseUrl, LOG_LEVEL: options.logLevel ?? 'warn' };
+  const env: Record<string, string> = {
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: options.logLevel ?? 'warn',
+    ...options.env,
+  };
   if (options.webRoot) env.WEB_ROOT = options.webRoot;
   if (options.port) env.PUBLIC_URL = `http://127.0.0.1:${options.port}`;
   return startProgram('src/main.ts', env, answers, options);

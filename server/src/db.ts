@@ -216,6 +216,8 @@ class WritingSqliteDialect extends SqliteDialect {
 export function openStore(databaseUrl: string): Store {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    // The database may end an idle pooled connection (a restart, an operator); the pool drops it and opens another when needed.
+    pool.on('error', (error) => console.error(`An idle database connection ended: ${error.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', write: (work) => db.transaction().execute(work), close: () => db.destroy() };
   }

@@ -1,0 +1,69 @@
+import pg from 'pg';
+import { AUTH } from './harness';
+
+/*
+ * Faults injected from outside the service, as an operator, a crash or
+ * another program would cause them: PostgreSQL backends terminated, the
+ * cluster stopped or restarted (see postgres.ts), SQLite's write lock held
+ * by another process.
+ */
+
+/** Ends every connection to one database of the cluster, as `pg_terminate_backend` does; answers how many. */
+export async function terminateBackends(adminUrl: string, database: string): Promise<number> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ ended: boolean }>(
+      'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+      [database],
+    );
+    return rows.filter((r) => r.ended).length;
+  } finally {
+    await client.end();
+  }
+}
+
+export const databaseName = (url: string) => new URL(url).pathname.slice(1);
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  json: { status?: boolean; msg?: string; data?: unknown; token?: string } | undefined;
+}
+
+/** One call of an operation; a connection that fails answers status 0. */
+export async function call(base: string, name: string, body: object, token?: string): Promise<Answer> {
+  try {
+    const response = await fetch(`${base}/ecommerce/${name}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: AUTH,
+        ...(token ? { 'X-Session-Token': token } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    let json: Answer['json'];
+    try {
+      json = JSON.parse(text) as Answer['json'];
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, json };
+  } catch {
+    return { status: 0, headers: new Headers(), json: undefined };
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Calls `attempt` every 100 ms until it answers true or `ms` have passed; answers whether it did. */
+export async function eventually(attempt: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (await attempt().catch(() => false)) return true;
+    if (Date.now() > until) return false;
+    await sleep(100);
+  }
+}
