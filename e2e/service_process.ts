@@ -48,7 +48,10 @@ export async function startProgram(
   });
   const output: Buffer[] = [];
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (code, signal) => {
+      if (options.logFile) appendFileSync(options.logFile, Buffer.concat(output));
+      resolve({ code, signal });
+    }),
   );
   child.stdout.on('data', (c: Buffer) => output.push(c));
   child.stderr.on('data', (c: Buffer) => output.push(c));
@@ -69,9 +72,8 @@ export async function startProgram(
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
+        void exited.then(() => {
           clearTimeout(kill);
-          if (options.logFile) appendFileSync(options.logFile, Buffer.concat(output));
           resolve();
         });
         child.kill(signal);

@@ -12,6 +12,8 @@ import { cartOperations } from './operations/cart_operations';
 import { orderOperations } from './operations/order_operations';
 import { registerWebClient } from './web_client';
 import { picturesAt } from './records';
+import { isTemporary, RepeatedErrors } from './db_errors';
+import { registerHealth } from './health';
 
 export const operations: Record<string, Operation> = {
   ...accountOperations,
@@ -51,6 +53,11 @@ function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Bu
     .send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
 }
 
+/** A condition that passes by itself: the client may try again after the given seconds. */
+function sendUnavailable(reply: FastifyReply, msg: string): FastifyReply {
+  return sendAnswer(reply.header('Retry-After', '2'), 503, { status: false, msg });
+}
+
 export interface AppOptions {
   logger?: boolean | object;
 }
@@ -61,9 +68,31 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     bodyLimit: BODY_LIMIT,
     genReqId: () => randomUUID(),
     trustProxy: false,
+    // While stopping, requests still arriving get the service's own 503 (below), not Fastify's.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('shopper', undefined);
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  // Once stopping, every answer closes its connection, so that none is left open when the last request ends.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
+  // A database that is down, full or locked fails every request alike: one line per kind and interval, with a count.
+  const temporary = new RepeatedErrors((kind, details, repeats) =>
+    repeats > 0
+      ? app.log.warn(`The database is not available (${kind}): ${repeats} more times`)
+      : app.log.warn(details, `The database is not available (${kind})`),
+  );
+  const internal = new RepeatedErrors((kind, details, repeats) =>
+    repeats > 0
+      ? app.log.error(`internal error (${kind}): ${repeats} more times`)
+      : app.log.error(details, 'internal error'),
+  );
+  store.onIdleError((error) => temporary.report(error, {}));
   const pictures = picturesAt(settings.publicUrl);
   const context = {
     db: store.db,
@@ -103,6 +132,9 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (stopping) {
+      return sendUnavailable(reply, 'The shop is restarting. Please try again in a moment.');
+    }
     const origin = request.headers.origin;
     if (origin && settings.allowedOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
@@ -146,7 +178,11 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
               : 'Invalid request.';
       return sendAnswer(reply, status, { status: false, msg });
     }
-    request.log.error({ err: error, reqId: request.id }, 'internal error');
+    if (isTemporary(error)) {
+      temporary.report(error, { reqId: request.id, url: request.url });
+      return sendUnavailable(reply, 'The shop cannot reach its records for a moment. Please try again.');
+    }
+    internal.report(error, { err: error, reqId: request.id });
     return sendAnswer(reply, 500, { status: false, msg: `Something went wrong on our side (request ${request.id}).` });
   });
 
@@ -189,6 +225,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     });
   }
 
+  registerHealth(app, store, () => stopping);
   await registerWebClient(app, settings);
   return app;
 }

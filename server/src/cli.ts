@@ -83,7 +83,8 @@ export async function runCommand(args: string[], store: Store, out: (line: strin
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const store = openStore(readSettings().databaseUrl);
+  const settings = readSettings();
+  const store = openStore(settings.databaseUrl, settings.database);
   migrate(store.db as never, store.dialect)
     .then(() => runCommand(process.argv.slice(2), store, (line) => console.log(line)))
     .catch((error: unknown) => {

@@ -80,7 +80,7 @@ export const accountOperations: Record<string, Operation> = {
       GenderId: id,
       BirthOfDate: text(200),
     }),
-    async handle(body: RegisterBody, { db, settings }) {
+    async handle(body: RegisterBody, { db, write, settings }) {
       const problem = registrationProblem(body);
       if (problem) return refuse(problem);
       const userName = body.UserName!.trim();
@@ -94,28 +94,31 @@ export const accountOperations: Record<string, Operation> = {
       if (taken.length > 0) return refuse('This e-mail address is already registered.');
       const passwordHash = await hashPassword(body.Password!);
       try {
-        const user = await db
-          .insertInto('users')
-          .values({
-            user_guid: newUserGuid(),
-            first_name: body.FirstName!.trim(),
-            family_name: body.FamilyName!.trim(),
-            user_name: userName,
-            user_name_key: nameKey(userName),
-            email,
-            email_key: nameKey(email),
-            mobile_no: body.MobileNo!.trim(),
-            user_type_id: 2,
-            password_hash: passwordHash,
-            active: 1,
-            created_on_utc: new Date().toISOString(),
-            gender_id: body.GenderId!,
-            birth_of_date: body.BirthOfDate!.trim(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const token = await openSession(db, user.id, settings.sessionDays);
-        return { status: true, msg: 'Your account has been created.', data: userRecord(user), token };
+        // The account and its first session are kept together, or neither.
+        return await write(async (trx) => {
+          const user = await trx
+            .insertInto('users')
+            .values({
+              user_guid: newUserGuid(),
+              first_name: body.FirstName!.trim(),
+              family_name: body.FamilyName!.trim(),
+              user_name: userName,
+              user_name_key: nameKey(userName),
+              email,
+              email_key: nameKey(email),
+              mobile_no: body.MobileNo!.trim(),
+              user_type_id: 2,
+              password_hash: passwordHash,
+              active: 1,
+              created_on_utc: new Date().toISOString(),
+              gender_id: body.GenderId!,
+              birth_of_date: body.BirthOfDate!.trim(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          const token = await openSession(trx, user.id, settings.sessionDays);
+          return { status: true, msg: 'Your account has been created.', data: userRecord(user), token };
+        });
       } catch (error) {
         // Someone registered the same name a moment ago.
         if (isUniqueViolation(error)) return refuse('This user name or e-mail address is already registered.');
