@@ -136,6 +136,33 @@ export interface Database {
     quantity: number;
     unit_price: number;
   };
+  /* A catalogue import on its way in, by import; see catalogue_import.ts. */
+  import_categories: {
+    import_id: string;
+    position: number;
+    name_ar: string;
+    name_en: string;
+    display_order: number;
+    image: string;
+  };
+  import_products: {
+    import_id: string;
+    position: number;
+    category_name_en: string;
+    item_no: string;
+    name_ar: string;
+    name_en: string;
+    description_ar: string;
+    description_en: string;
+    image: string;
+    unit_name: string;
+    price: number;
+    old_price: number;
+    min_order_qty: number;
+    max_order_qty: number;
+  };
+  import_units: { import_id: string; position: number; item_no: string; unit_id: number; name: string };
+  import_pictures: { import_id: string; position: number; item_no: string; image: string };
   contact_messages: {
     id: Generated<number>;
     full_name: string;

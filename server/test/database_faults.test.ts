@@ -1,6 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -483,6 +485,90 @@ describe.runIf(!onPostgres)('SQLite: another process holds the write lock', () =
       await database.drop();
     }
   });
+});
+
+describe.runIf(!onPostgres)('SQLite: the owner imports a large catalogue while shoppers write', () => {
+  it(
+    'the import holds the write lock only briefly: every write in the meantime is answered 200',
+    async () => {
+      const database = await freshDatabase();
+      const service = await startService(database.url, {
+        webRoot: '/nonexistent',
+        env: { DATABASE_LOCK_WAIT_MS: '2000' },
+      });
+      const products = Number(process.env.FAULT_IMPORT_PRODUCTS ?? 10000);
+      const catalogue = join(logs, 'catalogue.json');
+      writeFileSync(
+        catalogue,
+        JSON.stringify({
+          categories: Array.from({ length: 10 }, (_, c) => ({
+            nameAr: `تصنيف ${c}`,
+            nameEn: `Category ${c}`,
+            image: 'i',
+            products: Array.from({ length: products / 10 }, (_, i) => ({
+              itemNo: `IMP-${c}-${i}`,
+              nameAr: 'منتج',
+              nameEn: `Product ${c}-${i}`,
+              image: 'p',
+              price: '1.250',
+              units: [{ unitId: 1, name: 'كيلو' }],
+              pictures: i % 3 === 0 ? ['q'] : [],
+            })),
+          })),
+        }),
+      );
+      try {
+        const register = await call(service.url, 'Register', {
+          FirstName: 'N',
+          FamilyName: 'S',
+          UserName: 'importwatcher',
+          Email: 'importwatcher@x.jo',
+          MobileNo: '0791234567',
+          Password: 'pass1234',
+          GenderId: 1,
+          BirthOfDate: '1990-02-03',
+        });
+        const shopper = { id: (register.json?.data as { id: number }).id, token: register.json!.token! };
+        const started = Date.now();
+        const cli = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', catalogue], {
+          cwd: fileURLToPath(new URL('..', import.meta.url)),
+          env: { ...process.env, DATABASE_URL: database.url },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        const printed: Buffer[] = [];
+        cli.stdout.on('data', (chunk: Buffer) => printed.push(chunk));
+        cli.stderr.on('data', (chunk: Buffer) => printed.push(chunk));
+        const imported = new Promise<number | null>((resolve) => cli.once('exit', (code) => resolve(code)));
+        let done = false;
+        void imported.then(() => (done = true));
+        const statuses: Record<number, number> = {};
+        let slowest = 0;
+        while (!done) {
+          const at = Date.now();
+          const answer = await call(
+            service.url,
+            'AddToWhislist',
+            { Id: 0, UserId: shopper.id, ProductId: 1, Quentity: 0, UnitId: 1 },
+            shopper.token,
+          );
+          slowest = Math.max(slowest, Date.now() - at);
+          statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        }
+        console.log(
+          `import of ${products} products beside the service: ${Date.now() - started} ms; writes meanwhile by status ${JSON.stringify(statuses)}, the slowest ${slowest} ms`,
+        );
+        expect(await imported, Buffer.concat(printed).toString()).toBe(0);
+        expect(Object.keys(statuses)).toEqual(['200']);
+        const home = await call(service.url, 'GetHomePage', {});
+        const listed = (home.json?.data as { categories: { products: unknown[] }[] }).categories;
+        expect(listed.reduce((n, c) => n + c.products.length, 0)).toBe(products);
+      } finally {
+        await service.stop();
+        await database.drop();
+      }
+    },
+    TIMEOUT,
+  );
 });
 
 describe.runIf(!onPostgres)('SQLite: the disk is full', () => {
