@@ -65,8 +65,9 @@ class File {
     this.prepare = statementCache(file);
   }
 
-  async run(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    const deadline = Date.now() + this.lockWaitMs;
+  /** `since`: when the caller began to wait, so that waiting for a turn counts too. */
+  async run(query: CompiledQuery, since = Date.now()): Promise<QueryResult<unknown>> {
+    const deadline = since + this.lockWaitMs;
     for (let pause = 2; ; pause = Math.min(MAX_PAUSE_MS, pause * 2)) {
       try {
         return this.runOnce(query);
@@ -101,9 +102,10 @@ class Connection implements DatabaseConnection {
     const { reader, writer, turns } = this.driver;
     if (this.endTurn) return (await writer.run(query)) as QueryResult<R>;
     if (SelectQueryNode.is(query.query)) return (await reader.run(query)) as QueryResult<R>;
+    const since = Date.now();
     const end = await turns.take();
     try {
-      return (await writer.run(query)) as QueryResult<R>;
+      return (await writer.run(query, since)) as QueryResult<R>;
     } finally {
       end();
     }
@@ -114,9 +116,10 @@ class Connection implements DatabaseConnection {
   }
 
   async begin(): Promise<void> {
+    const since = Date.now();
     const end = await this.driver.turns.take();
     try {
-      await this.driver.writer.run(CompiledQuery.raw('begin immediate'));
+      await this.driver.writer.run(CompiledQuery.raw('begin immediate'), since);
     } catch (error) {
       end();
       throw error;

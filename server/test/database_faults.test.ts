@@ -71,7 +71,7 @@ const logLines = (file: string) =>
 
 function report(name: string, result: LoadResult, recoveryMs: number, log?: string) {
   console.log(
-    `${name}: ${result.requests} requests by status ${JSON.stringify(result.byStatus)}; ready again ${recoveryMs} ms after the fault ended${log ? `; ${logLines(log).length} log lines` : ''}`,
+    `${name}: ${result.requests} requests by status ${JSON.stringify(result.byStatus)}, p99 ${result.p99.toFixed(0)} ms, slowest ${result.slowest.toFixed(0)} ms; ready again ${recoveryMs} ms after the fault ended${log ? `; ${logLines(log).length} log lines` : ''}`,
   );
 }
 
@@ -464,16 +464,20 @@ describe.runIf(!onPostgres)('SQLite: another process holds the write lock', () =
       };
       const write = add().then(note('AddToCart'));
       await sleep(100);
+      const readAt = Date.now();
       const reads = await Promise.all([
         call(service.url, 'GetHomePage', {}).then(note('GetHomePage')),
         call(service.url, 'GetCart', { userId: shopper.id }, shopper.token).then(note('GetCart')),
       ]);
+      const readMs = Date.now() - readAt;
+      const healthy = await health(service.url);
       const written = await write;
       await lock.release();
       console.log(
-        `write lock held: finished in the order ${finished.join(', ')}; AddToCart answered ${written.status}`,
+        `write lock held: finished in the order ${finished.join(', ')}; reads answered within ${readMs} ms; AddToCart answered ${written.status}`,
       );
       expect(reads.map((r) => r.status)).toEqual([200, 200]);
+      expect(healthy).toBe(200);
       expect(finished).toEqual(['GetHomePage', 'GetCart', 'AddToCart']);
       expect(written.status).toBe(503);
       expect(written.headers.get('retry-after')).toBe('2');
@@ -485,6 +489,39 @@ describe.runIf(!onPostgres)('SQLite: another process holds the write lock', () =
       await database.drop();
     }
   });
+});
+
+describe.runIf(!onPostgres)('SQLite: the write lock held under load', () => {
+  const holdMs = Number(process.env.FAULT_LOCK_MS ?? 2000);
+  it(
+    `held ${holdMs} ms: reads go on, writes answer 200 or 503, every acknowledged write kept`,
+    async () => {
+      const database = await freshDatabase();
+      const service = await startService(database.url, {
+        webRoot: '/nonexistent',
+        env: { DATABASE_LOCK_WAIT_MS: '1000' },
+      });
+      let lock: Awaited<ReturnType<typeof holdWriteLock>> | undefined;
+      try {
+        const { result, recoveryMs } = await underLoad(service.url, holdMs / 1000 + 4, async () => {
+          lock = await holdWriteLock(database.url);
+          await sleep(holdMs);
+          await lock.release();
+        });
+        await service.stop();
+        report(`write lock held ${holdMs} ms`, result, recoveryMs);
+        expect(result.byStatus[503]).toBeGreaterThan(0);
+        expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
+        expect(await checkAcknowledged(database.url, result)).toEqual([]);
+        expect(await databaseConsistent(database.url)).toEqual([]);
+      } finally {
+        await lock?.release();
+        await service.stop();
+        await database.drop();
+      }
+    },
+    TIMEOUT,
+  );
 });
 
 describe.runIf(!onPostgres)('SQLite: the owner imports a large catalogue while shoppers write', () => {

@@ -95,7 +95,7 @@ export async function holdWriteLock(file: string): Promise<{ release: () => Prom
   });
   return {
     release: async () => {
-      child.stdin.write('release\n');
+      if (child.exitCode === null) child.stdin.write('release\n');
       await exited;
     },
   };

@@ -27,6 +27,8 @@ export interface LoadResult {
   crossAttempts: number;
   crossLeaks: string[];
   p99: number;
+  /** The longest wait for an answer, in milliseconds. */
+  slowest: number;
   perSecond: number;
   shoppers: Acknowledged[];
   secrets: string[];
@@ -243,6 +245,7 @@ export async function runLoad(
     crossAttempts,
     crossLeaks,
     p99: percentile(latencies, 99),
+    slowest: latencies.reduce((most, ms) => Math.max(most, ms), 0),
     perSecond: latencies.length / elapsed,
     shoppers,
     secrets,
