@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { WriteBatches, type Work } from './write_batch';
-import { Kysely, PostgresDialect, sql, type Generated, type Selectable, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type Generated, type Selectable, type Transaction } from 'kysely';
 import { TwoConnectionDialect } from './sqlite_driver';
 import { isTemporary } from './db_errors';
 import { DATABASE_DEFAULTS, type DatabaseSettings } from './settings';
@@ -223,6 +223,9 @@ async function connectWithin(pool: pg.Pool, boundMs: number, report: (error: Err
 
 const listened = new WeakSet<pg.PoolClient>();
 
+// A read of the service's own data: on SQLite it goes where reads go, never waiting for a writer.
+const ping = async (db: Kysely<Database>) => void (await db.selectFrom('catalogue_state').select('version').execute());
+
 export function openStore(databaseUrl: string, options: DatabaseSettings = DATABASE_DEFAULTS): Store {
   let reportIdle = (error: Error) => console.error(`A database connection failed while idle: ${error.message}`);
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -247,7 +250,7 @@ export function openStore(databaseUrl: string, options: DatabaseSettings = DATAB
       db,
       dialect: 'postgres',
       write: (work) => db.transaction().execute(work),
-      ping: async () => void (await sql`select version from catalogue_state`.execute(db)),
+      ping: () => ping(db),
       onIdleError: (report) => (reportIdle = report),
       close: () => db.destroy(),
     };
@@ -268,7 +271,7 @@ export function openStore(databaseUrl: string, options: DatabaseSettings = DATAB
     db,
     dialect: 'sqlite',
     write: (work) => batches.run(work),
-    ping: async () => void (await sql`select version from catalogue_state`.execute(db)),
+    ping: () => ping(db),
     onIdleError: (report) => (reportIdle = report),
     close: () => db.destroy(),
   };

@@ -471,6 +471,7 @@ describe.runIf(!onPostgres)('SQLite: another process holds the write lock', () =
       ]);
       const readMs = Date.now() - readAt;
       const healthy = await health(service.url);
+      finished.push('health');
       const written = await write;
       await lock.release();
       console.log(
@@ -478,7 +479,8 @@ describe.runIf(!onPostgres)('SQLite: another process holds the write lock', () =
       );
       expect(reads.map((r) => r.status)).toEqual([200, 200]);
       expect(healthy).toBe(200);
-      expect(finished).toEqual(['GetHomePage', 'GetCart', 'AddToCart']);
+      expect(finished.toSorted()).toEqual(['AddToCart', 'GetCart', 'GetHomePage', 'health']);
+      expect(finished.at(-1)).toBe('AddToCart');
       expect(written.status).toBe(503);
       expect(written.headers.get('retry-after')).toBe('2');
       const after = await add();
