@@ -93,6 +93,10 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
       : app.log.error(details, 'internal error'),
   );
   store.onIdleError((error) => temporary.report(error, {}));
+  app.addHook('onClose', async () => {
+    temporary.flush();
+    internal.flush();
+  });
   const pictures = picturesAt(settings.publicUrl);
   const context = {
     db: store.db,

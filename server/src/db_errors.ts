@@ -60,7 +60,7 @@ const MAX_KINDS = 100;
  * within `intervalMs`; the count is written when the interval ends.
  */
 export class RepeatedErrors {
-  private readonly quiet = new Map<string, { count: number }>();
+  private readonly quiet = new Map<string, { count: number; timer: NodeJS.Timeout }>();
 
   constructor(
     private readonly write: (kind: string, details: object, repeats: number) => void,
@@ -77,11 +77,20 @@ export class RepeatedErrors {
     }
     this.write(kind, details, 0);
     if (this.quiet.size >= MAX_KINDS) return;
-    const quiet = { count: 0 };
-    this.quiet.set(kind, quiet);
-    setTimeout(() => {
-      this.quiet.delete(kind);
-      if (quiet.count > 0) this.write(kind, {}, quiet.count);
-    }, this.intervalMs).unref();
+    const timer = setTimeout(() => this.end(kind), this.intervalMs).unref();
+    this.quiet.set(kind, { count: 0, timer });
+  }
+
+  /** Writes the counts not yet written, as when stopping. */
+  flush(): void {
+    for (const kind of [...this.quiet.keys()]) this.end(kind);
+  }
+
+  private end(kind: string): void {
+    const entry = this.quiet.get(kind);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.quiet.delete(kind);
+    if (entry.count > 0) this.write(kind, {}, entry.count);
   }
 }

@@ -633,7 +633,9 @@ describe.runIf(!onPostgres)('SQLite: the disk is full', () => {
       expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
       expect(await checkAcknowledged(file, result)).toEqual([]);
       expect(await databaseConsistent(file)).toEqual([]);
-      expect(logLines(log).length).toBeLessThan(40);
+      const lines = logLines(log);
+      expect(lines.length).toBeLessThan(40);
+      expect(lines.some((line) => /SQLITE_FULL.*: \d+ more times/.test(line))).toBe(true);
     },
     TIMEOUT,
   );
