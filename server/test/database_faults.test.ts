@@ -642,3 +642,16 @@ describe.runIf(!onPostgres)('SQLite: the disk is full', () => {
   if (!disk)
     it.skip('needs a small tmpfs, which this machine does not allow mounting (run as root to include it)', () => {});
 });
+
+describe('database settings', () => {
+  it.each([
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "0"'],
+    [{ DATABASE_LOCK_WAIT_MS: 'soon' }, 'DATABASE_LOCK_WAIT_MS must be a whole number from 0 to 600000, not "soon"'],
+    [
+      { SHUTDOWN_DRAIN_MS: '5000', DATABASE_STATEMENT_TIMEOUT_MS: '5000' },
+      'SHUTDOWN_DRAIN_MS (5000) must be longer than DATABASE_STATEMENT_TIMEOUT_MS (5000), so that a request in flight can end on its own.',
+    ],
+  ])('%o is refused with a clear message', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
