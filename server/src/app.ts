@@ -12,7 +12,7 @@ import { cartOperations } from './operations/cart_operations';
 import { orderOperations } from './operations/order_operations';
 import { registerWebClient } from './web_client';
 import { picturesAt } from './records';
-import { isTemporary, RepeatedErrors } from './db_errors';
+import { errorKind, isTemporary, RepeatedErrors } from './db_errors';
 import { registerHealth } from './health';
 
 export const operations: Record<string, Operation> = {
@@ -87,6 +87,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
       ? app.log.warn(`The database is not available (${kind}): ${repeats} more times`)
       : app.log.warn(details, `The database is not available (${kind})`),
   );
+  // A fault of ours is logged with its stack once per interval, and each request's id always, so it can be found.
   const internal = new RepeatedErrors((kind, details, repeats) =>
     repeats > 0
       ? app.log.error(`internal error (${kind}): ${repeats} more times`)
@@ -186,7 +187,8 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
       temporary.report(error, { reqId: request.id, url: request.url });
       return sendUnavailable(reply, 'The shop cannot reach its records for a moment. Please try again.');
     }
-    internal.report(error, { err: error, reqId: request.id });
+    if (!internal.report(error, { err: error, reqId: request.id }))
+      request.log.error({ reqId: request.id }, `internal error (${errorKind(error)}), as logged before`);
     return sendAnswer(reply, 500, { status: false, msg: `Something went wrong on our side (request ${request.id}).` });
   });
 

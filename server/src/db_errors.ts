@@ -67,18 +67,19 @@ export class RepeatedErrors {
     private readonly intervalMs = 10_000,
   ) {}
 
-  /** `details` go with the first line of a kind. */
-  report(error: unknown, details: object = { err: error }): void {
+  /** `details` go with the first line of a kind; answers whether this error was written (false: only counted). */
+  report(error: unknown, details: object = { err: error }): boolean {
     const kind = errorKind(error);
     const entry = this.quiet.get(kind);
     if (entry) {
       entry.count++;
-      return;
+      return false;
     }
     this.write(kind, details, 0);
-    if (this.quiet.size >= MAX_KINDS) return;
+    if (this.quiet.size >= MAX_KINDS) return true;
     const timer = setTimeout(() => this.end(kind), this.intervalMs).unref();
     this.quiet.set(kind, { count: 0, timer });
+    return true;
   }
 
   /** Writes the counts not yet written, as when stopping. */
