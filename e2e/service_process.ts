@@ -19,6 +19,10 @@ export interface Program {
   url: string;
   port: number;
   pid: number;
+  /** Settles when the program ends: its exit code, or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What it printed so far (kept only with a log file). */
+  output(): string;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -43,6 +47,12 @@ export async function startProgram(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: Buffer[] = [];
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (options.logFile) appendFileSync(options.logFile, Buffer.concat(output));
+      resolve({ code, signal });
+    }),
+  );
   child.stdout.on('data', (c: Buffer) => output.push(c));
   child.stderr.on('data', (c: Buffer) => output.push(c));
   const url = `http://127.0.0.1:${port}`;
@@ -56,13 +66,14 @@ export async function startProgram(
     url,
     port,
     pid: child.pid!,
+    exited,
+    output: () => Buffer.concat(output).toString(),
     stop: (signal = 'SIGTERM') =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
+        void exited.then(() => {
           clearTimeout(kill);
-          if (options.logFile) appendFileSync(options.logFile, Buffer.concat(output));
           resolve();
         });
         child.kill(signal);

@@ -261,7 +261,7 @@ export async function benchService(): Promise<Figure[]> {
         });
         await pg.stop();
       } finally {
-        cluster.stop();
+        await cluster.stop();
       }
     }
   } finally {

@@ -16,6 +16,8 @@ import { pagePolicy, protect, registerWebClient } from './web_client';
 import { picturesAt } from './records';
 import { COMPRESS_THRESHOLD, FixedBytes, preferredEncoding, registerCompression } from './compression';
 import { OrderNotifier } from './order_notifications';
+import { errorKind, isTemporary, RepeatedErrors } from './db_errors';
+import { registerHealth } from './health';
 
 export const operations: Record<string, Operation> = {
   ...accountOperations,
@@ -71,6 +73,11 @@ function sendAnswer(reply: FastifyReply, statusCode: number, answer: Answer | Bu
   return reply.header('Content-Encoding', encoding).send(answer.in(encoding));
 }
 
+/** A condition that passes by itself: the client may try again after the given seconds. */
+function sendUnavailable(reply: FastifyReply, msg: string): FastifyReply {
+  return sendAnswer(reply.header('Retry-After', '2'), 503, { status: false, msg });
+}
+
 export interface AppOptions {
   logger?: boolean | object;
 }
@@ -93,10 +100,37 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     // Addresses Fastify cannot route (a bad percent escape) get the same headers as every other answer.
     frameworkErrors: (_error, _request, reply: FastifyReply) =>
       protect(reply, csp).code(400).type('text/plain; charset=utf-8').send('Bad address'),
+    // While stopping, requests still arriving get the service's own 503 (below), not Fastify's.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.server.maxConnections = settings.connections.maxConnections;
   app.decorateRequest('shopper', undefined);
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  // Once stopping, every answer closes its connection, so that none is left open when the last request ends.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
+  // A database that is down, full or locked fails every request alike: one line per kind and interval, with a count.
+  const temporary = new RepeatedErrors((kind, details, repeats) =>
+    repeats > 0
+      ? app.log.warn(`The database is not available (${kind}): ${repeats} more times`)
+      : app.log.warn(details, `The database is not available (${kind})`),
+  );
+  // A fault of ours is logged with its stack once per interval, and each request's id always, so it can be found.
+  const internal = new RepeatedErrors((kind, details, repeats) =>
+    repeats > 0
+      ? app.log.error(`internal error (${kind}): ${repeats} more times`)
+      : app.log.error(details, 'internal error'),
+  );
+  store.onIdleError((error) => temporary.report(error, {}));
+  app.addHook('onClose', async () => {
+    temporary.flush();
+    internal.flush();
+  });
   const pictures = picturesAt(settings.publicUrl);
   const notifier = OrderNotifier.fromSettings(store, settings, app.log);
   notifier.start();
@@ -144,6 +178,10 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   // The phone app's own pages and the web clients served elsewhere.
   const crossOrigins = new Set([...settings.appOrigins, ...settings.allowedOrigins]);
   app.addHook('onRequest', (request, reply, done) => {
+    if (stopping) {
+      sendUnavailable(reply, 'The shop is restarting. Please try again in a moment.');
+      return;
+    }
     const origin = request.headers.origin;
     if (origin && crossOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
@@ -190,7 +228,12 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
               : 'Invalid request.';
       return sendAnswer(reply, status, { status: false, msg });
     }
-    request.log.error({ err: error, reqId: request.id }, 'internal error');
+    if (isTemporary(error)) {
+      temporary.report(error, { reqId: request.id, url: request.url });
+      return sendUnavailable(reply, 'The shop cannot reach its records for a moment. Please try again.');
+    }
+    if (!internal.report(error, { err: error, reqId: request.id }))
+      request.log.error({ reqId: request.id }, `internal error (${errorKind(error)}), as logged before`);
     return sendAnswer(reply, 500, { status: false, msg: `Something went wrong on our side (request ${request.id}).` });
   });
 
@@ -233,6 +276,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     });
   }
 
+  registerHealth(app, store, () => stopping);
   await registerWebClient(app, settings);
   keepTidy(app, store, settings);
   return app;

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './db';
 import { parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
@@ -236,128 +237,166 @@ export interface ImportSummary {
   offSale: number;
 }
 
+/** Rows per staging transaction: each is short, so the service's writes get their turn in between. */
+const STAGE_ROWS = 500;
+
+async function stage<T extends keyof Database & `import_${string}`>(
+  db: Kysely<Database>,
+  table: T,
+  rows: Insertable<Database[T]>[],
+): Promise<void> {
+  for (let at = 0; at < rows.length; at += STAGE_ROWS) {
+    const chunk = rows.slice(at, at + STAGE_ROWS);
+    await db.transaction().execute((trx) =>
+      trx
+        .insertInto(table)
+        .values(chunk as never)
+        .execute(),
+    );
+  }
+}
+
+/*
+ * The file is first written to staging tables in short transactions, then
+ * swapped in by one short transaction of set-wide statements. A long import
+ * therefore never holds the database's write lock for long, and either all
+ * of it is applied or none of it.
+ */
 export async function importCatalogue(
   db: Kysely<Database>,
   file: CatalogueFile,
   now = Date.now(),
 ): Promise<ImportSummary> {
-  return db.transaction().execute(async (trx) => {
-    await trx.updateTable('categories').set({ active: 0 }).execute();
-    const listed = new Set<string>();
-    let products = 0;
-    for (const category of file.categories) {
-      const existing = await trx
-        .selectFrom('categories')
-        .select('id')
-        .where('name_other', '=', category.nameEn)
-        .executeTakeFirst();
-      const values = {
-        name_ar: category.nameAr,
-        name_other: category.nameEn,
-        active: 1,
-        display_order: category.displayOrder,
-        image_ar: category.image,
-        image_other: category.image,
-      };
-      const categoryId = existing
-        ? (
-            await trx
-              .updateTable('categories')
-              .set(values)
-              .where('id', '=', existing.id)
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id
-        : (await trx.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow()).id;
-      for (const p of category.products) {
-        listed.add(p.itemNo);
-        products++;
-        const values = {
-          category_id: categoryId,
-          item_no: p.itemNo,
-          name_ar: p.nameAr,
-          name_other: p.nameEn,
-          description_ar: p.descriptionAr,
-          description_other: p.descriptionEn,
-          sub_category_name: category.nameEn,
-          image_path: p.image,
-          image_path_other: p.image,
-          unit_name: p.unitName || p.units[0].name,
-          price: p.price,
-          old_price: p.oldPrice,
-          max_order_qty: p.maxOrderQuantity,
-          min_order_qty: p.minOrderQuantity,
-          active: 1,
-        };
-        const found = await trx.selectFrom('products').select('id').where('item_no', '=', p.itemNo).executeTakeFirst();
-        const productId = found
-          ? (
-              await trx
-                .updateTable('products')
-                .set(values)
-                .where('id', '=', found.id)
-                .returning('id')
-                .executeTakeFirstOrThrow()
-            ).id
-          : (
-              await trx
-                .insertInto('products')
-                .values({ ...values, created_at: now })
-                .returning('id')
-                .executeTakeFirstOrThrow()
-            ).id;
-        await trx.deleteFrom('product_units').where('product_id', '=', productId).execute();
-        await trx
-          .insertInto('product_units')
-          .values(p.units.map((u) => ({ product_id: productId, unit_id: u.unitId, name: u.name })))
-          .execute();
-        await trx.deleteFrom('product_images').where('product_id', '=', productId).execute();
-        if (p.pictures.length > 0) {
-          await trx
-            .insertInto('product_images')
-            .values(
-              p.pictures.map((image, position) => ({
-                product_id: productId,
-                image_ar: image,
-                image_other: image,
-                position,
-              })),
-            )
-            .execute();
-        }
-      }
-    }
-    const all = await trx.selectFrom('products').select(['id', 'item_no']).where('active', '=', 1).execute();
-    const offSale = all.filter((p) => !listed.has(p.item_no)).map((p) => p.id);
-    if (offSale.length > 0) await trx.updateTable('products').set({ active: 0 }).where('id', 'in', offSale).execute();
-    if (file.sliders) {
-      await trx.deleteFrom('sliders').execute();
-      if (file.sliders.length > 0) {
-        await trx
-          .insertInto('sliders')
-          .values(
-            file.sliders.map((s) => ({
-              image_path: s.image,
-              link: s.link,
-              display_order: s.displayOrder,
-              active: 1,
-              short_desc: s.textAr,
-              full_desc: s.textAr,
-              short_desc_other: s.textEn,
-              full_desc_other: s.textEn,
-            })),
-          )
-          .execute();
-      }
-    }
-    for (const [name, value] of Object.entries(file.settings ?? {})) {
+  const id = randomUUID();
+  const products = file.categories.flatMap((category) => category.products.map((p) => ({ category, p })));
+  try {
+    await stage(
+      db,
+      'import_categories',
+      file.categories.map((c, position) => ({
+        import_id: id,
+        position,
+        name_ar: c.nameAr,
+        name_en: c.nameEn,
+        display_order: c.displayOrder,
+        image: c.image,
+      })),
+    );
+    await stage(
+      db,
+      'import_products',
+      products.map(({ category, p }, position) => ({
+        import_id: id,
+        position,
+        category_name_en: category.nameEn,
+        item_no: p.itemNo,
+        name_ar: p.nameAr,
+        name_en: p.nameEn,
+        description_ar: p.descriptionAr,
+        description_en: p.descriptionEn,
+        image: p.image,
+        unit_name: p.unitName || p.units[0].name,
+        price: p.price,
+        old_price: p.oldPrice,
+        min_order_qty: p.minOrderQuantity,
+        max_order_qty: p.maxOrderQuantity,
+      })),
+    );
+    await stage(
+      db,
+      'import_units',
+      products
+        .flatMap(({ p }) => p.units.map((u) => ({ item_no: p.itemNo, unit_id: u.unitId, name: u.name })))
+        .map((u, position) => ({ import_id: id, position, ...u })),
+    );
+    await stage(
+      db,
+      'import_pictures',
+      products.flatMap(({ p }) =>
+        p.pictures.map((image, position) => ({ import_id: id, position, item_no: p.itemNo, image })),
+      ),
+    );
+    const offSale = await db.transaction().execute((trx) => swapIn(trx, id, file, now));
+    return { categories: file.categories.length, products: products.length, offSale };
+  } finally {
+    for (const table of ['import_categories', 'import_products', 'import_units', 'import_pictures'] as const)
+      await db.deleteFrom(table).where('import_id', '=', id).execute();
+  }
+}
+
+/** Applies the staged import; answers how many products it took off sale. */
+async function swapIn(trx: Transaction<Database>, id: string, file: CatalogueFile, now: number): Promise<number> {
+  const run = (query: RawBuilder<unknown>) => query.execute(trx);
+  await run(sql`update categories set active = 0`);
+  await run(sql`
+    update categories set name_ar = s.name_ar, active = 1, display_order = s.display_order,
+      image_ar = s.image, image_other = s.image
+    from import_categories s where s.import_id = ${id} and categories.name_other = s.name_en`);
+  await run(sql`
+    insert into categories (name_ar, name_other, active, display_order, image_ar, image_other)
+    select s.name_ar, s.name_en, 1, s.display_order, s.image, s.image from import_categories s
+    where s.import_id = ${id} and not exists (select 1 from categories c where c.name_other = s.name_en)
+    order by s.position`);
+  const listed = sql`select s.item_no from import_products s where s.import_id = ${id}`;
+  const { rows } = await sql<{ count: number | string }>`
+    select count(*) as count from products where active = 1 and item_no not in (${listed})`.execute(trx);
+  const offSale = Number(rows[0]?.count ?? 0);
+  await run(sql`update products set active = 0 where active = 1 and item_no not in (${listed})`);
+  await run(sql`
+    update products set category_id = c.id, name_ar = s.name_ar, name_other = s.name_en,
+      description_ar = s.description_ar, description_other = s.description_en,
+      sub_category_name = s.category_name_en, image_path = s.image, image_path_other = s.image,
+      unit_name = s.unit_name, price = s.price, old_price = s.old_price,
+      max_order_qty = s.max_order_qty, min_order_qty = s.min_order_qty, active = 1
+    from import_products s join categories c on c.name_other = s.category_name_en
+    where s.import_id = ${id} and products.item_no = s.item_no`);
+  await run(sql`
+    insert into products (category_id, item_no, name_ar, name_other, description_ar, description_other,
+      sub_category_name, image_path, image_path_other, unit_name, price, old_price, max_order_qty,
+      min_order_qty, active, created_at)
+    select c.id, s.item_no, s.name_ar, s.name_en, s.description_ar, s.description_en, s.category_name_en,
+      s.image, s.image, s.unit_name, s.price, s.old_price, s.max_order_qty, s.min_order_qty, 1, ${now}
+    from import_products s join categories c on c.name_other = s.category_name_en
+    where s.import_id = ${id} and not exists (select 1 from products p where p.item_no = s.item_no)
+    order by s.position`);
+  const listedIds = sql`select p.id from products p where p.item_no in (${listed})`;
+  await run(sql`delete from product_units where product_id in (${listedIds})`);
+  await run(sql`
+    insert into product_units (product_id, unit_id, name)
+    select p.id, u.unit_id, u.name from import_units u join products p on p.item_no = u.item_no
+    where u.import_id = ${id} order by u.position`);
+  await run(sql`delete from product_images where product_id in (${listedIds})`);
+  await run(sql`
+    insert into product_images (product_id, image_ar, image_other, position)
+    select p.id, i.image, i.image, i.position from import_pictures i join products p on p.item_no = i.item_no
+    where i.import_id = ${id} order by p.id, i.position`);
+  if (file.sliders) {
+    await trx.deleteFrom('sliders').execute();
+    if (file.sliders.length > 0) {
       await trx
-        .insertInto('shop_settings')
-        .values({ name, display_name: name, value, value_other: value, is_media: 0, enable_editor: 0 })
-        .onConflict((oc) => oc.column('name').doUpdateSet({ value, value_other: value }))
+        .insertInto('sliders')
+        .values(
+          file.sliders.map((s) => ({
+            image_path: s.image,
+            link: s.link,
+            display_order: s.displayOrder,
+            active: 1,
+            short_desc: s.textAr,
+            full_desc: s.textAr,
+            short_desc_other: s.textEn,
+            full_desc_other: s.textEn,
+          })),
+        )
         .execute();
     }
-    await touchCatalogue(trx);
-    return { categories: file.categories.length, products, offSale: offSale.length };
-  });
+  }
+  for (const [name, value] of Object.entries(file.settings ?? {})) {
+    await trx
+      .insertInto('shop_settings')
+      .values({ name, display_name: name, value, value_other: value, is_media: 0, enable_editor: 0 })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value, value_other: value }))
+      .execute();
+  }
+  await touchCatalogue(trx);
+  return offSale;
 }

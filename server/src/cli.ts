@@ -215,19 +215,19 @@ export async function runCommand(
 }
 
 /** The database the commands work on; a SQLite file must already be there (a typo must not make an empty shop). */
-function openShopDatabase(databaseUrl: string, cwd: string): Store {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openStore(databaseUrl);
-  const path = resolve(cwd, databaseUrl);
+function openShopDatabase(settings: Settings, cwd: string): Store {
+  if (/^postgres(ql)?:\/\//.test(settings.databaseUrl)) return openStore(settings.databaseUrl, settings.database);
+  const path = resolve(cwd, settings.databaseUrl);
   if (!existsSync(path))
     throw new ImportError(`There is no shop database at ${path}; set DATABASE_URL, or start the service once.`);
-  return openStore(path);
+  return openStore(path, settings.database);
 }
 
 async function main(): Promise<number> {
   // npm runs the command in the package's folder; the owner's paths are from where npm was called.
   const cwd = process.env.INIT_CWD || process.cwd();
   const settings = readSettings();
-  const store = openShopDatabase(settings.databaseUrl, cwd);
+  const store = openShopDatabase(settings, cwd);
   try {
     await migrate(store.db as never, store.dialect);
     return await runCommand(process.argv.slice(2), store, (line) => console.log(line), { cwd, settings });

@@ -3,19 +3,10 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { WriteBatches, type Work } from './write_batch';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type Generated,
-  type Selectable,
-  type SqliteDialectConfig,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, type Generated, type Selectable, type Transaction } from 'kysely';
+import { TwoConnectionDialect } from './sqlite_driver';
+import { isTemporary } from './db_errors';
+import { DATABASE_DEFAULTS, type DatabaseSettings } from './settings';
 
 /*
  * Money is kept as integer thousandths of a dinar; times as milliseconds
@@ -164,6 +155,33 @@ export interface Database {
     changed_by: string;
     changed_at: number;
   };
+  /* A catalogue import on its way in, by import; see catalogue_import.ts. */
+  import_categories: {
+    import_id: string;
+    position: number;
+    name_ar: string;
+    name_en: string;
+    display_order: number;
+    image: string;
+  };
+  import_products: {
+    import_id: string;
+    position: number;
+    category_name_en: string;
+    item_no: string;
+    name_ar: string;
+    name_en: string;
+    description_ar: string;
+    description_en: string;
+    image: string;
+    unit_name: string;
+    price: number;
+    old_price: number;
+    min_order_qty: number;
+    max_order_qty: number;
+  };
+  import_units: { import_id: string; position: number; item_no: string; unit_id: number; name: string };
+  import_pictures: { import_id: string; position: number; item_no: string; image: string };
   contact_messages: {
     id: Generated<number>;
     full_name: string;
@@ -185,66 +203,95 @@ export interface Store {
   dialect: Dialect;
   /** Runs the work in a transaction: all of it is kept, or none of it. */
   write<T>(work: Work<T>): Promise<T>;
+  /** Fails unless the database answers now. */
+  ping(): Promise<void>;
+  /** Where errors of connections that nobody is using (ended by the database) are reported. */
+  onIdleError(report: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
 // 64-bit integers (times in milliseconds) come back from PostgreSQL as text by default.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
-/**
- * Kysely prepares every query anew; the service runs the same few hundred
- * statements over and over, so each is prepared once. Statements run one at
- * a time on the one connection, so sharing them is safe.
- */
-function withStatementCache(file: SQLite.Database): SQLite.Database {
-  const statements = new Map<string, SQLite.Statement>();
-  const prepare = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = file.prepare(sql);
-      if (statements.size < 2000) statements.set(sql, statement);
-    }
-    return statement;
-  };
-  return new Proxy(file, {
-    get: (target, property, receiver) => (property === 'prepare' ? prepare : Reflect.get(target, property, receiver)),
-  });
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /*
- * Transactions take the write lock as they begin. Begun the default way, a
- * transaction that has read and then writes fails at once when the owner's
- * command line wrote in between; begun this way it waits for the lock instead.
+ * A connection that cannot be had now (PostgreSQL starting up, out of
+ * connection slots, unreachable for a moment) is asked for again after a
+ * growing pause; a pooled connection freed meanwhile serves too. Past the
+ * bound the last error is passed on.
  */
-class WritingSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+async function connectWithin(pool: pg.Pool, boundMs: number, report: (error: Error) => void): Promise<pg.PoolClient> {
+  const deadline = Date.now() + boundMs;
+  for (let pause = 20; ; pause = Math.min(500, pause * 2)) {
+    try {
+      const client = await pool.connect();
+      // A connection that breaks while lent out and between statements reports it here rather than
+      // ending the process; its next statement fails, and the pool drops it when it comes back.
+      if (!listened.has(client)) {
+        listened.add(client);
+        client.on('error', report);
+      }
+      return client;
+    } catch (error) {
+      if (!isTemporary(error) || Date.now() + pause > deadline) throw error;
+      await sleep(pause);
+    }
   }
 }
 
-class WritingSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config);
-  }
+const listened = new WeakSet<pg.PoolClient>();
 
-  override createDriver(): Driver {
-    return new WritingSqliteDriver(this.config);
-  }
-}
+// A read of the service's own data: on SQLite it goes where reads go, never waiting for a writer.
+const ping = async (db: Kysely<Database>) => void (await db.selectFrom('catalogue_state').select('version').execute());
 
-export function openStore(databaseUrl: string): Store {
+export function openStore(databaseUrl: string, options: DatabaseSettings = DATABASE_DEFAULTS): Store {
+  let reportIdle = (error: Error) => console.error(`A database connection failed while idle: ${error.message}`);
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', write: (work) => db.transaction().execute(work), close: () => db.destroy() };
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: options.poolSize,
+      connectionTimeoutMillis: options.connectTimeoutMs,
+      statement_timeout: options.statementTimeoutMs,
+      keepAlive: true,
+    });
+    // The database may end a pooled connection nobody is using (a restart, an operator): the pool drops it.
+    pool.on('error', (error) => reportIdle(error));
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: {
+          connect: () => connectWithin(pool, options.connectTimeoutMs, (error) => reportIdle(error)),
+          end: () => pool.end(),
+        },
+      }),
+    });
+    return {
+      db,
+      dialect: 'postgres',
+      write: (work) => db.transaction().execute(work),
+      ping: () => ping(db),
+      onIdleError: (report) => (reportIdle = report),
+      close: () => db.destroy(),
+    };
   }
-  if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
-  const file = new SQLite(databaseUrl);
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }) });
+  const memory = databaseUrl === ':memory:';
+  if (!memory) mkdirSync(dirname(databaseUrl), { recursive: true });
+  const writing = new SQLite(databaseUrl);
+  writing.pragma('journal_mode = WAL');
+  writing.pragma('synchronous = NORMAL');
+  writing.pragma('foreign_keys = ON');
+  // Nothing waits for a lock inside a call; the driver waits between tries instead.
+  writing.pragma('busy_timeout = 0');
+  const reading = memory ? writing : new SQLite(databaseUrl, { readonly: true });
+  reading.pragma('busy_timeout = 0');
+  const db = new Kysely<Database>({ dialect: new TwoConnectionDialect(reading, writing, options.lockWaitMs) });
   const batches = new WriteBatches(db);
-  return { db, dialect: 'sqlite', write: (work) => batches.run(work), close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    write: (work) => batches.run(work),
+    ping: () => ping(db),
+    onIdleError: (report) => (reportIdle = report),
+    close: () => db.destroy(),
+  };
 }

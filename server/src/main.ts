@@ -1,14 +1,36 @@
-import { openStore } from './db';
+import { openStore, type Store } from './db';
+import { errorKind, isTemporary } from './db_errors';
 import { migrate } from './migrations';
 import { readSettings, SettingsError, DEMO_STORE_PASSWORD } from './settings';
 import { buildApp } from './app';
 import { DEMO_SHOPPER, seedDemo } from './demo';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/*
+ * After a reboot the service may come up before its database: it keeps
+ * trying, with growing pauses, and opens once the database is there. A
+ * fault that waiting cannot mend (a wrong password, a broken migration) ends it.
+ */
+async function prepareDatabase(store: Store): Promise<void> {
+  for (let pause = 250; ; pause = Math.min(10_000, pause * 2)) {
+    try {
+      await migrate(store.db as never, store.dialect);
+      if (process.env.DEMO_DATA !== 'off') await seedDemo(store.db);
+      return;
+    } catch (error) {
+      const cause = (error as { cause?: unknown }).cause ?? error;
+      if (!isTemporary(cause)) throw error;
+      console.error(`The database is not ready (${errorKind(cause)}); trying again in ${pause} ms.`);
+      await sleep(pause);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = openStore(settings.databaseUrl);
-  await migrate(store.db as never, store.dialect);
-  if (process.env.DEMO_DATA !== 'off') await seedDemo(store.db);
+  const store = openStore(settings.databaseUrl, settings.database);
+  await prepareDatabase(store);
   const app = await buildApp(store, settings, {
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -16,14 +38,17 @@ async function main(): Promise<void> {
     },
   });
   const stop = async () => {
-    // A client that keeps its connection open must not keep the service from stopping.
-    setTimeout(() => process.exit(0), 3000).unref();
+    // Requests in flight may finish; past the deadline they are cut, and the exit code says so.
+    setTimeout(() => {
+      app.log.error(`Requests were still in flight ${settings.drainMs} ms after the signal to stop; stopping anyway.`);
+      process.exit(1);
+    }, settings.drainMs).unref();
     await app.close();
     await store.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -230,6 +230,54 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // A catalogue import is written here first, in short transactions, then swapped in with one short one.
+    '0005_catalogue_import_staging': {
+      async up(db: Kysely<unknown>) {
+        const staged = (name: string) =>
+          db.schema
+            .createTable(name)
+            .addColumn('import_id', text, (c) => c.notNull())
+            .addColumn('position', 'integer', (c) => c.notNull());
+        await staged('import_categories')
+          .addColumn('name_ar', text, (c) => c.notNull())
+          .addColumn('name_en', text, (c) => c.notNull())
+          .addColumn('display_order', 'integer', (c) => c.notNull())
+          .addColumn('image', text, (c) => c.notNull())
+          .execute();
+        await staged('import_products')
+          .addColumn('category_name_en', text, (c) => c.notNull())
+          .addColumn('item_no', text, (c) => c.notNull())
+          .addColumn('name_ar', text, (c) => c.notNull())
+          .addColumn('name_en', text, (c) => c.notNull())
+          .addColumn('description_ar', text, (c) => c.notNull())
+          .addColumn('description_en', text, (c) => c.notNull())
+          .addColumn('image', text, (c) => c.notNull())
+          .addColumn('unit_name', text, (c) => c.notNull())
+          .addColumn('price', 'integer', (c) => c.notNull())
+          .addColumn('old_price', 'integer', (c) => c.notNull())
+          .addColumn('min_order_qty', 'integer', (c) => c.notNull())
+          .addColumn('max_order_qty', 'integer', (c) => c.notNull())
+          .execute();
+        await staged('import_units')
+          .addColumn('item_no', text, (c) => c.notNull())
+          .addColumn('unit_id', 'integer', (c) => c.notNull())
+          .addColumn('name', text, (c) => c.notNull())
+          .execute();
+        await staged('import_pictures')
+          .addColumn('item_no', text, (c) => c.notNull())
+          .addColumn('image', text, (c) => c.notNull())
+          .execute();
+        for (const name of ['import_categories', 'import_products', 'import_units', 'import_pictures'])
+          await db.schema.createIndex(`${name}_by_import`).on(name).columns(['import_id', 'position']).execute();
+        await db.schema
+          .createIndex('import_products_by_item')
+          .on('import_products')
+          .columns(['import_id', 'item_no'])
+          .execute();
+        await db.schema.createIndex('products_by_item_no').on('products').columns(['item_no']).execute();
+        await db.schema.createIndex('categories_by_name').on('categories').columns(['name_other']).execute();
+      },
+    },
   };
 }
 
@@ -237,5 +285,6 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<vo
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  if (error || failed)
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
 }

@@ -34,6 +34,9 @@ export interface Settings {
   mapTileOrigins: string[];
   /** Times shown to the owner are in this zone. */
   timeZone: string;
+  database: DatabaseSettings;
+  /** How long requests in flight may take to finish once the service is told to stop. */
+  drainMs: number;
 }
 
 /** Per client address, in their windows: what a crowd behind one NAT may do, and an outsider no more. */
@@ -54,6 +57,25 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   maxConnections: number;
 }
+
+/** How the service waits for its database; see the README's "Running it for real". */
+export interface DatabaseSettings {
+  /** PostgreSQL connections per instance: instances x pool size must fit in the server's free slots. */
+  poolSize: number;
+  /** The longest wait for a connection (a new one, or a pooled one when all are busy). */
+  connectTimeoutMs: number;
+  /** The longest a statement may run on PostgreSQL. */
+  statementTimeoutMs: number;
+  /** The longest a SQLite write waits for another program's write lock. */
+  lockWaitMs: number;
+}
+
+export const DATABASE_DEFAULTS: DatabaseSettings = {
+  poolSize: 20,
+  connectTimeoutMs: 5000,
+  statementTimeoutMs: 10_000,
+  lockWaitMs: 5000,
+};
 
 export const DEMO_STORE_USER = 'lm';
 export const DEMO_STORE_PASSWORD = 'lumoshops';
@@ -208,7 +230,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureOrigins: originsSetting(env, 'PICTURE_ORIGINS'),
     mapTileOrigins: tileOrigins(env),
     timeZone: timeZoneSetting(env),
+    database: {
+      poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', DATABASE_DEFAULTS.poolSize, 1, 1000),
+      connectTimeoutMs: integerSetting(
+        env,
+        'DATABASE_CONNECT_TIMEOUT_MS',
+        DATABASE_DEFAULTS.connectTimeoutMs,
+        100,
+        600_000,
+      ),
+      statementTimeoutMs: integerSetting(
+        env,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        DATABASE_DEFAULTS.statementTimeoutMs,
+        100,
+        3_600_000,
+      ),
+      lockWaitMs: integerSetting(env, 'DATABASE_LOCK_WAIT_MS', DATABASE_DEFAULTS.lockWaitMs, 0, 600_000),
+    },
+    drainMs: integerSetting(env, 'SHUTDOWN_DRAIN_MS', 15_000, 100, 3_600_000),
   };
+  if (settings.drainMs <= settings.database.statementTimeoutMs) {
+    throw new SettingsError(
+      `SHUTDOWN_DRAIN_MS (${settings.drainMs}) must be longer than DATABASE_STATEMENT_TIMEOUT_MS (${settings.database.statementTimeoutMs}), so that a request in flight can end on its own.`,
+    );
+  }
   if (
     settings.production &&
     (settings.storeUser === DEMO_STORE_USER || settings.storePassword === DEMO_STORE_PASSWORD)

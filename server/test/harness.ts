@@ -75,7 +75,7 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
     ...GENEROUS_LIMITS,
     ...options.env,
   });
-  const store = openStore(settings.databaseUrl);
+  const store = openStore(settings.databaseUrl, settings.database);
   await migrate(store.db as never, store.dialect);
   if (options.demo !== false) await seedDemo(store.db);
   const app = await buildApp(store, settings);

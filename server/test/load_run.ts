@@ -9,7 +9,11 @@ interface Acknowledged {
   shopper: { id: number; token: string; userName: string; password: string };
   cart?: string;
   wishList?: string;
-  inFlight: boolean;
+  /**
+   * Lists changed by a request whose outcome is not known (no answer, or not 200): they may or may
+   * not hold that change, until an answer shows them again.
+   */
+  unsure: Set<'cart' | 'wishList' | 'addresses'>;
   orders: { orderNo: string; total: string; lines: string }[];
   addresses: number;
 }
@@ -17,10 +21,14 @@ interface Acknowledged {
 export interface LoadResult {
   requests: number;
   errors: number;
+  /** Answers by status; 0 counts requests that got no answer (a reset, a refused connection). */
+  byStatus: Record<number, number>;
   /** Attempts at another shopper's data, and how many were not refused with 403. */
   crossAttempts: number;
   crossLeaks: string[];
   p99: number;
+  /** The longest wait for an answer, in milliseconds. */
+  slowest: number;
   perSecond: number;
   shoppers: Acknowledged[];
   secrets: string[];
@@ -42,6 +50,7 @@ export async function runLoad(
   seconds: number,
   seed: number,
   stopEarly?: Promise<void>,
+  loadStarted?: () => void,
 ): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: count });
   const bases = [urls].flat().map((u) => new URL(u));
@@ -87,7 +96,7 @@ export async function runLoad(
       ).json;
       shoppers.push({
         shopper: { id: registered.data.id, token: registered.token, userName, password },
-        inFlight: false,
+        unsure: new Set(),
         orders: [],
         addresses: 0,
       });
@@ -96,12 +105,15 @@ export async function runLoad(
   );
   const latencies: number[] = [];
   let errors = 0;
+  const byStatus: Record<number, number> = {};
+  const tally = (status: number) => (byStatus[status] = (byStatus[status] ?? 0) + 1);
   let crossAttempts = 0;
   const crossLeaks: string[] = [];
   let stopped = false;
   void stopEarly?.then(() => (stopped = true));
   const until = performance.now() + seconds * 1000;
   const started = performance.now();
+  loadStarted?.();
   await Promise.all(
     shoppers.map(async (state, n) => {
       const next = random(seed * 1000 + n);
@@ -111,7 +123,7 @@ export async function runLoad(
         const roll = next();
         const product = products[Math.floor(next() * products.length)];
         const quantity = product.minOrderQuentity >= 1 ? product.minOrderQuentity : 1 + Math.floor(next() * 3);
-        state.inFlight = true;
+        let touches: 'cart' | 'wishList' | 'addresses' | undefined;
         try {
           let answer;
           if (roll < 0.05) {
@@ -143,11 +155,11 @@ export async function runLoad(
             )
               crossLeaks.push(`${attempt[0]} by ${id} on ${other.id}: ${answer.status}`);
             latencies.push(answer.ms);
-            state.inFlight = false;
             continue;
           }
           if (roll < 0.25) answer = await call(next() < 0.5 ? 'GetHomePage' : 'GetProductById', { id: product.id });
           else if (roll < 0.5) {
+            touches = 'cart';
             answer = await call(
               'AddToCart',
               { Id: 0, UserId: id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId },
@@ -155,13 +167,19 @@ export async function runLoad(
             );
             if (answer.json?.status) state.cart = lineKey(answer.json.data);
           } else if (roll < 0.6) {
-            const cart = (await call('GetCart', { userId: id }, token)).json;
-            state.cart = lineKey(cart.data);
-            if (cart.data.length > 0) {
+            answer = await call('GetCart', { userId: id }, token);
+            const cart = answer.json;
+            if (cart) {
+              state.cart = lineKey(cart.data);
+              state.unsure.delete('cart');
+            }
+            if (cart && cart.data.length > 0) {
+              touches = 'cart';
               answer = await call('RemoveFromCart', { id: cart.data[0].id }, token);
               if (answer.json?.status) state.cart = lineKey(answer.json.data);
             }
           } else if (roll < 0.72) {
+            touches = 'wishList';
             answer = await call(
               'AddToWhislist',
               { Id: 0, UserId: id, ProductId: product.id, Quentity: 0, UnitId: product.itemUnits[0].unitId },
@@ -169,6 +187,7 @@ export async function runLoad(
             );
             if (answer.json?.status) state.wishList = lineKey(answer.json.data);
           } else if (roll < 0.78 || addressId === undefined) {
+            touches = 'addresses';
             answer = await call(
               'AddShippingAddress',
               {
@@ -189,6 +208,7 @@ export async function runLoad(
               state.addresses = answer.json.data.length;
             }
           } else if (roll < 0.92) {
+            touches = 'cart';
             answer = await call('PlaceOrder', { userId: id, addressId }, token);
             if (answer.json?.status) {
               const order = answer.json.data;
@@ -202,10 +222,15 @@ export async function runLoad(
           } else answer = await call('GetAllMyOrders', { userId: id }, token);
           if (answer && answer.status !== 200) errors++;
           if (answer) latencies.push(answer.ms);
-          state.inFlight = false;
+          if (answer) tally(answer.status);
+          // A refusal changed nothing; an answer that shows the list makes it known again.
+          if (touches && answer?.status !== 200) state.unsure.add(touches);
+          else if (touches && answer?.json?.status === true) state.unsure.delete(touches);
         } catch {
+          if (touches) state.unsure.add(touches);
           // The service went away in the middle of this request: its outcome is unknown.
           errors++;
+          tally(0);
           if (stopped) break;
         }
       }
@@ -216,9 +241,11 @@ export async function runLoad(
   return {
     requests: latencies.length,
     errors,
+    byStatus,
     crossAttempts,
     crossLeaks,
     p99: percentile(latencies, 99),
+    slowest: latencies.reduce((most, ms) => Math.max(most, ms), 0),
     perSecond: latencies.length / elapsed,
     shoppers,
     secrets,
@@ -248,17 +275,16 @@ export async function checkAcknowledged(databaseUrl: string, result: LoadResult)
         if (Math.abs(total - Number(acked.total)) > 1e-9)
           problems.push(`shopper ${id}: order ${acked.orderNo} total ${total} ≠ ${acked.total}`);
       }
-      if (state.inFlight) continue;
       const cart = await store.db.selectFrom('cart_lines').selectAll().where('user_id', '=', id).execute();
       const cartKey = lineKey(cart.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
-      if (state.cart !== undefined && cartKey !== state.cart)
+      if (state.cart !== undefined && !state.unsure.has('cart') && cartKey !== state.cart)
         problems.push(`shopper ${id}: the cart is not the last acknowledged one`);
       const wish = await store.db.selectFrom('wishlist_lines').selectAll().where('user_id', '=', id).execute();
       const wishKey = lineKey(wish.map((l) => ({ productId: l.product_id, unitId: l.unit_id, quentity: l.quantity })));
-      if (state.wishList !== undefined && wishKey !== state.wishList)
+      if (state.wishList !== undefined && !state.unsure.has('wishList') && wishKey !== state.wishList)
         problems.push(`shopper ${id}: the wish list is not the last acknowledged one`);
       const addresses = await store.db.selectFrom('addresses').select('id').where('user_id', '=', id).execute();
-      if (addresses.length !== state.addresses)
+      if (!state.unsure.has('addresses') && addresses.length !== state.addresses)
         problems.push(`shopper ${id}: ${addresses.length} addresses, ${state.addresses} acknowledged`);
     }
   } finally {

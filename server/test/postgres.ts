@@ -1,5 +1,6 @@
 import { freePort } from './free_port';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,12 @@ import { join } from 'node:path';
  */
 export interface Cluster {
   url: (database: string) => string;
-  stop: () => void;
+  stop: () => Promise<void>;
+  /** Stops the server at once but keeps its files, so that `resume` brings the same data back. */
+  pause: () => Promise<void>;
+  resume: () => Promise<void>;
+  /** Restarts with changed server settings (`-c name=value`). */
+  restart: (settings?: Record<string, string>) => Promise<void>;
 }
 
 export function postgresBinaries(): string {
@@ -29,15 +35,21 @@ export function postgresBinaries(): string {
   return bindir;
 }
 
-export async function startCluster(): Promise<Cluster> {
+const execFileAsync = promisify(execFile);
+
+export async function startCluster(settings: Record<string, string> = {}): Promise<Cluster> {
   const bindir = postgresBinaries();
   const asRoot = process.getuid?.() === 0;
-  const run = (program: string, args: string[]) => {
+  const run = async (program: string, args: string[]) => {
     const command = asRoot
       ? (['runuser', ['-u', 'postgres', '--', join(bindir, program), ...args]] as const)
       : ([join(bindir, program), args] as const);
-    const result = spawnSync(command[0], [...command[1]], { encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
+    try {
+      await execFileAsync(command[0], [...command[1]], { encoding: 'utf8' });
+    } catch (error) {
+      const { stderr, stdout } = error as { stderr?: string; stdout?: string };
+      throw new Error(`${program} failed: ${stderr || stdout || String(error)}`);
+    }
   };
   const dir = mkdtempSync(join(tmpdir(), 'lumo-pg-'));
   chmodSync(dir, 0o700);
@@ -47,7 +59,7 @@ export async function startCluster(): Promise<Cluster> {
     chownSync(dir, uid, gid);
   }
   const port = await freePort();
-  run('initdb', [
+  await run('initdb', [
     '-D',
     join(dir, 'data'),
     '-U',
@@ -59,21 +71,36 @@ export async function startCluster(): Promise<Cluster> {
     '--no-sync',
     '--no-instructions',
   ]);
-  run('pg_ctl', [
-    '-D',
-    join(dir, 'data'),
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
-    'start',
-  ]);
+  const start = async (extra: Record<string, string>) => {
+    const options = Object.entries({ max_connections: '300', ...extra })
+      .map(([name, value]) => `-c ${name}=${value}`)
+      .join(' ');
+    await run('pg_ctl', [
+      '-D',
+      join(dir, 'data'),
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off ${options}`,
+      'start',
+    ]);
+  };
+  const halt = () => run('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
+  let current = settings;
+  await start(current);
   return {
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
-    stop: () => {
+    pause: halt,
+    resume: () => start(current),
+    restart: async (changed = {}) => {
+      await halt();
+      current = { ...current, ...changed };
+      await start(current);
+    },
+    stop: async () => {
       try {
-        run('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
+        await halt();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -127,6 +127,7 @@ export const accountOperations: Record<string, Operation> = {
       if (taken) return refuse(taken);
       const passwordHash = await hashPassword(body.Password!);
       try {
+        // The account and its first session are kept together, or neither.
         return await write(async (trx) => {
           // One text names one account, as a user name or an e-mail address: registrations take turns to check.
           if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${REGISTERING})`.execute(trx);

@@ -176,10 +176,13 @@ function removeLine(kind: ListKind): Operation {
   return {
     scope: 'shopper',
     body: objectOf({ id }),
-    async handle(body: { id: number | null }, { db, shopperId, products }) {
-      const removed = await kind.statements.remove(db, { id: body.id ?? -1, userId: shopperId });
-      if (removed.numAffectedRows === 0n) throw new Forbidden();
-      return listAnswer(db, products, kind, shopperId, kind.messages.removed);
+    async handle(body: { id: number | null }, { write, shopperId, products }) {
+      // The line stays unless the answer that shows it gone is ready.
+      return write(async (trx) => {
+        const removed = await kind.statements.remove(trx, { id: body.id ?? -1, userId: shopperId });
+        if (removed.numAffectedRows === 0n) throw new Forbidden();
+        return listAnswer(trx, products, kind, shopperId, kind.messages.removed);
+      });
     },
   };
 }

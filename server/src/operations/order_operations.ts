@@ -1,15 +1,15 @@
 import type { Selectable } from 'kysely';
-import type { Database } from '../db';
+import type { Database, Executor } from '../db';
 import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
-import { Forbidden, id, objectOf, ownedBy, refuse, takeTurn, text, type Context, type Operation } from './operation';
+import { Forbidden, id, objectOf, ownedBy, refuse, takeTurn, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
 
-async function addressesAnswer({ db, shopperId }: Context, msg: string) {
+async function addressesAnswer(db: Executor, shopperId: number, msg: string) {
   const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
   return { status: true, msg, data: rows.map(addressRecord) };
 }
@@ -84,7 +84,7 @@ export const orderOperations: Record<string, Operation> = {
     body: objectOf({ userId: id }),
     async handle(body: { userId: number | null }, context) {
       ownedBy(context.shopperId, body.userId);
-      return addressesAnswer(context, 'Addresses');
+      return addressesAnswer(context.db, context.shopperId, 'Addresses');
     },
   },
 
@@ -114,28 +114,31 @@ export const orderOperations: Record<string, Operation> = {
         body.MapLocation,
       ];
       if (fields.some((f) => f === null)) return refuse('Please fill in every field of the address.');
-      const { db, shopperId } = context;
-      const { count } = await db
-        .selectFrom('addresses')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', shopperId)
-        .executeTakeFirstOrThrow();
-      if (Number(count) >= MAX_ADDRESSES) return refuse(`You can keep at most ${MAX_ADDRESSES} addresses.`);
-      await db
-        .insertInto('addresses')
-        .values({
-          user_id: shopperId,
-          city: body.City!,
-          region: body.Region!,
-          street_name: body.StreetName!,
-          building_no: body.BuildingNo!,
-          floor_no: body.FloorNo!,
-          flat_no: body.FlatNo!,
-          mobile_no: body.MobileNo!,
-          map_location: body.MapLocation!,
-        })
-        .execute();
-      return addressesAnswer(context, 'The address has been saved.');
+      const { write, shopperId } = context;
+      // The answer is read in the same transaction as the write, so the address is kept only if it is answered.
+      return write(async (trx) => {
+        const { count } = await trx
+          .selectFrom('addresses')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', shopperId)
+          .executeTakeFirstOrThrow();
+        if (Number(count) >= MAX_ADDRESSES) return refuse(`You can keep at most ${MAX_ADDRESSES} addresses.`);
+        await trx
+          .insertInto('addresses')
+          .values({
+            user_id: shopperId,
+            city: body.City!,
+            region: body.Region!,
+            street_name: body.StreetName!,
+            building_no: body.BuildingNo!,
+            floor_no: body.FloorNo!,
+            flat_no: body.FlatNo!,
+            mobile_no: body.MobileNo!,
+            map_location: body.MapLocation!,
+          })
+          .execute();
+        return addressesAnswer(trx, shopperId, 'The address has been saved.');
+      });
     },
   },
 
