@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Dialect } from './db';
 
 /* Versioned schema changes, applied in name order at every start; never edit a released one. */
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   const id = dialect === 'postgres' ? 'serial' : 'integer';
   const text = 'text';
   return {

@@ -569,7 +569,7 @@ describe.runIf(!onPostgres)('SQLite: the owner imports a large catalogue while s
         });
         const shopper = { id: (register.json?.data as { id: number }).id, token: register.json!.token! };
         const started = Date.now();
-        const cli = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', catalogue], {
+        const cli = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', catalogue, '--yes'], {
           cwd: fileURLToPath(new URL('..', import.meta.url)),
           env: { ...process.env, DATABASE_URL: database.url },
           stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../src/migrations';
+import { migrations } from '../src/migrations';
 import { newShopper, openShop, type Shop } from './harness';
 
 const FULL = process.env.ATTACKS === 'full';
@@ -142,8 +141,7 @@ describe('lines listed twice before the unique index', () => {
         .execute();
     }
     // As if the index had never been made.
-    await sql`delete from kysely_migration where name = ${'0004_one_line_per_product_and_size'}`.execute(db);
-    await migrate(db as never, dialect);
+    await migrations(dialect)['0004_one_line_per_product_and_size'].up(db as never);
     expect(await linesOf('cart_lines')).toEqual([{ product_id: free.id, unit_id: free.unit, quantity: 12 }]);
     expect(await linesOf('wishlist_lines')).toEqual([{ product_id: free.id, unit_id: free.unit, quantity: 5 }]);
   });
