@@ -200,7 +200,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
 
       // The owner has since given a product limits that its line is below: the long message wraps inside the screen.
       await page.route('**/ecommerce/GetCart', async (route) => {
-        const answer = await (await route.fetch()).json();
+        const answer = (await (await route.fetch()).json()) as { data?: { productId: number; product: object }[] };
         for (const line of answer.data ?? [])
           if (line.productId === 9) Object.assign(line.product, { minOrderQuentity: 7, maxOrderQuentity: 10 });
         await route.fulfill({ json: answer });

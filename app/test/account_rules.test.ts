@@ -143,6 +143,7 @@ describe('about and contact', () => {
     ['{"status":false}', false],
     ['{"status":"TRUE"}', false],
     ['{"data":"x"}', false],
+    ['{"status":["true"]}', false],
   ])('contact status %s accepted: %s', (text, accepted) => {
     expect(contactAccepted(parseJson(text))).toBe(accepted);
   });

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
 import { useHolders, useText } from '../utils/use_holders';
 
@@ -59,13 +59,12 @@ export function DatePicker({
   value: string;
   onPick: (date: string) => void;
 }) {
-  const element = useRef<DatetimeElement>(null);
+  const [picker, setPicker] = useState<DatetimeElement | null>(null);
   const t = useText();
   // The app's language, not the device's; digits as the rest of the app writes them.
   const locale = useHolders((h) => (h.currLang === 'arabic' ? 'ar-JO-u-nu-latn' : 'en-GB'));
   const [doneText, cancelText] = [t('موافق', 'Done'), t('الغاء', 'Cancel')];
   useEffect(() => {
-    const picker = element.current;
     if (!picker) return;
     Object.assign(picker, {
       presentation: 'date',
@@ -88,6 +87,6 @@ export function DatePicker({
       picker.removeEventListener('ionChange', changed);
       days.disconnect();
     };
-  }, [min, max, value, onPick, locale, doneText, cancelText]);
-  return createElement('ion-datetime', { ref: element });
+  }, [picker, min, max, value, onPick, locale, doneText, cancelText]);
+  return createElement('ion-datetime', { ref: setPicker });
 }

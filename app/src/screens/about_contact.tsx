@@ -70,7 +70,7 @@ export function AboutUs() {
 
 /** The contact answer's "status" compared as text with "true": JSON true and "true" both count. */
 export function contactAccepted(answer: JsonValue): boolean {
-  return isJsonObject(answer) && answer.status !== undefined && String(answer.status) === 'true';
+  return isJsonObject(answer) && (answer.status === true || answer.status === 'true');
 }
 
 export async function sendContact(
