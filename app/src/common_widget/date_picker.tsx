@@ -1,6 +1,6 @@
 import { createElement, useEffect, useState } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
-import { useHolders, useText } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 
 // Used as the element itself, so that the calendar ships with the sign-up screen and not the first page.
 defineCustomElement();
@@ -60,10 +60,9 @@ export function DatePicker({
   onPick: (date: string) => void;
 }) {
   const [picker, setPicker] = useState<DatetimeElement | null>(null);
-  const t = useText();
-  // The app's language, not the device's; digits as the rest of the app writes them.
-  const locale = useHolders((h) => (h.currLang === 'arabic' ? 'ar-JO-u-nu-latn' : 'en-GB'));
-  const [doneText, cancelText] = [t('موافق', 'Done'), t('الغاء', 'Cancel')];
+  const t = useTexts();
+  // The app's language, not the device's.
+  const [locale, doneText, cancelText] = [t('dateLocale'), t('done'), t('cancel')];
   useEffect(() => {
     if (!picker) return;
     Object.assign(picker, {

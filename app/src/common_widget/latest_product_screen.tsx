@@ -1,5 +1,6 @@
 import { Swiper, SwiperSlide } from 'swiper/react';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { reversedDirection } from '../utils/presentation';
 import { MyPhoto } from './my_photo';
@@ -9,11 +10,11 @@ export function LatestProductScreen() {
   const products = useHolders((h) => h.nHomePage.data?.latestProducts) ?? [];
   // Reverse order: the next page comes in from the start side.
   const dir = reversedDirection(useHolders((h) => h.currLang));
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   return (
     <section className="latest-products">
-      <h2 className="section-title">{t('احدث المنتجات', 'LATEST PRODUCTS')}</h2>
+      <h2 className="section-title">{t('latestProducts')}</h2>
       <Swiper
         key={`${dir}-${products.length}`}
         dir={dir}

@@ -2,19 +2,19 @@ import type { ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import { failureText } from '../utils/api_helper';
 import type { Load } from '../utils/build';
-import { useText } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { CircularProgress } from './circular_progress';
 
 /** A failed load: "Error: " and the failure's text, and a button that tries again. */
 export function FailedView({ error, retry }: { error: unknown; retry: () => void }) {
-  const t = useText();
+  const t = useTexts();
   return (
     <div className="failed-view">
       <p className="load-error" dir="auto">
-        Error: {failureText(error)}
+        {t('failed', failureText(error))}
       </p>
       <IonButton fill="outline" onClick={retry}>
-        {t('إعادة المحاولة', 'Try again')}
+        {t('tryAgain')}
       </IonButton>
     </div>
   );

@@ -5,20 +5,19 @@ import type { DataAddress } from '../models/address/address';
 import { addNewLocation } from '../utils/cart_services';
 import { signedInUser, userRecord } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { text, useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useInFlight } from '../utils/build';
-import { useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const addressFields = [
-  { key: 'city', ar: 'المدينة', en: 'City', max: 30 },
-  { key: 'region', ar: 'المنطقة', en: 'Region', max: 30 },
-  { key: 'streetName', ar: 'الشارع', en: 'Street', max: 30 },
-  { key: 'buildingNo', ar: 'رقم العمارة', en: 'Building No', max: 10 },
-  { key: 'floorNo', ar: 'الطابق', en: 'Floor', max: 20 },
-  { key: 'flatNo', ar: 'الشقة', en: 'Flat', max: 20 },
-  { key: 'mobileNo', ar: 'الهاتف', en: 'Mobile No', max: 20 },
+  { key: 'city', label: 'city', max: 30 },
+  { key: 'region', label: 'region', max: 30 },
+  { key: 'streetName', label: 'street', max: 30 },
+  { key: 'buildingNo', label: 'buildingNo', max: 10 },
+  { key: 'floorNo', label: 'floor', max: 20 },
+  { key: 'flatNo', label: 'flat', max: 20 },
+  { key: 'mobileNo', label: 'mobileNo', max: 20 },
 ] as const;
 
 type FieldKey = (typeof addressFields)[number]['key'];
@@ -29,7 +28,7 @@ export async function saveAddress(
 ): Promise<'sign-in' | 'empty' | 'refused' | 'saved' | 'failed'> {
   if (!userRecord()) return 'sign-in';
   if (addressFields.some((field) => texts[field.key].length === 0)) {
-    xplodeSnackBar(byLang('يجب ادخال جميع المعلومات', 'Please fill all fields'));
+    xplodeSnackBar(text('fillAllAddressFields'));
     return 'empty';
   }
   const address: DataAddress = { ...texts, mapLocation: '0.0 , 0.0' };
@@ -44,7 +43,7 @@ export async function saveAddress(
 }
 
 export function NewAddress() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const [texts, setTexts] = useState<Record<FieldKey, string>>({
     city: '',
@@ -70,13 +69,13 @@ export function NewAddress() {
     });
   return (
     <>
-      <AppBarSignInUpWidget title={t('أضف موقع', 'ADD A NEW ADDRESS')} />
+      <AppBarSignInUpWidget title={t('newAddressTitle')} />
       <IonContent>
-        <div className="notice-strip roboto-light">{t('بيانات الموقع', 'Address data')}</div>
+        <div className="notice-strip roboto-light">{t('addressData')}</div>
         {addressFields.map((field) => (
           <TextField
             key={field.key}
-            label={t(field.ar, field.en)}
+            label={t(field.label)}
             maxLength={field.max}
             value={texts[field.key]}
             testId={`address-${field.key}`}
@@ -85,10 +84,10 @@ export function NewAddress() {
         ))}
         <IonAlert
           isOpen={saved}
-          header={t('تم الحفظ بنجاح', 'Address been saved')}
+          header={t('addressSaved')}
           buttons={[
             {
-              text: t('موافق', 'Ok'),
+              text: t('ok'),
               handler: () => {
                 if (signedInUser()) nav.push('confirm');
                 else return false;
@@ -101,10 +100,10 @@ export function NewAddress() {
       <IonFooter>
         <IonToolbar className="form-bottom-bar">
           <IonButton fill="clear" className="roboto-light" onClick={save}>
-            {t('حفظ', 'Add address')}
+            {t('saveAddress')}
           </IonButton>
           <IonButton fill="clear" className="roboto-light" onClick={() => nav.back()}>
-            {t('الغاء', 'cancel')}
+            {t('cancelAddress')}
           </IonButton>
         </IonToolbar>
       </IonFooter>

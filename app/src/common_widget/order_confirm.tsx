@@ -5,10 +5,10 @@ import { getLocation, placeOrder } from '../utils/cart_services';
 import { getHolders, setHolders, signedInUser } from '../utils/holders';
 import { isJsonObject } from '../utils/json';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { text, useTexts } from '../utils/texts';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const SHEET_DELAY_MS = 3000;
@@ -28,7 +28,7 @@ export async function confirmOrder(
   const lines = getHolders().nCart.data;
   if (!lines || lines.length === 0) return 'no-lines';
   waiting.current = true;
-  xplodeSnackBar(byLang('يرجى الانتظار...', 'Please wait...'));
+  xplodeSnackBar(text('pleaseWait'));
   try {
     const answer = await placeOrder(signedInUser()?.id, chosenAddressId);
     const placed = isJsonObject(answer) && answer.status === true;
@@ -47,7 +47,7 @@ export async function confirmOrder(
 }
 
 function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   return (
     <IonModal
@@ -58,19 +58,14 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
       className="order-placed-sheet"
     >
       <IonContent className="sheet-content">
-        <IonButton fill="clear" className="sheet-close" onClick={onClose} aria-label={t('إغلاق', 'Close')}>
+        <IonButton fill="clear" className="sheet-close" onClick={onClose} aria-label={t('close')}>
           <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
         <div className="sheet-icon">
           <img src="/assets/images/icon.webp" alt="" width="72" height="72" />
         </div>
-        <h2>{t('تم تأكيد الطلب', 'Order Placed!')}</h2>
-        <p className="sheet-text">
-          {t(
-            'تم تأكيد طلبك بنجاح , للمزيد من التفاصيل انقر على الزر بالأسفل',
-            'Your order was placed successfully.\nFor more details, check All My Orders \n   page under Profile tab',
-          )}
-        </p>
+        <h2>{t('orderPlaced')}</h2>
+        <p className="sheet-text">{t('orderPlacedText')}</p>
         <IonButton
           expand="block"
           className="roboto-light"
@@ -80,7 +75,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
             nav.push('order');
           }}
         >
-          {t('طلباتي', 'MY ORDERS')}
+          {t('myOrders')}
           <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
         </IonButton>
       </IonContent>
@@ -89,7 +84,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
 }
 
 export function OrderConfirm() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const user = signedInUser();
   const { rebuild } = useBuild();
@@ -115,15 +110,15 @@ export function OrderConfirm() {
   const chooser = (entries: typeof addresses) =>
     entries.length === 0 ? (
       <button type="button" className="address-chooser empty-chooser" onClick={() => nav.push('newAddress')}>
-        {t('حدد الموقع', 'Choose your previous location')}
+        {t('choosePreviousLocation')}
       </button>
     ) : (
       <IonSelect
         className="address-chooser"
         interface="action-sheet"
-        cancelText={t('الغاء', 'Cancel')}
-        placeholder={t('حدد الموقع', 'Choose your previous location')}
-        aria-label={t('حدد الموقع', 'Choose your previous location')}
+        cancelText={t('cancel')}
+        placeholder={t('choosePreviousLocation')}
+        aria-label={t('choosePreviousLocation')}
         value={chosenAddressId}
         onIonChange={(e) => {
           setChosen(e.detail.value as number);
@@ -140,25 +135,21 @@ export function OrderConfirm() {
 
   return (
     <>
-      <AppBarSignInUpWidget title={t('اختر موقعك', 'Choose Your Location')} />
+      <AppBarSignInUpWidget title={t('chooseLocationTitle')} />
       <IonContent className="ion-padding">
         {user && (
           <div className={addressView ? 'address-view' : 'no-address-view'}>
-            <div className={addressView ? 'notice-strip' : 'notice-strip muted'}>
-              {t('لتأكيد الطلب يجب عليك ادخال موقعك', 'To perform your request , please specify your location')}
-            </div>
+            <div className={addressView ? 'notice-strip' : 'notice-strip muted'}>{t('specifyLocation')}</div>
             {chooser(addressView ? addresses : [])}
             <IonButton
               expand="block"
               disabled={busy}
-              onClick={() =>
-                void confirm(addressView ? 'You need to have an address' : 'يجب عليك إختيار أو إدخال موقعك')
-              }
+              onClick={() => void confirm(t(addressView ? 'needAnAddress' : 'chooseOrAddAddress'))}
             >
-              {t('التأكيد', 'Confirmation')}
+              {t('confirmation')}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={() => nav.push('newAddress')}>
-              {t('أضف موقع جديد', 'Add a new address')}
+              {t('addNewAddress')}
             </IonButton>
           </div>
         )}

@@ -1,6 +1,7 @@
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Autoplay } from 'swiper/modules';
 import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { reversedDirection } from '../utils/presentation';
 import { MyPhoto } from './my_photo';
 
@@ -9,8 +10,9 @@ export function TopPromoSlider() {
   const sliders = useHolders((h) => h.nHomePage.data?.sliders) ?? [];
   // Reverse order: the next page comes in from the start side.
   const dir = reversedDirection(useHolders((h) => h.currLang));
+  const t = useTexts();
   return (
-    <section className="promo-slider" aria-label="Offers">
+    <section className="promo-slider" aria-label={t('offers')}>
       <Swiper
         key={`${dir}-${sliders.length}`}
         dir={dir}

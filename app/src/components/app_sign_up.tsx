@@ -6,19 +6,19 @@ import type { DataUser } from '../models/user/user';
 import { register } from '../utils/account_services';
 import { getHolders } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang, dateFormat } from '../utils/presentation';
+import { dateFormat } from '../utils/presentation';
+import { text, useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const signUpFields = [
-  { key: 'firstName', ar: 'الاسم الاول', en: 'First Name', limit: 20, counter: 30, type: 'text' },
-  { key: 'lastName', ar: 'اسم العائلة', en: 'Last Name', limit: 20, counter: 30, type: 'text' },
-  { key: 'userName', ar: 'اسم المستخدم', en: 'User Name', limit: 15, counter: 15, type: 'text' },
-  { key: 'mobile', ar: 'رقم الهاتف', en: 'Mobile', limit: 10, counter: 10, type: 'tel' },
-  { key: 'email', ar: 'البريد الالكتروني', en: 'e.g name@example.com', limit: 30, counter: 50, type: 'email' },
-  { key: 'password', ar: 'الرقم السري', en: 'Password', limit: 15, counter: 15, type: 'password' },
-  { key: 'password2', ar: 'اعد كتابة الرقم السري', en: 'RePassword', limit: 15, counter: 15, type: 'password' },
+  { key: 'firstName', label: 'firstName', limit: 20, counter: 30, type: 'text' },
+  { key: 'lastName', label: 'lastName', limit: 20, counter: 30, type: 'text' },
+  { key: 'userName', label: 'userName', limit: 15, counter: 15, type: 'text' },
+  { key: 'mobile', label: 'mobile', limit: 10, counter: 10, type: 'tel' },
+  { key: 'email', label: 'email', limit: 30, counter: 50, type: 'email' },
+  { key: 'password', label: 'password', limit: 15, counter: 15, type: 'password' },
+  { key: 'password2', label: 'repeatPassword', limit: 15, counter: 15, type: 'password' },
 ] as const;
 
 export type SignUpKey = (typeof signUpFields)[number]['key'];
@@ -41,15 +41,13 @@ export function signUpProblem(form: SignUpForm): { message: string | undefined }
     form.birthOfDate,
   ];
   if (entries.some((entry) => entry.trim() === '') || form.gender === undefined) {
-    return { message: byLang('يجب ادخال جميع الحقول', 'Please fill the above fields..') };
+    return { message: text('fillAboveFields') };
   }
-  if (!EMAIL.test(form.email)) return { message: byLang('يوجد خطأ في الإيميل', 'Enter Valid Email') };
-  if (!PASSWORD.test(form.password)) return { message: byLang('كلمة السر غير مطابقة', 'Passwords are not matching') };
+  if (!EMAIL.test(form.email)) return { message: text('invalidEmail') };
+  if (!PASSWORD.test(form.password)) return { message: text('passwordsNotMatching') };
   if (!PASSWORD.test(form.password2)) return { message: undefined };
-  if (form.password.trim() !== form.password2.trim())
-    return { message: byLang('كلمة السر غير مطابقة', 'Passwords are not matching') };
-  if (form.mobile.trim().length !== 10)
-    return { message: byLang('يجب أن يتكون رقم الهاتف من 10 خانات', 'Mobile Number must be of 10 digit') };
+  if (form.password.trim() !== form.password2.trim()) return { message: text('passwordsNotMatching') };
+  if (form.mobile.trim().length !== 10) return { message: text('mobileDigits') };
   return undefined;
 }
 
@@ -82,14 +80,14 @@ export async function attemptSignUp(
   const { nUsers } = getHolders();
   if (nUsers.status === true) return 'registered';
   if (nUsers.status === false) {
-    xplodeSnackBar(byLang('يجب ادخال المعلومات بشكل صحيح', nUsers.msg ?? ''));
+    xplodeSnackBar(text('entriesRefused', nUsers.msg ?? ''));
     return 'refused';
   }
   return 'no-status';
 }
 
 export function AppSignUp() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const [form, setForm] = useState<SignUpForm>({
     firstName: '',
@@ -106,23 +104,23 @@ export function AppSignUp() {
   const today = dateFormat.format(new Date());
   return (
     <>
-      <AppBarSignInUpWidget title={t('انشاء حساب جديد', 'Join Us!')} />
+      <AppBarSignInUpWidget title={t('joinUs')} />
       <IonContent className="ion-padding account-form">
-        <h1 className="form-heading roboto-light">{t('انشاء حساب جديد', 'Join Us!')}</h1>
+        <h1 className="form-heading roboto-light">{t('joinUs')}</h1>
         {signUpFields.map((field) => (
           <TextField
             key={field.key}
-            label={t(field.ar, field.en)}
+            label={t(field.label)}
             type={field.type}
             maxLength={field.limit}
             value={form[field.key]}
             testId={`sign-up-${field.key}`}
             onChange={(value) => setForm((old) => ({ ...old, [field.key]: value }))}
-            note={`${field.key === 'mobile' ? '10 digits only  ' : ''}${form[field.key].length}/${field.counter}`}
+            note={`${field.key === 'mobile' ? t('mobileNote') : ''}${form[field.key].length}/${field.counter}`}
           />
         ))}
-        <div className="gender-row" role="radiogroup" aria-label={t('الجنس', 'Gender')}>
-          <span>{t('الجنس', 'Gender')}</span>
+        <div className="gender-row" role="radiogroup" aria-label={t('gender')}>
+          <span>{t('gender')}</span>
           {(['male', 'female'] as const).map((gender) => (
             <button
               key={gender}
@@ -132,12 +130,12 @@ export function AppSignUp() {
               className={form.gender === gender ? 'gender-choice chosen' : 'gender-choice'}
               onClick={() => setForm((old) => ({ ...old, gender }))}
             >
-              {gender === 'male' ? t('ذكر', 'Male') : t('انثى', 'Female')}
+              {gender === 'male' ? t('male') : t('female')}
             </button>
           ))}
         </div>
         <IonButton expand="block" fill="outline" onClick={() => setPicking(true)} data-testid="birth-date">
-          {form.birthOfDate || t('تاريخ الميلاد', ' Date of Birth')}
+          {form.birthOfDate || t('dateOfBirth')}
         </IonButton>
         <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="date-modal">
           <DatePicker
@@ -155,12 +153,12 @@ export function AppSignUp() {
           className="roboto-light"
           onClick={() => void attemptSignUp(form).then((o) => o === 'registered' && nav.replace('signIn'))}
         >
-          {t('تسجيل حساب', 'Sign Up')}
+          {t('register')}
         </IonButton>
         <p className="sign-in-line">
-          {t('لديك حساب بالفعل؟', 'Already have an account? ')}
+          {t('haveAnAccount')}
           <button type="button" className="link-button" onClick={() => nav.replace('signIn')}>
-            {t('   تسجيل الدخول', 'Sign In')}
+            {t('signInLink')}
           </button>
         </p>
       </IonContent>

@@ -6,10 +6,9 @@ import { contact, ensureSettings } from '../utils/account_services';
 import { useOnOpen } from '../utils/build';
 import { isJsonObject, type JsonValue } from '../utils/json';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { text, useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
-import { arabicText } from '../main/translations';
+import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from './app_bars';
 
 const ShopMap = lazy(() => import('../common_widget/shop_map'));
@@ -30,7 +29,7 @@ export function parseLocation(value: string | undefined): { latitude: number; lo
 }
 
 export function AboutUs() {
-  const t = useText();
+  const t = useTexts();
   useOnOpen(ensureSettings);
   const settings = useHolders((h) => h.nSettings);
   const about = findSetting(settings, 'tq.aboutusbodyAr')?.settingValue;
@@ -38,10 +37,10 @@ export function AboutUs() {
   const position = parseLocation(findSetting(settings, 'tq.location')?.settingValue);
   return (
     <>
-      <AppBarSignInUpWidget title={t(arabicText('about'), 'About Us'.toUpperCase())} />
+      <AppBarSignInUpWidget title={t('aboutTitle')} />
       <IonContent className="ion-padding about-page">
         <img className="about-picture" src="/assets/images/business.webp" alt="" width="400" height="225" />
-        <h2 className="roboto-light">{t('من نحن', 'About us')}</h2>
+        <h2 className="roboto-light">{t('aboutHeading')}</h2>
         {about !== undefined && (
           <IonCard>
             <IonCardContent className="roboto-light" data-testid="about-text" dir="auto">
@@ -49,7 +48,7 @@ export function AboutUs() {
             </IonCardContent>
           </IonCard>
         )}
-        <h2 className="roboto-light">{t('معلومات الاتصال', 'Contact Info')}</h2>
+        <h2 className="roboto-light">{t('contactInfo')}</h2>
         {info !== undefined && (
           <IonCard>
             <IonCardContent data-testid="contact-info" dir="auto">
@@ -57,7 +56,7 @@ export function AboutUs() {
             </IonCardContent>
           </IonCard>
         )}
-        <h2 className="roboto-light">{t('الموقع', 'Location')}</h2>
+        <h2 className="roboto-light">{t('location')}</h2>
         {position && (
           <Suspense fallback={<div className="shop-map" />}>
             <ShopMap latitude={position.latitude} longitude={position.longitude} />
@@ -80,7 +79,7 @@ export async function sendContact(
   message: string,
 ): Promise<'empty' | 'sent' | 'refused' | 'failed'> {
   if (name === '' || email === '' || message === '') {
-    xplodeSnackBar(byLang('يجب ادخال جميع الحقول', 'Must fill all fields'));
+    xplodeSnackBar(text('fillAllFields'));
     return 'empty';
   }
   let answer: JsonValue;
@@ -97,7 +96,7 @@ export async function sendContact(
 }
 
 export function ContactUs() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const [texts, setTexts] = useState({ name: '', email: '', phone: '', message: '' });
   const field = (key: keyof typeof texts, maxLength: number) => ({
@@ -108,14 +107,14 @@ export function ContactUs() {
   });
   return (
     <>
-      <AppBarSignInUpWidget title={t(arabicText('contact'), 'Contact us'.toUpperCase())} />
+      <AppBarSignInUpWidget title={t('contactTitle')} />
       <IonContent className="ion-padding">
-        <h2 className="contact-heading roboto-light">{t('ارسل ادناه', 'Send your message below')}</h2>
-        <TextField label={t('الاسم', 'Name (Required)')} {...field('name', 20)} />
-        <TextField label={t('الايميل', 'Email (Required)')} type="email" {...field('email', 20)} />
-        <TextField label={t('الهاتف', 'Phone (Optional)')} type="tel" {...field('phone', 10)} />
+        <h2 className="contact-heading roboto-light">{t('sendBelow')}</h2>
+        <TextField label={t('nameRequired')} {...field('name', 20)} />
+        <TextField label={t('emailRequired')} type="email" {...field('email', 20)} />
+        <TextField label={t('phoneOptional')} type="tel" {...field('phone', 10)} />
         <TextField
-          label={t('رسالتك', 'Message (Required)')}
+          label={t('messageRequired')}
           rows={5}
           note={`${texts.message.length}/100`}
           {...field('message', 100)}
@@ -129,7 +128,7 @@ export function ContactUs() {
             )
           }
         >
-          {t('ارسال', 'Send')}
+          {t('send')}
         </IonButton>
       </IonContent>
     </>

@@ -7,7 +7,8 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import type { Products } from '../models/home_page/home_page';
 import { getHolders, setHolders } from '../utils/holders';
 import { textDirection, threeDecimals } from '../utils/presentation';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { MyPhoto } from '../common_widget/my_photo';
 
 /** The shown prices for a quantity: each amount times it, with three decimals. */
@@ -50,7 +51,7 @@ function ImageCarousel({ product }: { product: Products }) {
   const swiper = useRef<SwiperInstance | null>(null);
   const currLang = useHolders((h) => h.currLang);
   const dir = textDirection(currLang);
-  const t = useText();
+  const t = useTexts();
   // No list of further pictures at all shows the main one, as an empty list does.
   const pages = product.productImages?.length
     ? product.productImages.map((image) => image.imageAr)
@@ -79,7 +80,7 @@ function ImageCarousel({ product }: { product: Products }) {
       <IonButton
         fill="clear"
         className="carousel-arrow right-edge"
-        aria-label={t('التالي', 'Next')}
+        aria-label={t('next')}
         onClick={() => swiper.current?.slideNext(300)}
       >
         <IonIcon slot="icon-only" icon={arabic ? arrowBack : arrowForward} aria-hidden="true" />
@@ -87,7 +88,7 @@ function ImageCarousel({ product }: { product: Products }) {
       <IonButton
         fill="clear"
         className="carousel-arrow left-edge"
-        aria-label={t('السابق', 'Previous')}
+        aria-label={t('previous')}
         onClick={() => swiper.current?.slidePrev(300)}
       >
         <IonIcon slot="icon-only" icon={arabic ? arrowForward : arrowBack} aria-hidden="true" />
@@ -109,7 +110,7 @@ function Panel({ label, children }: { label: string; children: React.ReactNode }
 
 /** The body of both details screens: pictures, then the Product and Details tabs. */
 export function DetailsScreen({ product }: { product: Products }) {
-  const t = useText();
+  const t = useTexts();
   const [tab, setTab] = useState<'product' | 'details'>('product');
   const qty = useHolders((h) => h.qty);
   const price = useHolders((h) => h.price);
@@ -118,24 +119,16 @@ export function DetailsScreen({ product }: { product: Products }) {
 
   const tabProduct = () => (
     <div className="tab-product">
-      <Panel label={t('اسم المنتج', 'Product Name')}>{product.itemNameA}</Panel>
+      <Panel label={t('productName')}>{product.itemNameA}</Panel>
       <div className="detail-panel quantity-row">
-        <span className="detail-label">{t('الكمية', 'Quantity')}</span>
-        <IonButton
-          className="qty-button"
-          onClick={() => decreaseQty(product)}
-          aria-label={t('إنقاص الكمية', 'Decrease quantity')}
-        >
+        <span className="detail-label">{t('quantity')}</span>
+        <IonButton className="qty-button" onClick={() => decreaseQty(product)} aria-label={t('decreaseQuantity')}>
           −
         </IonButton>
         <span className="qty-value" data-testid="qty">
           {qty}
         </span>
-        <IonButton
-          className="qty-button"
-          onClick={() => increaseQty(product)}
-          aria-label={t('زيادة الكمية', 'Increase quantity')}
-        >
+        <IonButton className="qty-button" onClick={() => increaseQty(product)} aria-label={t('increaseQuantity')}>
           +
         </IonButton>
         <span className="price" data-testid="price">
@@ -146,7 +139,7 @@ export function DetailsScreen({ product }: { product: Products }) {
         </s>
       </div>
       <div className="unit-strip">
-        <span className="detail-label">{t('الحجم', 'Size')}</span>
+        <span className="detail-label">{t('size')}</span>
         {(product.itemUnits ?? []).map((unit, i) => {
           const chosen = currUnit !== '' && String(unit.unitId) === currUnit;
           return (
@@ -167,9 +160,9 @@ export function DetailsScreen({ product }: { product: Products }) {
 
   const tabDetails = () => (
     <div className="tab-details">
-      <Panel label={t('اسم المنتج', 'Product Name')}>{product.itemNameA}</Panel>
-      <Panel label={t('التصنيف', 'Category')}>{product.categoryName}</Panel>
-      <Panel label={t('الوصف', 'Description')}>{product.itemsDescriptionA}</Panel>
+      <Panel label={t('productName')}>{product.itemNameA}</Panel>
+      <Panel label={t('category')}>{product.categoryName}</Panel>
+      <Panel label={t('description')}>{product.itemsDescriptionA}</Panel>
     </div>
   );
 
@@ -186,7 +179,7 @@ export function DetailsScreen({ product }: { product: Products }) {
             className={tab === name ? 'detail-tab chosen' : 'detail-tab'}
             onClick={() => setTab(name)}
           >
-            {name === 'product' ? t('المنتج', 'Product') : t('التفاصيل', 'Details')}
+            {name === 'product' ? t('productTab') : t('detailsTab')}
           </button>
         ))}
       </div>

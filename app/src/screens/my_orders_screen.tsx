@@ -6,6 +6,7 @@ import { userRecord } from '../utils/holders';
 import { shortestDecimal } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { MyPhoto } from '../common_widget/my_photo';
 import { LoadView } from '../common_widget/load_view';
 import { EmptyView } from '../common_widget/empty_view';
@@ -19,6 +20,7 @@ export function ordersWithLines(orders: GetOrder) {
 
 export function MyOrdersScreen() {
   const { rebuild } = useBuild();
+  const t = useTexts();
   const user = userRecord();
   const load = useLoadOnBuild(() => (user ? getOrder(user.id) : undefined));
   const orders = useHolders((h) => h.nOrders);
@@ -33,11 +35,11 @@ export function MyOrdersScreen() {
                   <IonIcon icon={menuOutline} aria-hidden="true" />
                 </span>
                 <span className="order-texts">
-                  <span dir="rtl">رقم الطلب : {order.orderNo ?? ''}</span>
+                  <span dir="rtl">{t('orderNumber', order.orderNo ?? '')}</span>
                   <span dir="rtl">
-                    إجمالي القيمة : {order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount)}
+                    {t('orderTotal', order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount))}
                   </span>
-                  <span dir="rtl">حالة الطلبية : {order.statusName ?? ''}</span>
+                  <span dir="rtl">{t('orderState', order.statusName ?? '')}</span>
                 </span>
               </IonItem>
               <div slot="content" className="order-lines">
@@ -45,8 +47,8 @@ export function MyOrdersScreen() {
                   <div key={line.id ?? i} className="order-line">
                     <MyPhoto address={line.data?.imagePath} alt={line.data?.itemNameA ?? ''} className="line-photo" />
                     <span className="line-texts">
-                      <span dir="rtl">المادة : {line.data?.itemNameA ?? ''}</span>
-                      <span dir="rtl">الكمية : {line.quentity ?? ''}</span>
+                      <span dir="rtl">{t('lineProduct', line.data?.itemNameA ?? '')}</span>
+                      <span dir="rtl">{t('lineQuantity', String(line.quentity ?? ''))}</span>
                     </span>
                   </div>
                 ))}
@@ -57,7 +59,7 @@ export function MyOrdersScreen() {
       )}
     </LoadView>
   ) : (
-    <EmptyView picture="empty_shopping_cart" text="You haven't anything to cart" />
+    <EmptyView picture="empty_shopping_cart" text={t('ordersSignedOut')} />
   );
   return (
     <>

@@ -4,7 +4,7 @@ import { addToCart, addToFavourite, updateItemCart, updateItemFavourite } from '
 import { getHomePage } from './account_services';
 import { getHolders, setHolders, userRecord } from './holders';
 import { xplodeSnackBar } from './notify';
-import { byLang } from './presentation';
+import { text } from './texts';
 
 /*
  * The shopper's actions on a product: adding it to the cart (from a tile or
@@ -40,10 +40,10 @@ function unitToSend(product: Products, from: ActionFrom): number | undefined {
 }
 
 /** What every cart answer does: the refusal's or the success's message; true on success. */
-function afterCartAnswer(answer: Cart, success: string): boolean {
+function afterCartAnswer(answer: Cart, success: 'addedToCart' | 'cartLineChanged'): boolean {
   if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
   if (answer.status !== true) return false;
-  xplodeSnackBar(byLang(success, answer.msg ?? ''));
+  xplodeSnackBar(text(success, answer.msg ?? ''));
   setHolders({ qty: 1, currUnit: '' });
   return true;
 }
@@ -64,7 +64,7 @@ export async function addProductToCart(product: Products, from: ActionFrom): Pro
   }
   const unitId = unitToSend(product, from);
   if (unitId === undefined) {
-    xplodeSnackBar(byLang('يجب اختيار حجم', 'Must Select Size'));
+    xplodeSnackBar(text('mustSelectSize'));
     return 'no-unit';
   }
   const { qty, nCart } = getHolders();
@@ -80,7 +80,7 @@ export async function addProductToCart(product: Products, from: ActionFrom): Pro
       ? await updateItemCart({ ...request, quentity: (listed.quentity ?? 0) + 1, id: listed.id })
       : await addToCart({ ...request, quentity: quantity, id: 0 });
   }
-  const success = from.from === 'cart-line' ? 'تم التعديل على السلة' : 'تمت اضافته للسلة';
+  const success = from.from === 'cart-line' ? 'cartLineChanged' : 'addedToCart';
   if (afterCartAnswer(answer, success) && from.from !== 'product') getHomePage().catch(() => undefined);
   return 'sent';
 }
@@ -113,7 +113,7 @@ export async function favouriteAction(
   const answer = listed ? await updateItemFavourite({ ...request, id }) : await addToFavourite({ ...request, id: 0 });
   if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
   if (answer.status === true) {
-    xplodeSnackBar(byLang('تمت اضافته للمفضله', answer.msg ?? ''));
+    xplodeSnackBar(text('addedToWishList', answer.msg ?? ''));
     if (from.from === 'product') setHolders({ qty: 1, currUnit: '' });
   }
   return 'sent';

@@ -4,6 +4,7 @@ import { findSetting } from '../models/setting/setting';
 import { outsideLimits, quantityMessage } from './cart_services';
 import { setHolders } from './holders';
 import { shortestDecimal } from './presentation';
+import { text } from './texts';
 
 /** A cart line's amount: its product's price times its quantity. */
 export const lineAmount = (line: DataCart) => (line.product?.currentPrice ?? 0) * (line.quentity ?? 0);
@@ -37,7 +38,6 @@ export function checkPlaceOrder(cart: Cart, settings: Settings, signedIn: boolea
   setHolders({ total: rounded, minTotal: Number.isFinite(minTotal) ? minTotal : 0 });
   // Without a readable minimum the press goes no further than the line checks.
   if (!Number.isFinite(minTotal)) return { kind: 'nothing' };
-  if (rounded < minTotal)
-    return { kind: 'message', text: `يجب أن يكون إجمالي القيمة يساوي أو أعلى من ${shortestDecimal(minTotal)}` };
+  if (rounded < minTotal) return { kind: 'message', text: text('totalBelowMinimum', shortestDecimal(minTotal)) };
   return { kind: 'confirm' };
 }

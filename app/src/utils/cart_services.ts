@@ -2,6 +2,7 @@ import { exchange } from './api_helper';
 import { isJsonObject, type JsonValue } from './json';
 import { getHolders, setHolders } from './holders';
 import { xplodeMsg } from './notify';
+import { text, type TextName } from './texts';
 import { Cart, type DataCart } from '../models/cart/cart';
 import { Products } from '../models/home_page/home_page';
 import { ShippingAddress, type DataAddress } from '../models/address/address';
@@ -9,7 +10,7 @@ import { GetOrder } from '../models/order/order';
 
 /** The Arabic refusal of a quantity outside the product's limits; shown in both languages. */
 export function quantityMessage(name: string | undefined, min: number, max: number): string {
-  return `كمية ${name ?? ''} يجب ان تكون أعلى من الحد الأدنى وهو ${min} وأقل من الحد الأعلى وهو ${max}`;
+  return text('quantityOutsideLimits', name ?? '', min, max);
 }
 
 /** Limits apply only when both are at least 1; a product without them is not checked. */
@@ -125,17 +126,17 @@ export async function getProductById(id: number | undefined): Promise<{ product?
   };
 }
 
-const statusNames: Record<number, string> = {
-  1: 'جديد',
-  2: 'تم قبول الطلب وجاري التجهيز',
-  3: 'في الطريق الى العميل',
-  4: 'مرفوضة',
-  5: 'تم الاستلام',
-  6: 'ملغي',
+const statusNames: Record<number, TextName> = {
+  1: 'orderStatus1',
+  2: 'orderStatus2',
+  3: 'orderStatus3',
+  4: 'orderStatus4',
+  5: 'orderStatus5',
+  6: 'orderStatus6',
 };
 
 export function statusName(statusId: number | undefined): string {
-  return (statusId !== undefined && statusNames[statusId]) || 'غير معروف';
+  return text((statusId !== undefined && statusNames[statusId]) || 'orderStatusUnknown');
 }
 
 /**
