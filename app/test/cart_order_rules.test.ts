@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreDouble } from './store_double';
 import { cartTotal, checkPlaceOrder } from '../src/utils/cart_rules';
-import { confirmOrder } from '../src/common_widget/order_confirm';
-import { ordersWithLines } from '../src/screens/my_orders_screen';
-import { saveAddress } from '../src/common_widget/new_address';
+import { confirmOrder, ordersWithLines } from '../src/utils/order_services';
+import { saveAddress } from '../src/utils/address_services';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import { shortestDecimal } from '../src/utils/presentation';

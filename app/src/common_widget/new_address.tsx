@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { IonAlert, IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/react';
 import { TextField } from './text_field';
-import type { DataAddress } from '../models/address/address';
-import { addNewLocation } from '../utils/cart_services';
-import { signedInUser, userRecord } from '../utils/holders';
-import { xplodeSnackBar } from '../utils/notify';
-import { text, useTexts } from '../utils/texts';
+import { saveAddress, type AddressTexts } from '../utils/address_services';
+import { signedInUser } from '../utils/holders';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
@@ -20,32 +18,10 @@ export const addressFields = [
   { key: 'mobileNo', label: 'mobileNo', max: 20 },
 ] as const;
 
-type FieldKey = (typeof addressFields)[number]['key'];
-
-/** Saves the typed address; the form picks no point on a map. */
-export async function saveAddress(
-  texts: Record<FieldKey, string>,
-): Promise<'sign-in' | 'empty' | 'refused' | 'saved' | 'failed'> {
-  if (!userRecord()) return 'sign-in';
-  if (addressFields.some((field) => texts[field.key].length === 0)) {
-    xplodeSnackBar(text('fillAllAddressFields'));
-    return 'empty';
-  }
-  const address: DataAddress = { ...texts, mapLocation: '0.0 , 0.0' };
-  try {
-    const answer = await addNewLocation(address);
-    if (answer.status === true) return 'saved';
-    if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
-    return 'refused';
-  } catch {
-    return 'failed';
-  }
-}
-
 export function NewAddress() {
   const t = useTexts();
   const nav = useNav();
-  const [texts, setTexts] = useState<Record<FieldKey, string>>({
+  const [texts, setTexts] = useState<AddressTexts>({
     city: '',
     region: '',
     streetName: '',

@@ -1,50 +1,17 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
 import { arrowForward, closeOutline } from 'ionicons/icons';
-import { getLocation, placeOrder } from '../utils/cart_services';
-import { getHolders, setHolders, signedInUser } from '../utils/holders';
-import { isJsonObject } from '../utils/json';
+import { getLocation } from '../utils/address_services';
+import { confirmOrder } from '../utils/order_services';
+import { setHolders, signedInUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
-import { text, useTexts } from '../utils/texts';
+import { useTexts } from '../utils/texts';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const SHEET_DELAY_MS = 3000;
-
-export type Confirmation = 'no-address' | 'no-lines' | 'busy' | 'placed' | 'refused' | 'failed';
-
-/**
- * Places the order and reports only what really happened: the cart's lines
- * are dropped, and the sheet shown, only once the service has taken the order.
- */
-export async function confirmOrder(
-  chosenAddressId: number | undefined,
-  waiting: { current: boolean },
-): Promise<Confirmation> {
-  if (chosenAddressId === undefined) return 'no-address';
-  if (waiting.current) return 'busy';
-  const lines = getHolders().nCart.data;
-  if (!lines || lines.length === 0) return 'no-lines';
-  waiting.current = true;
-  xplodeSnackBar(text('pleaseWait'));
-  try {
-    const answer = await placeOrder(signedInUser()?.id, chosenAddressId);
-    const placed = isJsonObject(answer) && answer.status === true;
-    if (placed) {
-      const { status, msg } = getHolders().nCart;
-      setHolders({ nCart: { status, msg } });
-      return 'placed';
-    }
-    xplodeSnackBar(isJsonObject(answer) && typeof answer.msg === 'string' ? answer.msg : '');
-    return 'refused';
-  } catch {
-    return 'failed';
-  } finally {
-    waiting.current = false;
-  }
-}
 
 function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const t = useTexts();

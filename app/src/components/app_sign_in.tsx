@@ -2,40 +2,10 @@ import { useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { TextField } from '../common_widget/text_field';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { signIn } from '../utils/account_services';
-import { reloadCart } from '../utils/cart_services';
-import { getHolders } from '../utils/holders';
-import { saveSession } from '../utils/session';
-import { xplodeSnackBar } from '../utils/notify';
-import { text, useTexts } from '../utils/texts';
+import { attemptSignIn } from '../utils/account_services';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
-
-export type SignInOutcome = 'failed' | 'signed-in' | 'refused' | 'no-status' | 'no-user';
-
-/** Sends what was typed, unchecked and untrimmed: the service decides. */
-export async function attemptSignIn(userName: string, password: string): Promise<SignInOutcome> {
-  try {
-    await signIn({ UserName: userName, Password: password });
-  } catch {
-    return 'failed';
-  }
-  const { nUsers } = getHolders();
-  if (nUsers.status === true) {
-    try {
-      await saveSession();
-    } catch {
-      return 'no-user';
-    }
-    reloadCart('record')?.catch(() => undefined);
-    return 'signed-in';
-  }
-  if (nUsers.status === false) {
-    xplodeSnackBar(text('entriesRefused', nUsers.msg ?? ''));
-    return 'refused';
-  }
-  return 'no-status';
-}
 
 export function AppSignIn() {
   const t = useTexts();

@@ -2,12 +2,9 @@ import { useState } from 'react';
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { TextField } from '../common_widget/text_field';
 import { DatePicker } from '../common_widget/date_picker';
-import type { DataUser } from '../models/user/user';
-import { register } from '../utils/account_services';
-import { getHolders } from '../utils/holders';
-import { xplodeSnackBar } from '../utils/notify';
+import { attemptSignUp, type SignUpForm } from '../utils/account_services';
 import { dateFormat } from '../utils/presentation';
-import { text, useTexts } from '../utils/texts';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
@@ -20,71 +17,6 @@ export const signUpFields = [
   { key: 'password', label: 'password', limit: 15, counter: 15, type: 'password' },
   { key: 'password2', label: 'repeatPassword', limit: 15, counter: 15, type: 'password' },
 ] as const;
-
-export type SignUpKey = (typeof signUpFields)[number]['key'];
-export type SignUpForm = Record<SignUpKey, string> & { birthOfDate: string; gender: 'male' | 'female' | undefined };
-
-const EMAIL =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-const PASSWORD = /^(?=.*[0-9]+.*)(?=.*[a-zA-Z]+.*)[0-9a-zA-Z]{6,}$/;
-
-/** The sign-up checks in their order; the first that fails names its message (or none). */
-export function signUpProblem(form: SignUpForm): { message: string | undefined } | undefined {
-  const entries = [
-    form.userName,
-    form.firstName,
-    form.lastName,
-    form.email,
-    form.mobile,
-    form.password,
-    form.password2,
-    form.birthOfDate,
-  ];
-  if (entries.some((entry) => entry.trim() === '') || form.gender === undefined) {
-    return { message: text('fillAboveFields') };
-  }
-  if (!EMAIL.test(form.email)) return { message: text('invalidEmail') };
-  if (!PASSWORD.test(form.password)) return { message: text('passwordsNotMatching') };
-  if (!PASSWORD.test(form.password2)) return { message: undefined };
-  if (form.password.trim() !== form.password2.trim()) return { message: text('passwordsNotMatching') };
-  if (form.mobile.trim().length !== 10) return { message: text('mobileDigits') };
-  return undefined;
-}
-
-export function newUser(form: SignUpForm): DataUser {
-  return {
-    firstName: form.firstName.trim(),
-    familyName: form.lastName.trim(),
-    userName: form.userName.trim(),
-    email: form.email.trim(),
-    mobileNo: form.mobile.trim(),
-    password: form.password2.trim(),
-    genderId: form.gender === 'male' ? 1 : 2,
-    birthOfDate: form.birthOfDate.trim(),
-  };
-}
-
-export async function attemptSignUp(
-  form: SignUpForm,
-): Promise<'checked' | 'failed' | 'registered' | 'refused' | 'no-status'> {
-  const problem = signUpProblem(form);
-  if (problem) {
-    if (problem.message !== undefined) xplodeSnackBar(problem.message);
-    return 'checked';
-  }
-  try {
-    await register(newUser(form));
-  } catch {
-    return 'failed';
-  }
-  const { nUsers } = getHolders();
-  if (nUsers.status === true) return 'registered';
-  if (nUsers.status === false) {
-    xplodeSnackBar(text('entriesRefused', nUsers.msg ?? ''));
-    return 'refused';
-  }
-  return 'no-status';
-}
 
 export function AppSignUp() {
   const t = useTexts();

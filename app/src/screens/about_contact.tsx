@@ -2,11 +2,10 @@ import { lazy, Suspense, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/react';
 import { TextField } from '../common_widget/text_field';
 import { findSetting } from '../models/setting/setting';
-import { contact, ensureSettings } from '../utils/account_services';
+import { sendContact } from '../utils/contact_services';
+import { ensureSettings } from '../utils/catalogue_services';
 import { useOnOpen } from '../utils/build';
-import { isJsonObject, type JsonValue } from '../utils/json';
-import { xplodeSnackBar } from '../utils/notify';
-import { text, useTexts } from '../utils/texts';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from './app_bars';
@@ -65,34 +64,6 @@ export function AboutUs() {
       </IonContent>
     </>
   );
-}
-
-/** The contact answer's "status" compared as text with "true": JSON true and "true" both count. */
-export function contactAccepted(answer: JsonValue): boolean {
-  return isJsonObject(answer) && (answer.status === true || answer.status === 'true');
-}
-
-export async function sendContact(
-  name: string,
-  email: string,
-  phone: string,
-  message: string,
-): Promise<'empty' | 'sent' | 'refused' | 'failed'> {
-  if (name === '' || email === '' || message === '') {
-    xplodeSnackBar(text('fillAllFields'));
-    return 'empty';
-  }
-  let answer: JsonValue;
-  try {
-    answer = await contact(name, email, phone, message);
-  } catch {
-    return 'failed';
-  }
-  const data = isJsonObject(answer) ? answer.data : undefined;
-  // An answer whose text is not a text ends here, showing nothing.
-  if (data !== undefined && data !== null && typeof data !== 'string') return 'failed';
-  if (typeof data === 'string') xplodeSnackBar(data);
-  return contactAccepted(answer) ? 'sent' : 'refused';
 }
 
 export function ContactUs() {

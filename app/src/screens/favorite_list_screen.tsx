@@ -1,8 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { LineRow } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
-import { getFavourite, removeFromFavourite } from '../utils/cart_services';
-import { getHomePage } from '../utils/account_services';
+import { getFavourite, removeFromFavourite } from '../utils/wish_list_services';
+import { getHomePage } from '../utils/catalogue_services';
 import { getHolders, userRecord } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { text, useTexts } from '../utils/texts';

@@ -1,7 +1,6 @@
 import { IonAccordion, IonAccordionGroup, IonContent, IonIcon, IonItem } from '@ionic/react';
 import { menuOutline } from 'ionicons/icons';
-import type { GetOrder } from '../models/order/order';
-import { getOrder } from '../utils/cart_services';
+import { getOrder, ordersWithLines } from '../utils/order_services';
 import { userRecord } from '../utils/holders';
 import { shortestDecimal } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
@@ -12,11 +11,6 @@ import { LoadView } from '../common_widget/load_view';
 import { EmptyView } from '../common_widget/empty_view';
 import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
-
-/** Only orders that have lines are shown. */
-export function ordersWithLines(orders: GetOrder) {
-  return (orders.data ?? []).filter((order) => (order.orderDetails?.length ?? 0) > 0);
-}
 
 export function MyOrdersScreen() {
   const { rebuild } = useBuild();

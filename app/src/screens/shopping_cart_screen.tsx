@@ -10,7 +10,7 @@ import { xplodeSnackBar } from '../utils/notify';
 import { threeDecimals } from '../utils/presentation';
 import { text, useTexts } from '../utils/texts';
 import { useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
-import { ensureSettings } from '../utils/account_services';
+import { ensureSettings } from '../utils/catalogue_services';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';

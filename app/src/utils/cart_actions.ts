@@ -1,7 +1,8 @@
 import type { Products } from '../models/home_page/home_page';
 import type { Cart, DataCart } from '../models/cart/cart';
-import { addToCart, addToFavourite, updateItemCart, updateItemFavourite } from './cart_services';
-import { getHomePage } from './account_services';
+import { addToCart, updateItemCart } from './cart_services';
+import { addToFavourite, updateItemFavourite } from './wish_list_services';
+import { getHomePage } from './catalogue_services';
 import { getHolders, setHolders, userRecord } from './holders';
 import { xplodeSnackBar } from './notify';
 import { text } from './texts';

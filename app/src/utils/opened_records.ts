@@ -1,8 +1,10 @@
 import type { Categories, Products } from '../models/home_page/home_page';
 import type { Cart, DataCart } from '../models/cart/cart';
 import { NotFound } from './api_helper';
-import { getHomePage } from './account_services';
-import { getCart, getFavourite, getProductById } from './cart_services';
+import { getHomePage } from './catalogue_services';
+import { getCart } from './cart_services';
+import { getFavourite } from './wish_list_services';
+import { getProductById } from './catalogue_services';
 import { getHolders, userRecord } from './holders';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
