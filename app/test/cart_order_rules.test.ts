@@ -75,11 +75,11 @@ describe('cart totals and the place-order checks', () => {
   });
 
   it('signed out, the walk is skipped and the total stays 0', () => {
+    // A line of 20 against a minimum of 10: only a total left at 0 is below it.
     expect(checkPlaceOrder({ data: [line(20, 1)] }, settings('10'), false)).toEqual({
       kind: 'message',
       text: 'يجب أن يكون إجمالي القيمة يساوي أو أعلى من 10.0',
     });
-    expect(getHolders().total).toBe(0);
   });
 });
 

@@ -23,18 +23,22 @@ export function FailedView({ error, retry }: { error: unknown; retry: () => void
 /**
  * What a screen shows for a load: the waiting indicator, the failed view, or
  * the loaded content; `frame` holds the first two where the content brings its own.
+ * The cart differs: after a failure it keeps the waiting indicator (`failed="waiting"`).
  */
 export function LoadView<T>({
   load,
   retry,
   children,
   frame = (content) => content,
+  failed = 'error',
 }: {
   load: Load<T>;
   retry: () => void;
   children: (value: T) => ReactNode;
   frame?: (content: ReactNode) => ReactNode;
+  failed?: 'error' | 'waiting';
 }) {
   if (load.state === 'done') return children(load.value);
-  return frame(load.state === 'failed' ? <FailedView error={load.error} retry={retry} /> : <CircularProgress />);
+  const failure = load.state === 'failed' && failed === 'error';
+  return frame(failure ? <FailedView error={load.error} retry={retry} /> : <CircularProgress />);
 }

@@ -3,7 +3,7 @@ import { LineRow } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
 import { getFavourite, removeFromFavourite } from '../utils/wish_list_services';
 import { getHomePage } from '../utils/catalogue_services';
-import { getHolders, userRecord } from '../utils/holders';
+import { getHolders, heldUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { text, useTexts } from '../utils/texts';
 import { useBuild, useLoadOnBuild } from '../utils/build';
@@ -22,14 +22,14 @@ export function FavoriteListScreen() {
   const nav = useNav();
   const t = useTexts();
   const { rebuild } = useBuild();
-  const user = userRecord();
+  const user = heldUser();
   const load = useLoadOnBuild(() => (user ? getFavourite(user.id) : undefined));
   const wishList = useHolders((h) => h.nFav);
 
   const remove = async (index: number) => {
     const line = getHolders().nFav.data?.[index];
     if (!line) return;
-    if (userRecord()?.id === undefined) nav.replace('signIn');
+    if (heldUser()?.id === undefined) nav.replace('signIn');
     try {
       const answer = await removeFromFavourite(line);
       xplodeSnackBar(answer.status === true ? text('productRemoved', answer.msg ?? '') : (answer.msg ?? ''));

@@ -1,7 +1,7 @@
 import { IonAccordion, IonAccordionGroup, IonContent, IonIcon, IonItem } from '@ionic/react';
 import { menuOutline } from 'ionicons/icons';
 import { getOrder, ordersWithLines } from '../utils/order_services';
-import { userRecord } from '../utils/holders';
+import { heldUser } from '../utils/holders';
 import { shortestDecimal } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
@@ -15,7 +15,7 @@ import { AppBarWidgetLate } from './app_bars';
 export function MyOrdersScreen() {
   const { rebuild } = useBuild();
   const t = useTexts();
-  const user = userRecord();
+  const user = heldUser();
   const load = useLoadOnBuild(() => (user ? getOrder(user.id) : undefined));
   const orders = useHolders((h) => h.nOrders);
   const body = user ? (

@@ -5,7 +5,7 @@ import { EmptyView } from '../common_widget/empty_view';
 import { lumoBlueColor } from '../utils/constants';
 import { reloadCart, removeFromCart } from '../utils/cart_services';
 import { cartTotal, checkPlaceOrder, lineAmount } from '../utils/cart_rules';
-import { getHolders, signedInUser, userRecord } from '../utils/holders';
+import { getHolders, signedInUser, heldUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { threeDecimals } from '../utils/presentation';
 import { text, useTexts } from '../utils/texts';
@@ -14,6 +14,7 @@ import { ensureSettings } from '../utils/catalogue_services';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';
+import { LoadView } from '../common_widget/load_view';
 import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
@@ -36,7 +37,7 @@ function CartView() {
     rebuild();
     const line = getHolders().nCart.data?.[index];
     if (!line) return;
-    if (userRecord()?.id === undefined) nav.replace('signIn');
+    if (heldUser()?.id === undefined) nav.replace('signIn');
     try {
       const answer = await removeFromCart(line);
       xplodeSnackBar(answer.status === true ? text('productRemoved', answer.msg ?? '') : (answer.msg ?? ''));
@@ -104,6 +105,7 @@ function BottomNav() {
 
 export function ShoppingCartScreen() {
   const nav = useNav();
+  const { rebuild } = useBuild();
   const held = useHolders((h) => h.nCart.data !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
   const load = useLoadOnBuild(() => reloadCart('record'));
@@ -119,10 +121,10 @@ export function ShoppingCartScreen() {
           <CircularProgress />
         ) : !hasRecord ? (
           <EmptyCart />
-        ) : load.state === 'done' ? (
-          <CartView />
         ) : (
-          <CircularProgress />
+          <LoadView load={load} retry={rebuild} failed="waiting">
+            {() => <CartView />}
+          </LoadView>
         )}
       </IonContent>
       {held && <BottomNav />}

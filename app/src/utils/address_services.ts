@@ -1,5 +1,5 @@
 import { exchange } from './api_helper';
-import { getHolders, setHolders, userRecord } from './holders';
+import { getHolders, setHolders, heldUser } from './holders';
 import { xplodeSnackBar } from './notify';
 import { text } from './texts';
 import { ShippingAddress, type DataAddress } from '../models/address/address';
@@ -36,7 +36,7 @@ export type AddressTexts = Record<
 
 /** Saves the typed address; the form picks no point on a map. */
 export async function saveAddress(texts: AddressTexts): Promise<'sign-in' | 'empty' | 'refused' | 'saved' | 'failed'> {
-  if (!userRecord()) return 'sign-in';
+  if (!heldUser()) return 'sign-in';
   if (Object.values(texts).some((typed) => typed.length === 0)) {
     xplodeSnackBar(text('fillAllAddressFields'));
     return 'empty';

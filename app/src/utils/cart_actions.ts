@@ -3,7 +3,7 @@ import type { Cart, DataCart } from '../models/cart/cart';
 import { addToCart, updateItemCart } from './cart_services';
 import { addToFavourite, updateItemFavourite } from './wish_list_services';
 import { getHomePage } from './catalogue_services';
-import { getHolders, setHolders, userRecord } from './holders';
+import { getHolders, setHolders, heldUser } from './holders';
 import { xplodeSnackBar } from './notify';
 import { text } from './texts';
 
@@ -58,7 +58,7 @@ function afterCartAnswer(answer: Cart, success: 'addedToCart' | 'cartLineChanged
  * the cart and the wish list through the home page.
  */
 export async function addProductToCart(product: Products, from: ActionFrom): Promise<ActionOutcome> {
-  const user = userRecord();
+  const user = heldUser();
   if (!user) {
     setHolders({ currUnit: '' });
     return 'sign-in';
@@ -95,7 +95,7 @@ export async function favouriteAction(
   product: Products,
   from: Exclude<ActionFrom, { from: 'tile' }>,
 ): Promise<ActionOutcome> {
-  if (!userRecord()) {
+  if (!heldUser()) {
     setHolders({ currUnit: '' });
     return 'sign-in';
   }
@@ -104,7 +104,7 @@ export async function favouriteAction(
   if (getHolders().nFav.data === undefined) setHolders({ nFav: { ...getHolders().nFav, data: [] } });
   const listed = getHolders().nFav.data?.find((line) => line.productId === product.id);
   const request = {
-    userId: userRecord()?.id,
+    userId: heldUser()?.id,
     productId: product.id,
     unitId,
     product,

@@ -5,7 +5,7 @@ import { getHomePage } from './catalogue_services';
 import { getCart } from './cart_services';
 import { getFavourite } from './wish_list_services';
 import { getProductById } from './catalogue_services';
-import { getHolders, userRecord } from './holders';
+import { getHolders, heldUser } from './holders';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Load } from './build';
@@ -70,7 +70,7 @@ function lineIn(list: Cart, id: number): Line | undefined {
 
 /** From the held list, else from the shopper's list loaded afresh. */
 async function findLine(id: number, held: () => Cart, load: (userId: number | undefined) => Promise<Cart>) {
-  const user = userRecord();
+  const user = heldUser();
   if (!user) throw new SignInFirst();
   const found = lineIn(held(), id) ?? lineIn(await load(user.id), id);
   if (!found) throw new NotFound('No such line');
