@@ -10,7 +10,7 @@ import {
   type SignUpForm,
 } from '../src/utils/account_services';
 import { contactAccepted, sendContact } from '../src/utils/contact_services';
-import { parseLocation } from '../src/screens/about_contact';
+import { parseLocation } from '../src/models/setting/setting';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';

@@ -3,7 +3,7 @@ import type { Products } from '../models/home_page/home_page';
 import { useNav } from '../utils/navigation';
 import { shortestDecimal } from '../utils/presentation';
 import { MyPhoto } from './my_photo';
-import { addProductToCart } from '../utils/cart_actions';
+import { addProductToCart } from '../utils/product_actions';
 import { useInFlight } from '../utils/build';
 import { useTexts } from '../utils/texts';
 

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/react';
 import { TextField } from '../common_widget/text_field';
-import { findSetting } from '../models/setting/setting';
+import { findSetting, parseLocation } from '../models/setting/setting';
 import { sendContact } from '../utils/contact_services';
 import { ensureSettings } from '../utils/catalogue_services';
 import { useOnOpen } from '../utils/build';
@@ -11,21 +11,6 @@ import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from './app_bars';
 
 const ShopMap = lazy(() => import('../common_widget/shop_map'));
-
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** The map position of a "latitude, longitude" text: latitude limited to ±90, longitude brought into [-180, 180). */
-export function parseLocation(value: string | undefined): { latitude: number; longitude: number } | undefined {
-  if (value === undefined) return undefined;
-  const pieces = value.split(',').map((piece) => piece.trim());
-  const [first, last] = [pieces[0], pieces[pieces.length - 1]];
-  if (!DECIMAL.test(first) || !DECIMAL.test(last)) return undefined;
-  const latitude = Math.min(90, Math.max(-90, Number(first)));
-  const raw = Number(last);
-  // Wrapping a value already in range would only add rounding error.
-  const longitude = raw >= -180 && raw < 180 ? raw : ((((raw + 180) % 360) + 360) % 360) - 180;
-  return { latitude, longitude };
-}
 
 export function AboutUs() {
   const t = useTexts();

@@ -5,47 +5,12 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { Autoplay } from 'swiper/modules';
 import type { Swiper as SwiperInstance } from 'swiper';
 import type { Products } from '../models/home_page/home_page';
-import { getHolders, setHolders } from '../utils/holders';
-import { textDirection, threeDecimals } from '../utils/presentation';
+import { setHolders } from '../utils/holders';
+import { decreaseQty, increaseQty } from '../utils/product_actions';
+import { textDirection } from '../utils/presentation';
 import { useHolders } from '../utils/use_holders';
 import { useTexts } from '../utils/texts';
 import { MyPhoto } from '../common_widget/my_photo';
-
-/** The shown prices for a quantity: each amount times it, with three decimals. */
-export function pricesFor(product: Products, qty: number): { price: string; oldPrice: string } {
-  return {
-    price: threeDecimals((product.currentPrice ?? 0) * qty),
-    oldPrice: threeDecimals((product.oldPrice ?? 0) * qty),
-  };
-}
-
-function setQty(product: Products, qty: number): void {
-  setHolders({ qty, ...pricesFor(product, qty) });
-}
-
-/**
- * A details screen opens with its starting quantity and the prices for it,
- * and with no size chosen but a line's own; a cart item list is held from then on.
- */
-export function openDetails(product: Products, qty: number, unitId?: number): void {
-  const { nCart } = getHolders();
-  const own = product.itemUnits?.some((unit) => unit.unitId !== undefined && unit.unitId === unitId);
-  setHolders({
-    qty,
-    ...pricesFor(product, qty),
-    currUnit: own ? String(unitId) : '',
-    nCart: nCart.data ? nCart : { ...nCart, data: [] },
-  });
-}
-
-export function increaseQty(product: Products): void {
-  setQty(product, getHolders().qty + 1);
-}
-
-export function decreaseQty(product: Products): void {
-  const { qty } = getHolders();
-  if (qty > 1) setQty(product, qty - 1);
-}
 
 function ImageCarousel({ product }: { product: Products }) {
   const swiper = useRef<SwiperInstance | null>(null);

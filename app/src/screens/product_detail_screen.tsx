@@ -3,7 +3,13 @@ import { IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { cart as cartIcon, heart, heartOutline } from 'ionicons/icons';
 import type { Products } from '../models/home_page/home_page';
 import { reloadCart } from '../utils/cart_services';
-import { addProductToCart, favouriteAction, type ActionFrom, type ActionOutcome } from '../utils/cart_actions';
+import {
+  addProductToCart,
+  favouriteAction,
+  openDetails,
+  type ActionFrom,
+  type ActionOutcome,
+} from '../utils/product_actions';
 import { useBuild, useInFlight, useOnOpen } from '../utils/build';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useOpened } from '../utils/opened_records';
@@ -11,7 +17,7 @@ import { useHolders } from '../utils/use_holders';
 import { useTexts } from '../utils/texts';
 import { LoadView } from '../common_widget/load_view';
 import { AppBarWidgetLate } from './app_bars';
-import { createDetailView, openDetails } from './details_screen';
+import { createDetailView } from './details_screen';
 
 type DetailsFrom = Exclude<ActionFrom, { from: 'tile' }>;
 

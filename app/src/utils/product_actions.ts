@@ -6,11 +6,13 @@ import { getHomePage } from './catalogue_services';
 import { getHolders, setHolders, heldUser } from './holders';
 import { xplodeSnackBar } from './notify';
 import { text } from './texts';
+import { threeDecimals } from './presentation';
 
 /*
  * The shopper's actions on a product: adding it to the cart (from a tile or
- * a details screen) and to the wish list. They test only that a user record
- * is present, as their screens do; an absent `id` is sent as null.
+ * a details screen) and to the wish list, and the details' quantity stepper.
+ * They test only that a user record is present, as their screens do; an
+ * absent `id` is sent as null.
  */
 
 /** Where an action starts; the rules differ by it. */
@@ -118,4 +120,40 @@ export async function favouriteAction(
     if (from.from === 'product') setHolders({ qty: 1, currUnit: '' });
   }
   return 'sent';
+}
+
+/** The shown prices for a quantity: each amount times it, with three decimals. */
+export function pricesFor(product: Products, qty: number): { price: string; oldPrice: string } {
+  return {
+    price: threeDecimals((product.currentPrice ?? 0) * qty),
+    oldPrice: threeDecimals((product.oldPrice ?? 0) * qty),
+  };
+}
+
+function setQty(product: Products, qty: number): void {
+  setHolders({ qty, ...pricesFor(product, qty) });
+}
+
+/**
+ * A details screen opens with its starting quantity and the prices for it,
+ * and with no size chosen but a line's own; a cart item list is held from then on.
+ */
+export function openDetails(product: Products, qty: number, unitId?: number): void {
+  const { nCart } = getHolders();
+  const own = product.itemUnits?.some((unit) => unit.unitId !== undefined && unit.unitId === unitId);
+  setHolders({
+    qty,
+    ...pricesFor(product, qty),
+    currUnit: own ? String(unitId) : '',
+    nCart: nCart.data ? nCart : { ...nCart, data: [] },
+  });
+}
+
+export function increaseQty(product: Products): void {
+  setQty(product, getHolders().qty + 1);
+}
+
+export function decreaseQty(product: Products): void {
+  const { qty } = getHolders();
+  if (qty > 1) setQty(product, qty - 1);
 }
