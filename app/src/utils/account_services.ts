@@ -19,7 +19,7 @@ function replaceUser(users: Users): Users {
 
 export async function signIn(credentials: SignInUp): Promise<Users> {
   const body = { UserName: credentials.UserName, Password: credentials.Password };
-  return replaceUser(Users.fromJson(await exchange('Login', body, 'Failed to sign In')));
+  return replaceUser(Users.fromJson(await exchange('Login', body, text('failedSignIn'))));
 }
 
 export async function register(user: DataUser): Promise<Users> {
@@ -33,12 +33,12 @@ export async function register(user: DataUser): Promise<Users> {
     GenderId: user.genderId,
     BirthOfDate: user.birthOfDate,
   };
-  return replaceUser(Users.fromJson(await exchange('Register', body, 'Failed to register')));
+  return replaceUser(Users.fromJson(await exchange('Register', body, text('failedRegister'))));
 }
 
 /** Ends the shopper's session at the store service. */
 export function logout(): Promise<JsonValue> {
-  return exchange('Logout', {}, 'Failed to sign out');
+  return exchange('Logout', {}, text('failedSignOut'));
 }
 
 /** The language switch: flips both holders, forgets the home page, remembers the choice. */

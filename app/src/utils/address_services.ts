@@ -6,7 +6,7 @@ import { ShippingAddress, type DataAddress } from '../models/address/address';
 
 export async function getLocation(userId: number | undefined): Promise<ShippingAddress> {
   const addresses = ShippingAddress.fromJson(
-    await exchange('GetAllShippingAddressByUserId', { userId }, 'Failed to get location'),
+    await exchange('GetAllShippingAddressByUserId', { userId }, text('failedGetAddresses')),
   );
   setHolders({ nLocation: addresses });
   return addresses;
@@ -25,7 +25,7 @@ export async function addNewLocation(address: DataAddress): Promise<ShippingAddr
     MobileNo: address.mobileNo,
     MapLocation: address.mapLocation,
   };
-  return ShippingAddress.fromJson(await exchange('AddShippingAddress', body, 'Failed to add a new address'));
+  return ShippingAddress.fromJson(await exchange('AddShippingAddress', body, text('failedAddAddress')));
 }
 
 /** The new-address form's fields as typed. */

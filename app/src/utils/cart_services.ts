@@ -34,15 +34,15 @@ async function sendCartLine(line: DataCart, id: number | undefined, failure: str
 }
 
 export function addToCart(line: DataCart): Promise<Cart> {
-  return sendCartLine(line, 0, 'Failed to add to cart');
+  return sendCartLine(line, 0, text('failedAddToCart'));
 }
 
 export function updateItemCart(line: DataCart): Promise<Cart> {
-  return sendCartLine(line, line.id, 'Failed to update item cart');
+  return sendCartLine(line, line.id, text('failedUpdateCart'));
 }
 
 export async function removeFromCart(line: DataCart): Promise<Cart> {
-  const answer = await exchange('RemoveFromCart', { id: line.id }, 'Failed to remove from cart');
+  const answer = await exchange('RemoveFromCart', { id: line.id }, text('failedRemoveFromCart'));
   setHolders({ nCart: {} });
   return Cart.fromJson(answer);
 }
@@ -61,7 +61,7 @@ export function reloadCart(test: 'signed-in' | 'record' = 'signed-in'): Promise<
 }
 
 export async function getCart(userId: number | undefined): Promise<Cart> {
-  const cart = Cart.fromJson(await exchange('GetCart', { userId }, 'Failed to get cart'));
+  const cart = Cart.fromJson(await exchange('GetCart', { userId }, text('failedGetCart')));
   setHolders({ nCart: cart });
   return cart;
 }

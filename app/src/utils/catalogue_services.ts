@@ -1,4 +1,5 @@
 import { exchange } from './api_helper';
+import { text } from './texts';
 import { isJsonObject } from './json';
 import { getHolders, setHolders } from './holders';
 import { reloadCart } from './cart_services';
@@ -19,14 +20,14 @@ export async function getHomePage(): Promise<HomePage> {
   if (user) getFavourite(user.id).catch(ignore);
   const cached = getHolders().nHomePage;
   if (cached.status === true) return cached;
-  const homePage = HomePage.fromJson(await exchange('GetHomePage', {}, 'Failed to Home Page'));
+  const homePage = HomePage.fromJson(await exchange('GetHomePage', {}, text('failedHomePage')));
   setHolders({ nHomePage: homePage });
   getAllSetting().catch(ignore);
   return homePage;
 }
 
 export async function getAllSetting(): Promise<Settings> {
-  const settings = Settings.fromJson(await exchange('GetAllSetting', {}, 'Failed to get all setting'));
+  const settings = Settings.fromJson(await exchange('GetAllSetting', {}, text('failedSettings')));
   setHolders({ nSettings: settings });
   return settings;
 }
@@ -41,7 +42,7 @@ export function ensureSettings(): void {
 
 /** One product by its id: the "data" member of the answer (none when it carries none) and the answer's "msg". */
 export async function getProductById(id: number | undefined): Promise<{ product?: Products; msg?: string }> {
-  const answer = await exchange('GetProductById', { id }, 'Failed to Banners');
+  const answer = await exchange('GetProductById', { id }, text('failedBanners'));
   if (!isJsonObject(answer)) return {};
   const { data, msg } = answer;
   return {

@@ -5,7 +5,7 @@ import { text } from './texts';
 
 export function contact(fullName: string, email: string, mobile: string, message: string): Promise<JsonValue> {
   const body = { FullName: fullName, Email: email, Mobile: mobile, MsgTxt: message, DeviceId: 'DevssssiceId' };
-  return exchange('AddCustomerMsg', body, 'Failed to submit contact');
+  return exchange('AddCustomerMsg', body, text('failedContact'));
 }
 
 /** The contact answer's "status": JSON true and the text "true" both count, nothing else. */

@@ -11,6 +11,7 @@ import { useParams } from 'react-router-dom';
 import type { Load } from './build';
 import { toSignIn, useNav } from './navigation';
 import { recordId, type RecordRoute } from './routes';
+import { text } from './texts';
 
 /** A cart or wish-list line together with the product it holds. */
 export type Line = DataCart & { product: Products };
@@ -27,7 +28,7 @@ export interface Opened {
 /** A cart or wish-list line can only be looked up for a shopper. */
 export class SignInFirst extends Error {
   constructor() {
-    super('You must login your account');
+    super(text('signInFirst'));
     this.name = 'SignInFirst';
   }
 }
@@ -39,7 +40,7 @@ function heldCategory(id: number): Categories | undefined {
 /** From the held home page, else from a fresh one. */
 async function findCategory(id: number): Promise<Categories> {
   const found = heldCategory(id) ?? ((await getHomePage()).status === true ? heldCategory(id) : undefined);
-  if (!found) throw new NotFound('No such category');
+  if (!found) throw new NotFound(text('noSuchCategory'));
   return found;
 }
 
@@ -59,7 +60,7 @@ async function findProduct(id: number): Promise<Products> {
   const held = heldProduct(id);
   if (held) return held;
   const answer = await getProductById(id);
-  if (!answer.product) throw new NotFound(answer.msg ?? 'No such product');
+  if (!answer.product) throw new NotFound(answer.msg ?? text('noSuchProduct'));
   return answer.product;
 }
 
@@ -73,7 +74,7 @@ async function findLine(id: number, held: () => Cart, load: (userId: number | un
   const user = heldUser();
   if (!user) throw new SignInFirst();
   const found = lineIn(held(), id) ?? lineIn(await load(user.id), id);
-  if (!found) throw new NotFound('No such line');
+  if (!found) throw new NotFound(text('noSuchLine'));
   return found;
 }
 
@@ -113,7 +114,7 @@ export function useOpened<R extends RecordRoute>(route: R): { load: Load<Opened[
     nav.current = navNow;
   });
   const [load, setLoad] = useState<Load<Opened[R]>>(() => {
-    if (id === undefined) return { state: 'failed', error: new NotFound('No such address') };
+    if (id === undefined) return { state: 'failed', error: new NotFound(text('noSuchAddress')) };
     const held = finder.held(id);
     return held ? { state: 'done', value: held } : { state: 'pending' };
   });

@@ -7,7 +7,7 @@ import { text, type TextName } from './texts';
 import { GetOrder } from '../models/order/order';
 
 export function placeOrder(userId: number | undefined, addressId: number | undefined): Promise<JsonValue> {
-  return exchange('PlaceOrder', { userId, addressId }, 'Failed to place order');
+  return exchange('PlaceOrder', { userId, addressId }, text('failedPlaceOrder'));
 }
 
 const statusNames: Record<number, TextName> = {
@@ -31,7 +31,7 @@ export function statusName(statusId: number | undefined): string {
 export async function getOrder(userId: number | undefined): Promise<GetOrder> {
   const cached = getHolders().nOrders;
   if (cached.status === true) return cached;
-  const orders = GetOrder.fromJson(await exchange('GetAllMyOrders', { userId }, 'Failed to Banners'));
+  const orders = GetOrder.fromJson(await exchange('GetAllMyOrders', { userId }, text('failedBanners')));
   setHolders({ nOrders: orders });
   for (const order of orders.data ?? []) {
     order.statusName = statusName(order.statusId);
