@@ -24,6 +24,7 @@ export function FailedView({ error, retry }: { error: unknown; retry: () => void
  * What a screen shows for a load: the waiting indicator, the failed view, or
  * the loaded content; `frame` holds the first two where the content brings its own.
  * The cart differs: after a failure it keeps the waiting indicator (`failed="waiting"`).
+ * The app bars' cart count is not a screen's load: its slot shows the failure's text alone.
  */
 export function LoadView<T>({
   load,
