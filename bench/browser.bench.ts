@@ -90,7 +90,16 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
-async function api(url: string, name: string, body: unknown, token?: string) {
+/** A shopper's record, as the sign-up answer holds it. */
+type UserRecord = Record<string, string | number | boolean | null> & { id: number };
+
+/** The members of an answer the benchmark reads. */
+interface Answer {
+  token: string;
+  data: UserRecord;
+}
+
+async function api(url: string, name: string, body: unknown, token?: string): Promise<Answer> {
   const response = await fetch(`${url}/ecommerce/${name}`, {
     method: 'POST',
     headers: {
@@ -100,7 +109,7 @@ async function api(url: string, name: string, body: unknown, token?: string) {
     },
     body: JSON.stringify(body),
   });
-  return response.json();
+  return (await response.json()) as Answer;
 }
 
 const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -133,9 +142,9 @@ async function keystroke(page: Page, letter: string): Promise<number> {
     const input = document.querySelector<HTMLInputElement>(
       'ion-router-outlet > .ion-page:not(.ion-page-hidden) .search-query',
     )!;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
     const started = performance.now();
-    setter.call(input, input.value + letter);
+    value.set!.call(input, input.value + letter);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     return performance.now() - started;
@@ -176,7 +185,7 @@ async function openCategory(page: Page, index: number): Promise<number> {
 }
 
 /** The journey, the operations it sent, and the least the screens' rules require for it. */
-async function journey(page: Page, url: string, shopper: { id: number; token: string; user: Record<string, unknown> }) {
+async function journey(page: Page, url: string, shopper: { id: number; token: string; user: UserRecord }) {
   const sent: string[] = [];
   page.on('request', (r) => {
     const m = /\/ecommerce\/(\w+)$/.exec(new URL(r.url()).pathname);
@@ -267,7 +276,7 @@ export async function benchBrowser(blank: { url: string; dist: string }): Promis
       '--disable-sync',
     ],
   });
-  let journeyResult = { sent: {}, required: {} } as { sent: Record<string, number>; required: Record<string, number> };
+  let journeyResult: { sent: Record<string, number>; required: Record<string, number> } = { sent: {}, required: {} };
   const shop = await startService(join(dir, 'shop.sqlite'));
   try {
     const fresh = async () => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { api, current, expect, onlyPage, openApp, test, type Language } from './fixtures';
+import { api, current, expect, onlyPage, openApp, test, type Answer, type Language } from './fixtures';
 
 /*
  * The three carousels as a shopper sees them: where each page stands, which
@@ -68,12 +68,9 @@ const languages: Language[] = ['arabic', 'english'];
 
 async function productWithPictures(count: number) {
   const home = await api('GetHomePage', {});
-  const index = home.data.categories.findIndex((c: { products: { productImages: unknown[] }[] }) =>
-    c.products.some((p) => p.productImages.length === count),
-  );
-  const product = home.data.categories[index].products.find(
-    (p: { productImages: unknown[] }) => p.productImages.length === count,
-  );
+  const index = home.data.categories.findIndex((c) => c.products.some((p) => p.productImages.length === count));
+  const product = home.data.categories[index]?.products.find((p) => p.productImages.length === count);
+  if (!product) throw new Error(`The demo catalogue has no product with ${count} pictures.`);
   return { category: index, product };
 }
 
@@ -185,7 +182,7 @@ for (const language of languages) {
     }) => {
       const details = await openDetails(page, language, 3);
       await freeze(page);
-      let g = await settle(page, details, 0);
+      const g = await settle(page, details, 0);
       expect(g.offsets).toHaveLength(3);
       expect(g.marks).toBe(3);
       expect(g.shown).toBe(0);
@@ -226,7 +223,10 @@ for (const language of languages) {
       expect(g.shown).toBe(0);
       for (const count of [1, 2]) {
         await page.route('**/ecommerce/GetHomePage', async (route) => {
-          const answer = await (await route.fetch()).json();
+          const answer = (await (await route.fetch()).json()) as Answer<{
+            sliders: unknown[];
+            latestProducts: unknown[];
+          }>;
           answer.data.sliders = answer.data.sliders.slice(0, count);
           answer.data.latestProducts = answer.data.latestProducts.slice(0, count);
           await route.fulfill({ json: answer });

@@ -111,7 +111,7 @@ test.describe('product details', () => {
     await current(page).locator('.tile-open').filter({ hasText: product.itemNameA }).click();
     await onlyPage(page, '/product/\\d+');
     await expect(current(page).getByTestId('qty')).toHaveText('1');
-    await expect(current(page).getByTestId('price')).toHaveText((product.currentPrice as number).toFixed(3));
+    await expect(current(page).getByTestId('price')).toHaveText(product.currentPrice.toFixed(3));
     await current(page).getByRole('button', { name: 'Decrease quantity' }).click();
     await expect(current(page).getByTestId('qty')).toHaveText('1');
     await current(page).getByRole('button', { name: 'Increase quantity' }).click();
@@ -141,9 +141,7 @@ test.describe('product details', () => {
   test('a product with three pictures shows three pages; arrows mirror in Arabic', async ({ page }) => {
     await openApp(page, { language: 'arabic' });
     const home = await api('GetHomePage', {});
-    const withPictures = home.data.categories[0].products.find(
-      (p: { productImages: unknown[] }) => p.productImages.length === 3,
-    );
+    const withPictures = home.data.categories[0].products.find((p) => p.productImages.length === 3)!;
     await current(page).locator('.category-entry').first().click();
     await current(page).locator('.tile-open').filter({ hasText: withPictures.itemNameA }).click();
     await onlyPage(page, '/product/\\d+');

@@ -3,8 +3,68 @@ import { test as base, expect, type Page, type Request } from '@playwright/test'
 export const SHOP_URL = () => process.env.SHOP_URL!;
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
+/** The records the tests read, as the store service writes them. */
+export interface Product {
+  id: number;
+  itemNameA: string;
+  productImages: unknown[];
+  itemsDescriptionA: string;
+  currentPrice: number;
+  oldPrice: number;
+  itemUnits: { unitId: number; uniteName: string }[];
+}
+export interface Category {
+  id: number;
+  categoryNameA: string;
+  products: Product[];
+}
+export interface Line {
+  id: number;
+  productId: number;
+  unitId: number;
+  quentity: number;
+}
+export interface Order {
+  id: number;
+  orderNo: string;
+  totalAmount: number;
+}
+/** A shopper's record, as the sign-up answer and the device store hold it. */
+export type UserRecord = Record<string, string | number | boolean | null> & { id: number };
+export interface Address {
+  id: number;
+  streetName: string;
+}
+
+/** What each operation the tests call answers in "data". */
+interface Answers {
+  Register: UserRecord;
+  GetHomePage: { categories: Category[]; latestProducts: Product[]; sliders: unknown[] };
+  GetProductById: Product;
+  GetAllSetting: { settingName: string; settingValue: string }[];
+  AddToCart: Line[];
+  GetCart: Line[];
+  AddToWhislist: Line[];
+  GetWishlist: Line[];
+  AddShippingAddress: Address[];
+  GetAllShippingAddressByUserId: Address[];
+  PlaceOrder: unknown;
+  GetAllMyOrders: Order[];
+}
+
+export interface Answer<T> {
+  status: boolean;
+  msg: string;
+  token: string;
+  data: T;
+}
+
 /** Calls the store service directly, as a test's own set-up. */
-export async function api(name: string, body: unknown, token?: string): Promise<any> {
+export async function api<N extends keyof Answers>(
+  name: N,
+  body: unknown,
+  token?: string,
+): Promise<Answer<Answers[N]>> {
   const response = await fetch(`${SHOP_URL()}/ecommerce/${name}`, {
     method: 'POST',
     headers: {
@@ -14,7 +74,7 @@ export async function api(name: string, body: unknown, token?: string): Promise<
     },
     body: JSON.stringify(body),
   });
-  return response.json();
+  return (await response.json()) as Answer<Answers[N]>;
 }
 
 let counter = 0;
@@ -24,7 +84,7 @@ export interface Shopper {
   password: string;
   email: string;
   token: string;
-  user: Record<string, unknown>;
+  user: UserRecord;
 }
 
 export async function newShopper(): Promise<Shopper> {

@@ -26,7 +26,7 @@ interface Category {
 }
 
 async function catalogue(): Promise<Category[]> {
-  return (await api('GetHomePage', {})).data.categories as Category[];
+  return (await api('GetHomePage', {})).data.categories;
 }
 
 /** The bodies of the cart and wish-list requests the app sent, in order. */
@@ -281,7 +281,7 @@ async function placeOrder(shopper: Shopper, productId: number): Promise<string> 
     shopper.token,
   );
   await api('PlaceOrder', { userId: shopper.id, addressId: address.data[0].id }, shopper.token);
-  return (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].orderNo as string;
+  return (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].orderNo;
 }
 
 test('sign in, sign out, reload, sign in as another shopper: each sees only their own order history', async ({
@@ -427,8 +427,8 @@ for (const language of ['arabic', 'english'] as Language[]) {
     const line = { UserId: shopper.id, ProductId: product.id, Quentity: 2, UnitId: product.itemUnits[0].unitId };
     await api('AddToCart', { Id: 0, ...line }, shopper.token);
     await api('AddToWhislist', { Id: 0, ...line }, shopper.token);
-    const cartLine = (await api('GetCart', { userId: shopper.id }, shopper.token)).data[0].id as number;
-    const wishLine = (await api('GetWishlist', { userId: shopper.id }, shopper.token)).data[0].id as number;
+    const cartLine = (await api('GetCart', { userId: shopper.id }, shopper.token)).data[0].id;
+    const wishLine = (await api('GetWishlist', { userId: shopper.id }, shopper.token)).data[0].id;
     await openApp(page, { shopper, language });
     const screens: [string, string][] = [
       ['/home', '.category-entry'],

@@ -58,9 +58,12 @@ async function tapAndHoldMessage(page: Page, tap: () => Promise<void>, message: 
   for (let attempt = 1; attempt <= 5; attempt++) {
     await tap();
     await expect(page.locator(message)).toHaveCount(1);
-    const stopped = await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100)).then(
+    // The moment is reached through two round trips, which a busy machine makes slow: each attempt aims
+    // further ahead. A moment already past is refused and leaves the clock stopped: it must run on for the retry.
+    const ahead = 50 * attempt;
+    const stopped = await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead)).then(
       () => true,
-      () => false,
+      () => page.clock.resume().then(() => false),
     );
     if (stopped && (await page.locator(message).count()) === 1) return;
     await page.clock.resume();
@@ -200,7 +203,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
 
       // The owner has since given a product limits that its line is below: the long message wraps inside the screen.
       await page.route('**/ecommerce/GetCart', async (route) => {
-        const answer = await (await route.fetch()).json();
+        const answer = (await (await route.fetch()).json()) as { data?: { productId: number; product: object }[] };
         for (const line of answer.data ?? [])
           if (line.productId === 9) Object.assign(line.product, { minOrderQuentity: 7, maxOrderQuentity: 10 });
         await route.fulfill({ json: answer });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from './service_process';
-import { current, expect, expectToast, onlyPage, test } from './fixtures';
+import { current, expect, expectToast, onlyPage, test, type Answer, type UserRecord } from './fixtures';
 
 test('the service stopped in the middle of a journey: the toast and the error texts, never a blank screen; then it goes on', async ({
   page,
@@ -11,7 +11,7 @@ test('the service stopped in the middle of a journey: the toast and the error te
   let shop = await startService(join(dir, 'shop.sqlite'));
   try {
     const auth = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-    const registered = await (
+    const registered = (await (
       await fetch(`${shop.url}/ecommerce/Register`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: auth },
@@ -26,7 +26,7 @@ test('the service stopped in the middle of a journey: the toast and the error te
           BirthOfDate: '1990-01-01',
         }),
       })
-    ).json();
+    ).json()) as Answer<UserRecord>;
     await page.addInitScript(
       ({ user, token }) => {
         if (sessionStorage.getItem('seeded')) return;

@@ -26,7 +26,7 @@ const digest = (dir: string, path: string) =>
     .digest('hex');
 
 // The phone projects are generated in a copy of the client, which is removed afterwards: nothing of them is committed.
-test('the phone projects Capacitor generates carry the shop: its id, right-to-left, the network, the built client, its icons and splash', async () => {
+test('the phone projects Capacitor generates carry the shop: its id, right-to-left, the network, the built client, its icons and splash', () => {
   test.setTimeout(240_000);
   const dir = mkdtempSync(join(tmpdir(), 'lumo-phone-'));
   try {

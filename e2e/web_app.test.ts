@@ -55,7 +55,9 @@ test.describe('the installable web app', () => {
       };
       expect(installabilityErrors).toEqual([]);
 
-      const manifest = await (await page.request.get(`${shop.url}/manifest.webmanifest`)).json();
+      const manifest = (await (await page.request.get(`${shop.url}/manifest.webmanifest`)).json()) as {
+        icons: unknown;
+      };
       expect(manifest).toMatchObject({
         name: 'لومو Lumo',
         lang: 'ar',

@@ -7,6 +7,8 @@ need_debian_packages postgresql chromium fonts-noto-core
 
 echo "== format"
 npm run format:check --silent
+echo "== lint"
+npx eslint app e2e bench
 echo "== type checks"
 npm run typecheck
 echo "== client tests"

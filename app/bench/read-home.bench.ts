@@ -70,7 +70,7 @@ export function benchReadHome(): { records: number; baseline: number; bytes: num
     JSON.parse(text);
   }
   const records = median(() => HomePage.fromJson(parseJson(text)), 41);
-  const baseline = median(() => JSON.parse(text), 41);
+  const baseline = median(() => JSON.parse(text) as unknown, 41);
   return { records, baseline, bytes: Buffer.byteLength(text) };
 }
 

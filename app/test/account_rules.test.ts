@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreDouble } from './store_double';
-import { attemptSignUp, newUser, signUpProblem, type SignUpForm } from '../src/components/app_sign_up';
-import { attemptSignIn } from '../src/components/app_sign_in';
-import { contactAccepted, parseLocation, sendContact } from '../src/screens/about_contact';
-import { signOut, switchLanguage } from '../src/utils/account_services';
+import {
+  attemptSignIn,
+  attemptSignUp,
+  newUser,
+  signOut,
+  signUpProblem,
+  switchLanguage,
+  type SignUpForm,
+} from '../src/utils/account_services';
+import { contactAccepted, sendContact } from '../src/utils/contact_services';
+import { parseLocation } from '../src/models/setting/setting';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';
@@ -143,6 +150,7 @@ describe('about and contact', () => {
     ['{"status":false}', false],
     ['{"status":"TRUE"}', false],
     ['{"data":"x"}', false],
+    ['{"status":["true"]}', false],
   ])('contact status %s accepted: %s', (text, accepted) => {
     expect(contactAccepted(parseJson(text))).toBe(accepted);
   });

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreDouble, type Reply } from './store_double';
 import * as account from '../src/utils/account_services';
+import * as catalogue from '../src/utils/catalogue_services';
+import * as contact from '../src/utils/contact_services';
 import * as cart from '../src/utils/cart_services';
+import * as wishList from '../src/utils/wish_list_services';
+import * as addresses from '../src/utils/address_services';
+import * as orders from '../src/utils/order_services';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import type { DataCart } from '../src/models/cart/cart';
@@ -48,10 +53,10 @@ describe('request bodies of the seventeen operations', () => {
       'Register',
       '{"FirstName":null,"FamilyName":null,"UserName":"sk","Email":null,"MobileNo":null,"Password":null,"GenderId":null,"BirthOfDate":null}',
     ],
-    ['getAllSetting', () => account.getAllSetting(), 'GetAllSetting', '{}'],
+    ['getAllSetting', () => catalogue.getAllSetting(), 'GetAllSetting', '{}'],
     [
       'contact',
-      () => account.contact('n', 'e', '', 'm'),
+      () => contact.contact('n', 'e', '', 'm'),
       'AddCustomerMsg',
       '{"FullName":"n","Email":"e","Mobile":"","MsgTxt":"m","DeviceId":"DevssssiceId"}',
     ],
@@ -67,24 +72,24 @@ describe('request bodies of the seventeen operations', () => {
     ['getCart without an id', () => cart.getCart(undefined), 'GetCart', '{"userId":null}'],
     [
       'addToFavourite',
-      () => cart.addToFavourite({ ...line, quentity: 0 }),
+      () => wishList.addToFavourite({ ...line, quentity: 0 }),
       'AddToWhislist',
       '{"Id":0,"UserId":3,"ProductId":9,"Quentity":0,"UnitId":4}',
     ],
     [
       'updateItemFavourite',
-      () => cart.updateItemFavourite(line),
+      () => wishList.updateItemFavourite(line),
       'AddToWhislist',
       '{"Id":17,"UserId":3,"ProductId":9,"Quentity":2,"UnitId":4}',
     ],
-    ['removeFromFavourite', () => cart.removeFromFavourite(line), 'RemoveFromWishlist', '{"id":17}'],
-    ['getFavourite', () => cart.getFavourite(3), 'GetWishlist', '{"userId":3}'],
-    ['getLocation', () => cart.getLocation(3), 'GetAllShippingAddressByUserId', '{"userId":3}'],
+    ['removeFromFavourite', () => wishList.removeFromFavourite(line), 'RemoveFromWishlist', '{"id":17}'],
+    ['getFavourite', () => wishList.getFavourite(3), 'GetWishlist', '{"userId":3}'],
+    ['getLocation', () => addresses.getLocation(3), 'GetAllShippingAddressByUserId', '{"userId":3}'],
     [
       'addNewLocation takes the user id from the signed-in shopper',
       () => {
         setHolders({ nUsers: { data: { id: 5 } } });
-        return cart.addNewLocation({
+        return addresses.addNewLocation({
           userId: 99,
           city: 'عمان',
           region: 'r',
@@ -99,14 +104,14 @@ describe('request bodies of the seventeen operations', () => {
       'AddShippingAddress',
       '{"UserId":5,"City":"عمان","Region":"r","StreetName":"s","BuildingNo":"b","FloorNo":"f","FlatNo":"l","MobileNo":"m","MapLocation":"0.0 , 0.0"}',
     ],
-    ['placeOrder', () => cart.placeOrder(3, 8), 'PlaceOrder', '{"userId":3,"addressId":8}'],
+    ['placeOrder', () => orders.placeOrder(3, 8), 'PlaceOrder', '{"userId":3,"addressId":8}'],
   ])('%s', async (_, call, name, body) => {
     await call();
     expect(double.received.map((r) => [r.name, r.body])).toEqual([[name, body]]);
   });
 
   it('getHomePage posts "{}" and then loads the settings', async () => {
-    await account.getHomePage();
+    await catalogue.getHomePage();
     await flush();
     expect(double.received.map((r) => [r.name, r.body])).toEqual([
       ['GetHomePage', '{}'],
@@ -119,7 +124,7 @@ describe('request bodies of the seventeen operations', () => {
       GetAllMyOrders: { body: { status: true, data: [{ statusId: 1, orderDetails: [{ productId: 4 }] }] } },
       GetProductById: { body: { status: true, data: { id: 4 } } },
     });
-    await cart.getOrder(3);
+    await orders.getOrder(3);
     expect(double.received.map((r) => [r.name, r.body])).toEqual([
       ['GetAllMyOrders', '{"userId":3}'],
       ['GetProductById', '{"id":4}'],
@@ -191,16 +196,16 @@ describe('getHomePage as the refresh point', () => {
   );
 
   it('signed out: only the home page and settings, then nothing once cached', async () => {
-    await account.getHomePage();
+    await catalogue.getHomePage();
     await flush();
-    await account.getHomePage();
+    await catalogue.getHomePage();
     await flush();
     expect(double.names()).toEqual(['GetHomePage', 'GetAllSetting']);
   });
 
   it('signed in and cached: exactly the cart and the wish list, not awaited', async () => {
     setHolders({ nUsers: { data: { id: 3 } }, nHomePage: { status: true } });
-    const result = await account.getHomePage();
+    const result = await catalogue.getHomePage();
     expect(result).toBe(getHolders().nHomePage);
     await flush();
     expect(double.names().sort()).toEqual(['GetCart', 'GetWishlist']);
@@ -208,24 +213,24 @@ describe('getHomePage as the refresh point', () => {
 
   it('a user record without an id sends null as the user id', async () => {
     setHolders({ nUsers: { data: {} }, nHomePage: { status: true } });
-    await account.getHomePage();
+    await catalogue.getHomePage();
     await flush();
     expect(double.received.map((r) => r.body)).toEqual(['{"userId":null}', '{"userId":null}']);
   });
 
   it('an answer with status false is held and asked for again', async () => {
     double.answerByName({ GetHomePage: { body: { status: false, msg: 'closed' } }, GetAllSetting: { body: {} } });
-    await account.getHomePage();
-    await account.getHomePage();
+    await catalogue.getHomePage();
+    await catalogue.getHomePage();
     await flush();
     expect(double.names().filter((n) => n === 'GetHomePage')).toHaveLength(2);
     expect(getHolders().nHomePage.msg).toBe('closed');
   });
 
   it('after the home page holder is emptied the service is asked again', async () => {
-    await account.getHomePage();
+    await catalogue.getHomePage();
     setHolders({ nHomePage: {} });
-    await account.getHomePage();
+    await catalogue.getHomePage();
     expect(double.names().filter((n) => n === 'GetHomePage')).toHaveLength(2);
   });
 });
@@ -286,13 +291,13 @@ describe('getOrder', () => {
         };
       },
     });
-    const result = await cart.getOrder(3);
+    const result = await orders.getOrder(3);
     expect(most).toBe(1);
     expect(result.data?.map((o) => o.statusName)).toEqual(['في الطريق الى العميل', 'غير معروف', 'غير معروف']);
     expect(result.data?.[0].orderDetails?.map((l) => l.data?.id)).toEqual([4, 5]);
     expect(getHolders().nOrders).toBe(result);
     double.clear();
-    await cart.getOrder(3);
+    await orders.getOrder(3);
     expect(double.received).toEqual([]);
   });
 
@@ -303,13 +308,13 @@ describe('getOrder', () => {
         body: (request.json as { id: number }).id === 4 ? { status: false } : { status: true, data: { id: 5 } },
       }),
     });
-    const result = await cart.getOrder(3);
+    const result = await orders.getOrder(3);
     expect(result.data?.[0].orderDetails?.map((l) => l.data?.id)).toEqual([undefined, 5]);
   });
 
   it('an answer without an order list completes with it', async () => {
     double.answerByName({ GetAllMyOrders: { body: { status: false, msg: 'none' } } });
-    expect(await cart.getOrder(3)).toEqual({ status: false, msg: 'none' });
+    expect(await orders.getOrder(3)).toEqual({ status: false, msg: 'none' });
   });
 
   it('a failure half-way keeps the list held with the products fetched so far', async () => {
@@ -318,12 +323,12 @@ describe('getOrder', () => {
       GetProductById: (request) =>
         (request.json as { id: number }).id === 5 ? { status: 500 } : { body: { status: true, data: { id: 4 } } },
     });
-    await expect(cart.getOrder(3)).rejects.toThrow('Failed to Banners');
+    await expect(orders.getOrder(3)).rejects.toThrow('Failed to Banners');
     const held = getHolders().nOrders;
     expect(held.data?.[0].orderDetails?.map((l) => l.data?.id)).toEqual([4, undefined]);
     expect(held.data?.[1].statusName).toBeUndefined();
     double.clear();
-    await cart.getOrder(3);
+    await orders.getOrder(3);
     expect(double.received).toEqual([]);
   });
 });

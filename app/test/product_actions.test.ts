@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreDouble } from './store_double';
-import { addProductToCart, favouriteAction, type ActionFrom } from '../src/utils/cart_actions';
-import { decreaseQty, increaseQty, pricesFor } from '../src/screens/details_screen';
+import { addProductToCart, favouriteAction, type ActionFrom } from '../src/utils/product_actions';
+import { decreaseQty, increaseQty, pricesFor } from '../src/utils/product_actions';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import type { Products } from '../src/models/home_page/home_page';

@@ -49,7 +49,7 @@ function value(next: () => number, depth: number): unknown {
     case 4:
       return pick(next, ['', 'نص', 'x'.repeat(50), '\u0000', '\ud800', '12.0', 'true']);
     case 5:
-      return pick(next, [9007199254740993, 1e308, -0, 5e-324]);
+      return pick(next, [9007199254740992, 1e308, -0, 5e-324]);
     case 6:
       return pick(next, ['12.0', '1e3', '-0.000']);
     case 7:
@@ -91,7 +91,9 @@ describe('the readers under random and mutated documents', () => {
         tree = parseJson(text);
       } catch (error) {
         if (!(error instanceof SyntaxError))
-          throw new Error(`document ${i} (seed ${SEED}): parser threw ${String(error)} for ${text.slice(0, 200)}`);
+          throw new Error(`document ${i} (seed ${SEED}): parser threw ${String(error)} for ${text.slice(0, 200)}`, {
+            cause: error,
+          });
         outcomes.syntaxErrors++;
         continue;
       }
@@ -101,7 +103,12 @@ describe('the readers under random and mutated documents', () => {
           outcomes.records++;
         } catch (error) {
           if (!(error instanceof RecordTypeError))
-            throw new Error(`document ${i} (seed ${SEED}), ${reader.name}: ${String(error)} for ${text.slice(0, 200)}`);
+            throw new Error(
+              `document ${i} (seed ${SEED}), ${reader.name}: ${String(error)} for ${text.slice(0, 200)}`,
+              {
+                cause: error,
+              },
+            );
           outcomes.typeFailures++;
         }
       }

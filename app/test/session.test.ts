@@ -75,7 +75,7 @@ describe('restore at start-up', () => {
     setHolders({ nUsers: { status: true, data: shopper, token: 'tok' }, currLang: 'english', enLang: 'en_US' });
     await saveSession();
     setHolders({ nUsers: {}, currLang: 'arabic', enLang: 'ar' });
-    const getItem = Storage.prototype.getItem;
+    const getItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'getItem')!.value as Storage['getItem'];
     const read = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
       if (key.endsWith('sessionToken')) throw new Error('keystore locked');
       return getItem.call(this, key);

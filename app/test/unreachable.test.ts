@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { beforeAll, expect, it } from 'vitest';
 import { failureText, FetchDataException } from '../src/utils/api_helper';
-import { getHomePage } from '../src/utils/account_services';
+import { getHomePage } from '../src/utils/catalogue_services';
 import { getCart } from '../src/utils/cart_services';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';

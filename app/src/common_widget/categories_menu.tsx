@@ -1,15 +1,16 @@
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { MyPhoto } from './my_photo';
 
 /** The category strip: a circular picture per category with its Arabic name; a tap lists its products. */
 export function CategoriesMenu() {
   const categories = useHolders((h) => h.nHomePage.data?.categories) ?? [];
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   return (
     <section className="categories-menu">
-      <h2 className="section-title">{t('التصنيفات', 'CATEGORIES')}</h2>
+      <h2 className="section-title">{t('categories')}</h2>
       <div className="category-strip" role="list">
         {categories.map((category, i) => (
           <button

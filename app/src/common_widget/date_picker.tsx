@@ -1,6 +1,6 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
-import { useHolders, useText } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 
 // Used as the element itself, so that the calendar ships with the sign-up screen and not the first page.
 defineCustomElement();
@@ -59,13 +59,11 @@ export function DatePicker({
   value: string;
   onPick: (date: string) => void;
 }) {
-  const element = useRef<DatetimeElement>(null);
-  const t = useText();
-  // The app's language, not the device's; digits as the rest of the app writes them.
-  const locale = useHolders((h) => (h.currLang === 'arabic' ? 'ar-JO-u-nu-latn' : 'en-GB'));
-  const [doneText, cancelText] = [t('موافق', 'Done'), t('الغاء', 'Cancel')];
+  const [picker, setPicker] = useState<DatetimeElement | null>(null);
+  const t = useTexts();
+  // The app's language, not the device's.
+  const [locale, doneText, cancelText] = [t('dateLocale'), t('done'), t('cancel')];
   useEffect(() => {
-    const picker = element.current;
     if (!picker) return;
     Object.assign(picker, {
       presentation: 'date',
@@ -88,6 +86,6 @@ export function DatePicker({
       picker.removeEventListener('ionChange', changed);
       days.disconnect();
     };
-  }, [min, max, value, onPick, locale, doneText, cancelText]);
-  return createElement('ion-datetime', { ref: element });
+  }, [picker, min, max, value, onPick, locale, doneText, cancelText]);
+  return createElement('ion-datetime', { ref: setPicker });
 }

@@ -15,8 +15,8 @@ import {
 import { signOut, switchLanguage } from '../utils/account_services';
 import { clearDevice } from '../utils/session';
 import { useNav } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
-import { arabicText } from '../main/translations';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 
 function createDrawerItem(icon: string, action: () => void, label: string) {
   return (
@@ -31,17 +31,16 @@ export function DrawerWidget() {
   const nav = useNav();
   const currLang = useHolders((h) => h.currLang);
   const user = useHolders((h) => h.nUsers.data);
-  const t = useText();
-  const label = (key: string, english: string) => (currLang === 'arabic' ? arabicText(key) : english);
+  const t = useTexts();
   const pad = (text: string | undefined) => (currLang === 'english' ? (text ?? '') : `  ${text ?? ''}`);
 
   const entries = [
-    createDrawerItem(homeOutline, () => nav.replace('home'), label('home', 'Home')),
-    user && createDrawerItem(heartOutline, () => nav.replace('fav'), label('fav', 'Favorite')),
-    user && createDrawerItem(cartOutline, () => nav.replace('cart'), label('cart', 'Cart')),
-    user && createDrawerItem(libraryOutline, () => nav.replace('order'), label('orders', 'My Orders')),
-    createDrawerItem(informationCircleOutline, () => nav.replace('about'), label('about', 'About Us')),
-    createDrawerItem(callOutline, () => nav.replace('contact'), label('contact', 'Contact us')),
+    createDrawerItem(homeOutline, () => nav.replace('home'), t('home')),
+    user && createDrawerItem(heartOutline, () => nav.replace('fav'), t('fav')),
+    user && createDrawerItem(cartOutline, () => nav.replace('cart'), t('cart')),
+    user && createDrawerItem(libraryOutline, () => nav.replace('order'), t('orders')),
+    createDrawerItem(informationCircleOutline, () => nav.replace('about'), t('about')),
+    createDrawerItem(callOutline, () => nav.replace('contact'), t('contact')),
     createDrawerItem(
       globeOutline,
       () =>
@@ -49,7 +48,7 @@ export function DrawerWidget() {
           () => nav.replace('splash'),
           () => undefined,
         ),
-      label('buttonTitle', 'Change Language'),
+      t('buttonTitle'),
     ),
     !user &&
       createDrawerItem(
@@ -59,10 +58,9 @@ export function DrawerWidget() {
             () => nav.replace('signIn'),
             () => undefined,
           ),
-        label('login', 'Log In'),
+        t('login'),
       ),
-    user &&
-      createDrawerItem(logOutOutline, () => void signOut().then(() => nav.replace('home')), label('logout', 'Log Out')),
+    user && createDrawerItem(logOutOutline, () => void signOut().then(() => nav.replace('home')), t('logout')),
   ];
 
   return (
@@ -70,7 +68,7 @@ export function DrawerWidget() {
       <IonContent>
         <header className="drawer-header">
           <span className="drawer-person">
-            <IonIcon icon={personCircleOutline} aria-label={t('الحساب', 'Account')} />
+            <IonIcon icon={personCircleOutline} aria-label={t('account')} />
           </span>
           <span className="drawer-user" data-testid="drawer-user">
             {pad(user?.userName)}

@@ -3,13 +3,15 @@ import type { Products } from '../models/home_page/home_page';
 import { useNav } from '../utils/navigation';
 import { shortestDecimal } from '../utils/presentation';
 import { MyPhoto } from './my_photo';
-import { addProductToCart } from '../utils/cart_actions';
+import { addProductToCart } from '../utils/product_actions';
 import { useInFlight } from '../utils/build';
+import { useTexts } from '../utils/texts';
 
 /** One product tile: picture, Arabic name, price, and the add-to-cart button. */
 export function GridTiles({ product }: { product: Products }) {
   const nav = useNav();
   const inFlight = useInFlight();
+  const t = useTexts();
   return (
     <div className="grid-tile" role="group" aria-label={product.itemNameA}>
       <button
@@ -42,7 +44,7 @@ export function GridTiles({ product }: { product: Products }) {
           )
         }
       >
-        أضف إلى السلة
+        {t('tileAddToCart')}
       </button>
     </div>
   );

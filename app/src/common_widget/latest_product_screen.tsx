@@ -1,4 +1,5 @@
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { reversedDirection } from '../utils/presentation';
 import { Carousel } from './carousel';
@@ -9,9 +10,9 @@ export function LatestProductScreen() {
   const products = useHolders((h) => h.nHomePage.data?.latestProducts) ?? [];
   // Reverse order: the next page comes in from the start side.
   const dir = reversedDirection(useHolders((h) => h.currLang));
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
-  const title = t('احدث المنتجات', 'LATEST PRODUCTS');
+  const title = t('latestProducts');
   return (
     <section className="latest-products">
       <h2 className="section-title">{title}</h2>
@@ -24,7 +25,9 @@ export function LatestProductScreen() {
             onClick={() => product.id !== undefined && nav.push('product', product.id)}
           >
             <MyPhoto address={product.imagePath} alt={product.itemNameA ?? ''} className="latest-photo" />
-            <span className="entry-name">{product.itemNameA}</span>
+            <span className="entry-name" dir="auto">
+              {product.itemNameA}
+            </span>
           </button>
         ))}
       </Carousel>

@@ -124,7 +124,9 @@ interface Overlay {
  */
 function useOverlay<T extends Overlay>(isOpen: boolean, create: () => Promise<T>, onDidDismiss?: () => void): boolean {
   const latest = useRef({ create, onDidDismiss });
-  latest.current = { create, onDidDismiss };
+  useEffect(() => {
+    latest.current = { create, onDidDismiss };
+  });
   const [shown, setShown] = useState<T | null>(null);
   useEffect(() => {
     if (!isOpen) return;

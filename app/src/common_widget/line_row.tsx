@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { DataCart } from '../models/cart/cart';
 import { useNav } from '../utils/navigation';
-import { useText } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { MyPhoto } from './my_photo';
 
 /** A cart or wish-list row: the product's picture and texts open the line; the trash can removes it. */
@@ -20,14 +20,14 @@ export function LineRow({
   children: ReactNode;
 }) {
   const nav = useNav();
-  const t = useText();
+  const t = useTexts();
   return (
     <li className="line-row">
       <button type="button" className="line-open" onClick={() => line.id !== undefined && nav.push(opens, line.id)}>
         <MyPhoto address={line.product?.imagePath} alt={line.product?.itemNameA ?? ''} className="line-photo" />
         <span className="line-texts">{children}</span>
       </button>
-      <IonButton fill="clear" className="line-delete" onClick={onRemove} aria-label={t('حذف', 'Remove')}>
+      <IonButton fill="clear" className="line-delete" onClick={onRemove} aria-label={t('remove')}>
         <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </li>

@@ -2,19 +2,19 @@ import type { ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import { failureText } from '../utils/api_helper';
 import type { Load } from '../utils/build';
-import { useText } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { CircularProgress } from './circular_progress';
 
 /** A failed load: "Error: " and the failure's text, and a button that tries again. */
 export function FailedView({ error, retry }: { error: unknown; retry: () => void }) {
-  const t = useText();
+  const t = useTexts();
   return (
     <div className="failed-view">
       <p className="load-error" dir="auto">
-        Error: {failureText(error)}
+        {t('failed', failureText(error))}
       </p>
       <IonButton fill="outline" onClick={retry}>
-        {t('إعادة المحاولة', 'Try again')}
+        {t('tryAgain')}
       </IonButton>
     </div>
   );
@@ -23,18 +23,23 @@ export function FailedView({ error, retry }: { error: unknown; retry: () => void
 /**
  * What a screen shows for a load: the waiting indicator, the failed view, or
  * the loaded content; `frame` holds the first two where the content brings its own.
+ * The cart differs: after a failure it keeps the waiting indicator (`failed="waiting"`).
+ * The app bars' cart count is not a screen's load: its slot shows the failure's text alone.
  */
 export function LoadView<T>({
   load,
   retry,
   children,
   frame = (content) => content,
+  failed = 'error',
 }: {
   load: Load<T>;
   retry: () => void;
   children: (value: T) => ReactNode;
   frame?: (content: ReactNode) => ReactNode;
+  failed?: 'error' | 'waiting';
 }) {
   if (load.state === 'done') return children(load.value);
-  return frame(load.state === 'failed' ? <FailedView error={load.error} retry={retry} /> : <CircularProgress />);
+  const failure = load.state === 'failed' && failed === 'error';
+  return frame(failure ? <FailedView error={load.error} retry={retry} /> : <CircularProgress />);
 }

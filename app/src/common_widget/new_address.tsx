@@ -2,52 +2,27 @@ import { useState } from 'react';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/react';
 import { IonAlert } from './lazy_toolkit';
 import { TextField } from './text_field';
-import type { DataAddress } from '../models/address/address';
-import { addNewLocation } from '../utils/cart_services';
-import { signedInUser, userRecord } from '../utils/holders';
-import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { saveAddress, type AddressTexts } from '../utils/address_services';
+import { signedInUser } from '../utils/holders';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useInFlight } from '../utils/build';
-import { useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const addressFields = [
-  { key: 'city', ar: 'المدينة', en: 'City', max: 30 },
-  { key: 'region', ar: 'المنطقة', en: 'Region', max: 30 },
-  { key: 'streetName', ar: 'الشارع', en: 'Street', max: 30 },
-  { key: 'buildingNo', ar: 'رقم العمارة', en: 'Building No', max: 10 },
-  { key: 'floorNo', ar: 'الطابق', en: 'Floor', max: 20 },
-  { key: 'flatNo', ar: 'الشقة', en: 'Flat', max: 20 },
-  { key: 'mobileNo', ar: 'الهاتف', en: 'Mobile No', max: 20 },
+  { key: 'city', label: 'city', max: 30 },
+  { key: 'region', label: 'region', max: 30 },
+  { key: 'streetName', label: 'street', max: 30 },
+  { key: 'buildingNo', label: 'buildingNo', max: 10 },
+  { key: 'floorNo', label: 'floor', max: 20 },
+  { key: 'flatNo', label: 'flat', max: 20 },
+  { key: 'mobileNo', label: 'mobileNo', max: 20 },
 ] as const;
 
-type FieldKey = (typeof addressFields)[number]['key'];
-
-/** Saves the typed address; the form picks no point on a map. */
-export async function saveAddress(
-  texts: Record<FieldKey, string>,
-): Promise<'sign-in' | 'empty' | 'refused' | 'saved' | 'failed'> {
-  if (!userRecord()) return 'sign-in';
-  if (addressFields.some((field) => texts[field.key].length === 0)) {
-    xplodeSnackBar(byLang('يجب ادخال جميع المعلومات', 'Please fill all fields'));
-    return 'empty';
-  }
-  const address: DataAddress = { ...texts, mapLocation: '0.0 , 0.0' };
-  try {
-    const answer = await addNewLocation(address);
-    if (answer.status === true) return 'saved';
-    if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
-    return 'refused';
-  } catch {
-    return 'failed';
-  }
-}
-
 export function NewAddress() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
-  const [texts, setTexts] = useState<Record<FieldKey, string>>({
+  const [texts, setTexts] = useState<AddressTexts>({
     city: '',
     region: '',
     streetName: '',
@@ -71,13 +46,13 @@ export function NewAddress() {
     });
   return (
     <>
-      <AppBarSignInUpWidget title={t('أضف موقع', 'ADD A NEW ADDRESS')} />
+      <AppBarSignInUpWidget title={t('newAddressTitle')} />
       <IonContent>
-        <div className="notice-strip roboto-light">{t('بيانات الموقع', 'Address data')}</div>
+        <div className="notice-strip roboto-light">{t('addressData')}</div>
         {addressFields.map((field) => (
           <TextField
             key={field.key}
-            label={t(field.ar, field.en)}
+            label={t(field.label)}
             maxLength={field.max}
             value={texts[field.key]}
             testId={`address-${field.key}`}
@@ -86,10 +61,10 @@ export function NewAddress() {
         ))}
         <IonAlert
           isOpen={saved}
-          header={t('تم الحفظ بنجاح', 'Address been saved')}
+          header={t('addressSaved')}
           buttons={[
             {
-              text: t('موافق', 'Ok'),
+              text: t('ok'),
               handler: () => {
                 if (signedInUser()) nav.push('confirm');
                 else return false;
@@ -102,10 +77,10 @@ export function NewAddress() {
       <IonFooter>
         <IonToolbar className="form-bottom-bar">
           <IonButton fill="clear" className="roboto-light" onClick={save}>
-            {t('حفظ', 'Add address')}
+            {t('saveAddress')}
           </IonButton>
           <IonButton fill="clear" className="roboto-light" onClick={() => nav.back()}>
-            {t('الغاء', 'cancel')}
+            {t('cancelAddress')}
           </IonButton>
         </IonToolbar>
       </IonFooter>

@@ -2,53 +2,20 @@ import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonModal, IonSelect, IonSelectOption } from './lazy_toolkit';
 import { arrowForward, closeOutline } from 'ionicons/icons';
-import { getLocation, placeOrder } from '../utils/cart_services';
-import { getHolders, setHolders, signedInUser } from '../utils/holders';
-import { isJsonObject } from '../utils/json';
+import { getLocation } from '../utils/address_services';
+import { confirmOrder } from '../utils/order_services';
+import { setHolders, signedInUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { useTexts } from '../utils/texts';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const SHEET_DELAY_MS = 3000;
 
-export type Confirmation = 'no-address' | 'no-lines' | 'busy' | 'placed' | 'refused' | 'failed';
-
-/**
- * Places the order and reports only what really happened: the cart's lines
- * are dropped, and the sheet shown, only once the service has taken the order.
- */
-export async function confirmOrder(
-  chosenAddressId: number | undefined,
-  waiting: { current: boolean },
-): Promise<Confirmation> {
-  if (chosenAddressId === undefined) return 'no-address';
-  if (waiting.current) return 'busy';
-  const lines = getHolders().nCart.data;
-  if (!lines || lines.length === 0) return 'no-lines';
-  waiting.current = true;
-  xplodeSnackBar(byLang('يرجى الانتظار...', 'Please wait...'));
-  try {
-    const answer = await placeOrder(signedInUser()?.id, chosenAddressId);
-    const placed = isJsonObject(answer) && answer.status === true;
-    if (placed) {
-      const { status, msg } = getHolders().nCart;
-      setHolders({ nCart: { status, msg } });
-      return 'placed';
-    }
-    xplodeSnackBar(isJsonObject(answer) && typeof answer.msg === 'string' ? answer.msg : '');
-    return 'refused';
-  } catch {
-    return 'failed';
-  } finally {
-    waiting.current = false;
-  }
-}
-
 function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   return (
     <IonModal
@@ -59,19 +26,14 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
       className="order-placed-sheet"
     >
       <IonContent className="sheet-content">
-        <IonButton fill="clear" className="sheet-close" onClick={onClose} aria-label={t('إغلاق', 'Close')}>
+        <IonButton fill="clear" className="sheet-close" onClick={onClose} aria-label={t('close')}>
           <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
         <div className="sheet-icon">
           <img src="/assets/images/icon.webp" alt="" width="72" height="72" />
         </div>
-        <h2>{t('تم تأكيد الطلب', 'Order Placed!')}</h2>
-        <p className="sheet-text">
-          {t(
-            'تم تأكيد طلبك بنجاح , للمزيد من التفاصيل انقر على الزر بالأسفل',
-            'Your order was placed successfully.\nFor more details, check All My Orders \n   page under Profile tab',
-          )}
-        </p>
+        <h2>{t('orderPlaced')}</h2>
+        <p className="sheet-text">{t('orderPlacedText')}</p>
         <IonButton
           expand="block"
           className="roboto-light"
@@ -81,7 +43,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
             nav.push('order');
           }}
         >
-          {t('طلباتي', 'MY ORDERS')}
+          {t('myOrders')}
           <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
         </IonButton>
       </IonContent>
@@ -90,7 +52,7 @@ function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => voi
 }
 
 export function OrderConfirm() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const user = signedInUser();
   const { rebuild } = useBuild();
@@ -116,15 +78,15 @@ export function OrderConfirm() {
   const chooser = (entries: typeof addresses) =>
     entries.length === 0 ? (
       <button type="button" className="address-chooser empty-chooser" onClick={() => nav.push('newAddress')}>
-        {t('حدد الموقع', 'Choose your previous location')}
+        {t('choosePreviousLocation')}
       </button>
     ) : (
       <IonSelect
         className="address-chooser"
         interface="action-sheet"
-        cancelText={t('الغاء', 'Cancel')}
-        placeholder={t('حدد الموقع', 'Choose your previous location')}
-        aria-label={t('حدد الموقع', 'Choose your previous location')}
+        cancelText={t('cancel')}
+        placeholder={t('choosePreviousLocation')}
+        aria-label={t('choosePreviousLocation')}
         value={chosenAddressId}
         onIonChange={(e) => {
           setChosen(e.detail.value as number);
@@ -141,25 +103,21 @@ export function OrderConfirm() {
 
   return (
     <>
-      <AppBarSignInUpWidget title={t('اختر موقعك', 'Choose Your Location')} />
+      <AppBarSignInUpWidget title={t('chooseLocationTitle')} />
       <IonContent className="ion-padding">
         {user && (
           <div className={addressView ? 'address-view' : 'no-address-view'}>
-            <div className={addressView ? 'notice-strip' : 'notice-strip muted'}>
-              {t('لتأكيد الطلب يجب عليك ادخال موقعك', 'To perform your request , please specify your location')}
-            </div>
+            <div className={addressView ? 'notice-strip' : 'notice-strip muted'}>{t('specifyLocation')}</div>
             {chooser(addressView ? addresses : [])}
             <IonButton
               expand="block"
               disabled={busy}
-              onClick={() =>
-                void confirm(addressView ? 'You need to have an address' : 'يجب عليك إختيار أو إدخال موقعك')
-              }
+              onClick={() => void confirm(t(addressView ? 'needAnAddress' : 'chooseOrAddAddress'))}
             >
-              {t('التأكيد', 'Confirmation')}
+              {t('confirmation')}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={() => nav.push('newAddress')}>
-              {t('أضف موقع جديد', 'Add a new address')}
+              {t('addNewAddress')}
             </IonButton>
           </div>
         )}

@@ -4,13 +4,13 @@ import { arrowBack, closeOutline, searchOutline } from 'ionicons/icons';
 import type { Products } from '../models/home_page/home_page';
 import { useNav } from '../utils/navigation';
 import { useOpened } from '../utils/opened_records';
-import { useText } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { createListView } from './grid_tiles';
 import { LoadView } from './load_view';
 
 /** The search entry of a category's product list: not typed into; a tap opens the search page over it. */
 export function SearchBox({ categoryId }: { categoryId: number | undefined }) {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   return (
     <button
@@ -20,7 +20,7 @@ export function SearchBox({ categoryId }: { categoryId: number | undefined }) {
       onClick={() => categoryId !== undefined && nav.push('search', categoryId)}
     >
       <IonIcon icon={searchOutline} aria-hidden="true" />
-      <span className="search-hint">{t('ابحث هنا ', 'Search')}</span>
+      <span className="search-hint">{t('search')}</span>
     </button>
   );
 }
@@ -75,7 +75,7 @@ export function SearchField() {
 
 function SearchPage({ products }: { products: Products[] }) {
   const nav = useNav();
-  const t = useText();
+  const t = useTexts();
   const [query, setQuery] = useState('');
   const names = useMemo(() => searchNames(products), [products]);
   const results = useMemo(() => matching(products, names, query), [products, names, query]);
@@ -84,7 +84,7 @@ function SearchPage({ products }: { products: Products[] }) {
       <IonHeader>
         <IonToolbar className="search-toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={() => nav.back()} aria-label={t('رجوع', 'Back')}>
+            <IonButton onClick={() => nav.back()} aria-label={t('back')}>
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -93,19 +93,19 @@ function SearchPage({ products }: { products: Products[] }) {
             type="search"
             value={query}
             autoFocus
-            aria-label={t('ابحث هنا ', 'Search')}
-            placeholder={t('ابحث هنا ', 'Search')}
+            aria-label={t('search')}
+            placeholder={t('search')}
             onChange={(e) => setQuery(e.target.value)}
           />
           <IonButtons slot="end">
-            <IonButton onClick={() => setQuery('')} aria-label={t('مسح', 'Clear')}>
+            <IonButton onClick={() => setQuery('')} aria-label={t('clear')}>
               <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {results.length === 0 ? <p className="no-results">لا يوجد نتائج</p> : createListView(results)}
+        {results.length === 0 ? <p className="no-results">{t('noResults')}</p> : createListView(results)}
       </IonContent>
     </>
   );

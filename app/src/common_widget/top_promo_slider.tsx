@@ -1,4 +1,5 @@
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { reversedDirection } from '../utils/presentation';
 import { Carousel } from './carousel';
 import { MyPhoto } from './my_photo';
@@ -8,11 +9,11 @@ export function TopPromoSlider() {
   const sliders = useHolders((h) => h.nHomePage.data?.sliders) ?? [];
   // Reverse order: the next page comes in from the start side.
   const dir = reversedDirection(useHolders((h) => h.currLang));
-  const t = useText();
+  const t = useTexts();
   return (
     <Carousel
       className="promo-slider"
-      label={t('العروض', 'Offers')}
+      label={t('offers')}
       fraction={1}
       dir={dir}
       autoplay={3000}

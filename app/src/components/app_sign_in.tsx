@@ -2,55 +2,24 @@ import { useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { TextField } from '../common_widget/text_field';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { signIn } from '../utils/account_services';
-import { reloadCart } from '../utils/cart_services';
-import { getHolders } from '../utils/holders';
-import { saveSession } from '../utils/session';
-import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { attemptSignIn } from '../utils/account_services';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useText } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
-export type SignInOutcome = 'failed' | 'signed-in' | 'refused' | 'no-status' | 'no-user';
-
-/** Sends what was typed, unchecked and untrimmed: the service decides. */
-export async function attemptSignIn(userName: string, password: string): Promise<SignInOutcome> {
-  try {
-    await signIn({ UserName: userName, Password: password });
-  } catch {
-    return 'failed';
-  }
-  const { nUsers } = getHolders();
-  if (nUsers.status === true) {
-    try {
-      await saveSession();
-    } catch {
-      return 'no-user';
-    }
-    reloadCart('record')?.catch(() => undefined);
-    return 'signed-in';
-  }
-  if (nUsers.status === false) {
-    xplodeSnackBar(byLang('يجب ادخال المعلومات بشكل صحيح', nUsers.msg ?? ''));
-    return 'refused';
-  }
-  return 'no-status';
-}
-
 export function AppSignIn() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   return (
     <>
-      <AppBarSignInUpWidget title={t('تسجيل الدخول', 'Sign In')} />
+      <AppBarSignInUpWidget title={t('signIn')} />
       <IonContent className="ion-padding account-form">
-        <img className="form-logo" src="/assets/images/logo.webp" alt="Lumo" width="240" height="96" />
+        <img className="form-logo" src="/assets/images/logo.webp" alt={t('logo')} width="240" height="96" />
         <TextField
-          label={t('اسم المستخدم', 'User Name')}
+          label={t('userName')}
           maxLength={30}
           value={userName}
           autoComplete="username"
@@ -59,7 +28,7 @@ export function AppSignIn() {
           start={<IonIcon icon={mailOutline} aria-hidden="true" />}
         />
         <TextField
-          label={t('الرقم السري', 'Password')}
+          label={t('password')}
           maxLength={50}
           type={hidden ? 'password' : 'text'}
           value={password}
@@ -74,7 +43,7 @@ export function AppSignIn() {
                 e.preventDefault();
                 setHidden(!hidden);
               }}
-              aria-label={hidden ? t('إظهار الرقم السري', 'Show password') : t('إخفاء الرقم السري', 'Hide password')}
+              aria-label={hidden ? t('showPassword') : t('hidePassword')}
             >
               <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
             </IonButton>
@@ -85,10 +54,10 @@ export function AppSignIn() {
           className="roboto-light sign-in-button"
           onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('home'))}
         >
-          {t('تسجيل الدخول', 'Sign In')}
+          {t('signIn')}
         </IonButton>
         <IonButton expand="block" fill="outline" className="roboto-light" onClick={() => nav.replace('signUp')}>
-          {t('إنشاء حساب', 'Sign Up')}
+          {t('signUp')}
         </IonButton>
       </IonContent>
     </>

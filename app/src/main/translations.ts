@@ -1,15 +1,16 @@
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import type { LoaderKey } from '../utils/texts';
 
 /*
  * The translation loader starts in the device's language, as platforms do.
- * Screens ask it for Arabic texts only, and always get them from the Arabic
- * file, whatever the device speaks.
+ * The texts table asks it for Arabic texts only, and always gets them from
+ * the Arabic file, whatever the device speaks.
  */
-async function load(code: 'ar' | 'en'): Promise<Record<string, string>> {
+async function load(code: 'ar' | 'en'): Promise<Partial<Record<LoaderKey, string>>> {
   try {
     const response = await fetch(`/assets/i18n/${code}.json`);
-    return response.ok ? ((await response.json()) as Record<string, string>) : {};
+    return response.ok ? ((await response.json()) as Partial<Record<LoaderKey, string>>) : {};
   } catch {
     return {};
   }
@@ -29,7 +30,5 @@ export async function initTranslations(): Promise<void> {
     interpolation: { escapeValue: false },
   });
 }
-
-export const arabicText = (key: string): string => i18next.getFixedT('ar')(key);
 
 export { i18next };

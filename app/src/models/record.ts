@@ -158,7 +158,7 @@ function readScalar(kind: ScalarKind, value: JsonValue): number | string | boole
 
 function readList<T>(of: RecordDef<T>, value: JsonValue): T[] {
   if (!Array.isArray(value)) throw mismatch('an array', value);
-  const out: T[] = new Array(value.length);
+  const out = new Array<T>(value.length);
   let i = 0;
   try {
     for (; i < value.length; i++) out[i] = of.fromJson(value[i]);

@@ -2,36 +2,19 @@ import { lazy, Suspense, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { IonCard, IonCardContent } from '../common_widget/lazy_toolkit';
 import { TextField } from '../common_widget/text_field';
-import { findSetting } from '../models/setting/setting';
-import { contact, ensureSettings } from '../utils/account_services';
+import { findSetting, parseLocation } from '../models/setting/setting';
+import { sendContact } from '../utils/contact_services';
+import { ensureSettings } from '../utils/catalogue_services';
 import { useOnOpen } from '../utils/build';
-import { isJsonObject, type JsonValue } from '../utils/json';
-import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
-import { arabicText } from '../main/translations';
+import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from './app_bars';
 
 const ShopMap = lazy(() => import('../common_widget/shop_map'));
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** The map position of a "latitude, longitude" text: latitude limited to ±90, longitude brought into [-180, 180). */
-export function parseLocation(value: string | undefined): { latitude: number; longitude: number } | undefined {
-  if (value === undefined) return undefined;
-  const pieces = value.split(',').map((piece) => piece.trim());
-  const [first, last] = [pieces[0], pieces[pieces.length - 1]];
-  if (!DECIMAL.test(first) || !DECIMAL.test(last)) return undefined;
-  const latitude = Math.min(90, Math.max(-90, Number(first)));
-  const raw = Number(last);
-  // Wrapping a value already in range would only add rounding error.
-  const longitude = raw >= -180 && raw < 180 ? raw : ((((raw + 180) % 360) + 360) % 360) - 180;
-  return { latitude, longitude };
-}
-
 export function AboutUs() {
-  const t = useText();
+  const t = useTexts();
   useOnOpen(ensureSettings);
   const settings = useHolders((h) => h.nSettings);
   const about = findSetting(settings, 'tq.aboutusbodyAr')?.settingValue;
@@ -39,10 +22,10 @@ export function AboutUs() {
   const position = parseLocation(findSetting(settings, 'tq.location')?.settingValue);
   return (
     <>
-      <AppBarSignInUpWidget title={t(arabicText('about'), 'About Us'.toUpperCase())} />
+      <AppBarSignInUpWidget title={t('aboutTitle')} />
       <IonContent className="ion-padding about-page">
         <img className="about-picture" src="/assets/images/business.webp" alt="" width="400" height="225" />
-        <h2 className="roboto-light">{t('من نحن', 'About us')}</h2>
+        <h2 className="roboto-light">{t('aboutHeading')}</h2>
         {about !== undefined && (
           <IonCard>
             <IonCardContent className="roboto-light" data-testid="about-text" dir="auto">
@@ -50,7 +33,7 @@ export function AboutUs() {
             </IonCardContent>
           </IonCard>
         )}
-        <h2 className="roboto-light">{t('معلومات الاتصال', 'Contact Info')}</h2>
+        <h2 className="roboto-light">{t('contactInfo')}</h2>
         {info !== undefined && (
           <IonCard>
             <IonCardContent data-testid="contact-info" dir="auto">
@@ -58,7 +41,7 @@ export function AboutUs() {
             </IonCardContent>
           </IonCard>
         )}
-        <h2 className="roboto-light">{t('الموقع', 'Location')}</h2>
+        <h2 className="roboto-light">{t('location')}</h2>
         {position && (
           <Suspense fallback={<div className="shop-map" />}>
             <ShopMap latitude={position.latitude} longitude={position.longitude} />
@@ -69,36 +52,8 @@ export function AboutUs() {
   );
 }
 
-/** The contact answer's "status" compared as text with "true": JSON true and "true" both count. */
-export function contactAccepted(answer: JsonValue): boolean {
-  return isJsonObject(answer) && answer.status !== undefined && String(answer.status) === 'true';
-}
-
-export async function sendContact(
-  name: string,
-  email: string,
-  phone: string,
-  message: string,
-): Promise<'empty' | 'sent' | 'refused' | 'failed'> {
-  if (name === '' || email === '' || message === '') {
-    xplodeSnackBar(byLang('يجب ادخال جميع الحقول', 'Must fill all fields'));
-    return 'empty';
-  }
-  let answer: JsonValue;
-  try {
-    answer = await contact(name, email, phone, message);
-  } catch {
-    return 'failed';
-  }
-  const data = isJsonObject(answer) ? answer.data : undefined;
-  // An answer whose text is not a text ends here, showing nothing.
-  if (data !== undefined && data !== null && typeof data !== 'string') return 'failed';
-  if (typeof data === 'string') xplodeSnackBar(data);
-  return contactAccepted(answer) ? 'sent' : 'refused';
-}
-
 export function ContactUs() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const [texts, setTexts] = useState({ name: '', email: '', phone: '', message: '' });
   const field = (key: keyof typeof texts, maxLength: number) => ({
@@ -109,14 +64,14 @@ export function ContactUs() {
   });
   return (
     <>
-      <AppBarSignInUpWidget title={t(arabicText('contact'), 'Contact us'.toUpperCase())} />
+      <AppBarSignInUpWidget title={t('contactTitle')} />
       <IonContent className="ion-padding">
-        <h2 className="contact-heading roboto-light">{t('ارسل ادناه', 'Send your message below')}</h2>
-        <TextField label={t('الاسم', 'Name (Required)')} {...field('name', 20)} />
-        <TextField label={t('الايميل', 'Email (Required)')} type="email" {...field('email', 20)} />
-        <TextField label={t('الهاتف', 'Phone (Optional)')} type="tel" {...field('phone', 10)} />
+        <h2 className="contact-heading roboto-light">{t('sendBelow')}</h2>
+        <TextField label={t('nameRequired')} {...field('name', 20)} />
+        <TextField label={t('emailRequired')} type="email" {...field('email', 20)} />
+        <TextField label={t('phoneOptional')} type="tel" {...field('phone', 10)} />
         <TextField
-          label={t('رسالتك', 'Message (Required)')}
+          label={t('messageRequired')}
           rows={5}
           note={`${texts.message.length}/100`}
           {...field('message', 100)}
@@ -130,7 +85,7 @@ export function ContactUs() {
             )
           }
         >
-          {t('ارسال', 'Send')}
+          {t('send')}
         </IonButton>
       </IonContent>
     </>

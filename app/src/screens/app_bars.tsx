@@ -4,29 +4,30 @@ import { reloadCart } from '../utils/cart_services';
 import { failureText } from '../utils/api_helper';
 import { useLoadOnBuild } from '../utils/build';
 import { useNav, useSignInGuard } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { CircularProgress } from '../common_widget/circular_progress';
 
 function Logo() {
   const nav = useNav();
-  const t = useText();
+  const t = useTexts();
   return (
-    <button type="button" className="bar-logo" onClick={() => nav.replace('home')} aria-label={t('الرئيسية', 'Home')}>
-      <img src="/assets/images/logo.webp" alt="Lumo" width="90" height="36" />
+    <button type="button" className="bar-logo" onClick={() => nav.replace('home')} aria-label={t('home')}>
+      <img src="/assets/images/logo.webp" alt={t('logo')} width="90" height="36" />
     </button>
   );
 }
 
 /** The cart button with the count of cart lines; signed in, it loads the cart on every build. */
 function CartSlot() {
-  const t = useText();
+  const t = useTexts();
   const guard = useSignInGuard();
   const signedIn = useHolders((h) => h.nUsers.data?.id !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
   const lines = useHolders((h) => h.nCart.data?.length);
   const load = useLoadOnBuild(() => reloadCart());
   const button = (count: string | undefined) => (
-    <IonButton onClick={() => guard('cart')} aria-label={t('السلة', 'Cart')} className="cart-button">
+    <IonButton onClick={() => guard('cart')} aria-label={t('cart')} className="cart-button">
       <IonIcon slot="icon-only" icon={cartOutline} aria-hidden="true" />
       {count !== undefined && (
         <IonBadge color="danger" className="cart-badge" data-testid="cart-badge">
@@ -42,7 +43,7 @@ function CartSlot() {
         <CircularProgress />
       </div>
     );
-  if (load.state === 'failed') return <span className="bar-error">Error: {failureText(load.error)}</span>;
+  if (load.state === 'failed') return <span className="bar-error">{t('failed', failureText(load.error))}</span>;
   if (lines === undefined) return null;
   return button(String(lines));
 }

@@ -2,52 +2,18 @@ import { useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import type { Products } from '../models/home_page/home_page';
-import { getHolders, setHolders } from '../utils/holders';
-import { textDirection, threeDecimals } from '../utils/presentation';
-import { useHolders, useText } from '../utils/use_holders';
+import { setHolders } from '../utils/holders';
+import { decreaseQty, increaseQty } from '../utils/product_actions';
+import { textDirection } from '../utils/presentation';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { MyPhoto } from '../common_widget/my_photo';
 import { Carousel, type CarouselControl } from '../common_widget/carousel';
-
-/** The shown prices for a quantity: each amount times it, with three decimals. */
-export function pricesFor(product: Products, qty: number): { price: string; oldPrice: string } {
-  return {
-    price: threeDecimals((product.currentPrice ?? 0) * qty),
-    oldPrice: threeDecimals((product.oldPrice ?? 0) * qty),
-  };
-}
-
-function setQty(product: Products, qty: number): void {
-  setHolders({ qty, ...pricesFor(product, qty) });
-}
-
-/**
- * A details screen opens with its starting quantity and the prices for it,
- * and with no size chosen but a line's own; a cart item list is held from then on.
- */
-export function openDetails(product: Products, qty: number, unitId?: number): void {
-  const { nCart } = getHolders();
-  const own = product.itemUnits?.some((unit) => unit.unitId !== undefined && unit.unitId === unitId);
-  setHolders({
-    qty,
-    ...pricesFor(product, qty),
-    currUnit: own ? String(unitId) : '',
-    nCart: nCart.data ? nCart : { ...nCart, data: [] },
-  });
-}
-
-export function increaseQty(product: Products): void {
-  setQty(product, getHolders().qty + 1);
-}
-
-export function decreaseQty(product: Products): void {
-  const { qty } = getHolders();
-  if (qty > 1) setQty(product, qty - 1);
-}
 
 function ImageCarousel({ product }: { product: Products }) {
   const carousel = useRef<CarouselControl>(null);
   const currLang = useHolders((h) => h.currLang);
-  const t = useText();
+  const t = useTexts();
   // No list of further pictures at all shows the main one, as an empty list does.
   const pages = product.productImages?.length
     ? product.productImages.map((image) => image.imageAr)
@@ -55,7 +21,7 @@ function ImageCarousel({ product }: { product: Products }) {
   return (
     <div className="detail-carousel" data-testid="detail-carousel">
       <Carousel
-        label={t('صور المنتج', 'Product pictures')}
+        label={t('productPictures')}
         fraction={0.8}
         dir={textDirection(currLang)}
         autoplay={3000}
@@ -72,7 +38,7 @@ function ImageCarousel({ product }: { product: Products }) {
       <IonButton
         fill="clear"
         className="carousel-arrow right-edge"
-        aria-label={t('التالي', 'Next')}
+        aria-label={t('next')}
         onClick={() => carousel.current?.next()}
       >
         <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
@@ -80,7 +46,7 @@ function ImageCarousel({ product }: { product: Products }) {
       <IonButton
         fill="clear"
         className="carousel-arrow left-edge"
-        aria-label={t('السابق', 'Previous')}
+        aria-label={t('previous')}
         onClick={() => carousel.current?.previous()}
       >
         <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
@@ -102,7 +68,7 @@ function Panel({ label, children }: { label: string; children: React.ReactNode }
 
 /** The body of both details screens: pictures, then the Product and Details tabs. */
 export function DetailsScreen({ product }: { product: Products }) {
-  const t = useText();
+  const t = useTexts();
   const [tab, setTab] = useState<'product' | 'details'>('product');
   const qty = useHolders((h) => h.qty);
   const price = useHolders((h) => h.price);
@@ -111,24 +77,16 @@ export function DetailsScreen({ product }: { product: Products }) {
 
   const tabProduct = () => (
     <div className="tab-product">
-      <Panel label={t('اسم المنتج', 'Product Name')}>{product.itemNameA}</Panel>
+      <Panel label={t('productName')}>{product.itemNameA}</Panel>
       <div className="detail-panel quantity-row">
-        <span className="detail-label">{t('الكمية', 'Quantity')}</span>
-        <IonButton
-          className="qty-button"
-          onClick={() => decreaseQty(product)}
-          aria-label={t('إنقاص الكمية', 'Decrease quantity')}
-        >
+        <span className="detail-label">{t('quantity')}</span>
+        <IonButton className="qty-button" onClick={() => decreaseQty(product)} aria-label={t('decreaseQuantity')}>
           −
         </IonButton>
         <span className="qty-value" data-testid="qty">
           {qty}
         </span>
-        <IonButton
-          className="qty-button"
-          onClick={() => increaseQty(product)}
-          aria-label={t('زيادة الكمية', 'Increase quantity')}
-        >
+        <IonButton className="qty-button" onClick={() => increaseQty(product)} aria-label={t('increaseQuantity')}>
           +
         </IonButton>
         <span className="price" data-testid="price">
@@ -139,7 +97,7 @@ export function DetailsScreen({ product }: { product: Products }) {
         </s>
       </div>
       <div className="unit-strip">
-        <span className="detail-label">{t('الحجم', 'Size')}</span>
+        <span className="detail-label">{t('size')}</span>
         {(product.itemUnits ?? []).map((unit, i) => {
           const chosen = currUnit !== '' && String(unit.unitId) === currUnit;
           return (
@@ -160,9 +118,9 @@ export function DetailsScreen({ product }: { product: Products }) {
 
   const tabDetails = () => (
     <div className="tab-details">
-      <Panel label={t('اسم المنتج', 'Product Name')}>{product.itemNameA}</Panel>
-      <Panel label={t('التصنيف', 'Category')}>{product.categoryName}</Panel>
-      <Panel label={t('الوصف', 'Description')}>{product.itemsDescriptionA}</Panel>
+      <Panel label={t('productName')}>{product.itemNameA}</Panel>
+      <Panel label={t('category')}>{product.categoryName}</Panel>
+      <Panel label={t('description')}>{product.itemsDescriptionA}</Panel>
     </div>
   );
 
@@ -179,7 +137,7 @@ export function DetailsScreen({ product }: { product: Products }) {
             className={tab === name ? 'detail-tab chosen' : 'detail-tab'}
             onClick={() => setTab(name)}
           >
-            {name === 'product' ? t('المنتج', 'Product') : t('التفاصيل', 'Details')}
+            {name === 'product' ? t('productTab') : t('detailsTab')}
           </button>
         ))}
       </div>

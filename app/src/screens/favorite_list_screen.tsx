@@ -1,37 +1,38 @@
 import { IonContent } from '@ionic/react';
 import { LineRow } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
-import { getFavourite, removeFromFavourite } from '../utils/cart_services';
-import { getHomePage } from '../utils/account_services';
-import { getHolders, userRecord } from '../utils/holders';
+import { getFavourite, removeFromFavourite } from '../utils/wish_list_services';
+import { getHomePage } from '../utils/catalogue_services';
+import { getHolders, heldUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang } from '../utils/presentation';
+import { text, useTexts } from '../utils/texts';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
 import { LoadView } from '../common_widget/load_view';
 import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 function EmptyWishList() {
-  const t = useText();
-  return <EmptyView picture="empty_wish_list" text={t('لا يوجد منتج', 'There are no products')} />;
+  const t = useTexts();
+  return <EmptyView picture="empty_wish_list" text={t('wishListEmpty')} />;
 }
 
 export function FavoriteListScreen() {
   const nav = useNav();
+  const t = useTexts();
   const { rebuild } = useBuild();
-  const user = userRecord();
+  const user = heldUser();
   const load = useLoadOnBuild(() => (user ? getFavourite(user.id) : undefined));
   const wishList = useHolders((h) => h.nFav);
 
   const remove = async (index: number) => {
     const line = getHolders().nFav.data?.[index];
     if (!line) return;
-    if (userRecord()?.id === undefined) nav.replace('signIn');
+    if (heldUser()?.id === undefined) nav.replace('signIn');
     try {
       const answer = await removeFromFavourite(line);
-      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : (answer.msg ?? ''));
+      xplodeSnackBar(answer.status === true ? text('productRemoved', answer.msg ?? '') : (answer.msg ?? ''));
       getHomePage().catch(() => undefined);
       rebuild();
     } catch {
@@ -47,8 +48,8 @@ export function FavoriteListScreen() {
         {wishList.data.map((line, index) =>
           wishList.status === true ? (
             <LineRow key={line.id ?? index} line={line} opens="wishItem" onRemove={() => void remove(index)}>
-              <b dir="rtl">المادة : {line.product?.itemNameA ?? ''}</b>
-              <span dir="rtl">المكونات : {line.product?.itemsDescriptionA ?? ''}</span>
+              <b dir="rtl">{t('lineProduct', line.product?.itemNameA ?? '')}</b>
+              <span dir="rtl">{t('lineIngredients', line.product?.itemsDescriptionA ?? '')}</span>
             </LineRow>
           ) : (
             <li key={index}>

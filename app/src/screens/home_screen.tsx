@@ -1,4 +1,4 @@
-import { getHomePage } from '../utils/account_services';
+import { getHomePage } from '../utils/catalogue_services';
 import { reloadCart } from '../utils/cart_services';
 import { useBuild, useLoadOnBuild, useOnOpen } from '../utils/build';
 import { setHolders } from '../utils/holders';

@@ -4,7 +4,7 @@ import { reloadCart } from '../utils/cart_services';
 import { getHolders } from '../utils/holders';
 import { useOnOpen } from '../utils/build';
 import { useBackAction, useNav, useSignInGuard } from '../utils/navigation';
-import { useText } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { Screen } from '../common_widget/screen';
 import { AppBarWidgetLateMain } from './app_bars';
 import { HomeScreen } from './home_screen';
@@ -13,7 +13,7 @@ import { HomeScreen } from './home_screen';
 function MyHomePageBody() {
   const nav = useNav();
   const guard = useSignInGuard();
-  const t = useText();
+  const t = useTexts();
   useBackAction('refuse');
   useOnOpen(() => {
     if (getHolders().nCart.data === undefined) reloadCart()?.catch(() => undefined);
@@ -25,27 +25,22 @@ function MyHomePageBody() {
         <HomeScreen />
       </IonContent>
       <IonFooter className="bottom-bar-footer">
-        <button
-          type="button"
-          className="home-button"
-          onClick={() => nav.push('home')}
-          aria-label={t('الرئيسية', 'Home')}
-        >
+        <button type="button" className="home-button" onClick={() => nav.push('home')} aria-label={t('home')}>
           <IonIcon icon={home} aria-hidden="true" />
         </button>
         <IonToolbar className="bottom-bar">
           <nav className="bottom-bar-buttons">
-            <button type="button" onClick={() => guard('cart')} aria-label={t('السلة', 'Cart')}>
+            <button type="button" onClick={() => guard('cart')} aria-label={t('cart')}>
               <IonIcon icon={cartOutline} aria-hidden="true" />
             </button>
-            <button type="button" onClick={() => guard('order')} aria-label={t('طلباتي', 'My Orders')}>
+            <button type="button" onClick={() => guard('order')} aria-label={t('orders')}>
               <IonIcon icon={bagHandleOutline} aria-hidden="true" />
             </button>
             <span className="bottom-bar-gap" />
-            <button type="button" onClick={() => guard('fav')} aria-label={t('المفضلة', 'Favorite')}>
+            <button type="button" onClick={() => guard('fav')} aria-label={t('fav')}>
               <IonIcon icon={heartOutline} aria-hidden="true" />
             </button>
-            <button type="button" onClick={() => nav.push('drawer')} aria-label={t('الإعدادات', 'Settings')}>
+            <button type="button" onClick={() => nav.push('drawer')} aria-label={t('settings')}>
               <IonIcon icon={settingsOutline} aria-hidden="true" />
             </button>
           </nav>

@@ -1,26 +1,22 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../common_widget/lazy_toolkit';
 import { menuOutline } from 'ionicons/icons';
-import type { GetOrder } from '../models/order/order';
-import { getOrder } from '../utils/cart_services';
-import { userRecord } from '../utils/holders';
+import { getOrder, ordersWithLines } from '../utils/order_services';
+import { heldUser } from '../utils/holders';
 import { shortestDecimal } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { MyPhoto } from '../common_widget/my_photo';
 import { LoadView } from '../common_widget/load_view';
 import { EmptyView } from '../common_widget/empty_view';
 import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
-/** Only orders that have lines are shown. */
-export function ordersWithLines(orders: GetOrder) {
-  return (orders.data ?? []).filter((order) => (order.orderDetails?.length ?? 0) > 0);
-}
-
 export function MyOrdersScreen() {
   const { rebuild } = useBuild();
-  const user = userRecord();
+  const t = useTexts();
+  const user = heldUser();
   const load = useLoadOnBuild(() => (user ? getOrder(user.id) : undefined));
   const orders = useHolders((h) => h.nOrders);
   const body = user ? (
@@ -34,11 +30,11 @@ export function MyOrdersScreen() {
                   <IonIcon icon={menuOutline} aria-hidden="true" />
                 </span>
                 <span className="order-texts">
-                  <span dir="rtl">رقم الطلب : {order.orderNo ?? ''}</span>
+                  <span dir="rtl">{t('orderNumber', order.orderNo ?? '')}</span>
                   <span dir="rtl">
-                    إجمالي القيمة : {order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount)}
+                    {t('orderTotal', order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount))}
                   </span>
-                  <span dir="rtl">حالة الطلبية : {order.statusName ?? ''}</span>
+                  <span dir="rtl">{t('orderState', order.statusName ?? '')}</span>
                 </span>
               </IonItem>
               <div slot="content" className="order-lines">
@@ -46,8 +42,8 @@ export function MyOrdersScreen() {
                   <div key={line.id ?? i} className="order-line">
                     <MyPhoto address={line.data?.imagePath} alt={line.data?.itemNameA ?? ''} className="line-photo" />
                     <span className="line-texts">
-                      <span dir="rtl">المادة : {line.data?.itemNameA ?? ''}</span>
-                      <span dir="rtl">الكمية : {line.quentity ?? ''}</span>
+                      <span dir="rtl">{t('lineProduct', line.data?.itemNameA ?? '')}</span>
+                      <span dir="rtl">{t('lineQuantity', String(line.quentity ?? ''))}</span>
                     </span>
                   </div>
                 ))}
@@ -58,7 +54,7 @@ export function MyOrdersScreen() {
       )}
     </LoadView>
   ) : (
-    <EmptyView picture="empty_shopping_cart" text="You haven't anything to cart" />
+    <EmptyView picture="empty_shopping_cart" text={t('ordersSignedOut')} />
   );
   return (
     <>

@@ -3,14 +3,21 @@ import { IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { cart as cartIcon, heart, heartOutline } from 'ionicons/icons';
 import type { Products } from '../models/home_page/home_page';
 import { reloadCart } from '../utils/cart_services';
-import { addProductToCart, favouriteAction, type ActionFrom, type ActionOutcome } from '../utils/cart_actions';
+import {
+  addProductToCart,
+  favouriteAction,
+  openDetails,
+  type ActionFrom,
+  type ActionOutcome,
+} from '../utils/product_actions';
 import { useBuild, useInFlight, useOnOpen } from '../utils/build';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useOpened } from '../utils/opened_records';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
+import { useTexts } from '../utils/texts';
 import { LoadView } from '../common_widget/load_view';
 import { AppBarWidgetLate } from './app_bars';
-import { createDetailView, openDetails } from './details_screen';
+import { createDetailView } from './details_screen';
 
 type DetailsFrom = Exclude<ActionFrom, { from: 'tile' }>;
 
@@ -18,7 +25,7 @@ const inContent = (content: ReactNode) => <IonContent>{content}</IonContent>;
 
 function WidgetBuildFavorite({ product, from }: { product: Products; from: DetailsFrom }) {
   const nav = useNav();
-  const t = useText();
+  const t = useTexts();
   const { rebuild } = useBuild();
   const inFlight = useInFlight();
   const listed = useHolders((h) => h.nFav.data?.some((line) => line.productId === product.id) ?? false);
@@ -41,7 +48,7 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
           type="button"
           className="favourite-button"
           onClick={run(() => favouriteAction(product, from))}
-          aria-label={t('المفضلة', 'Favourite')}
+          aria-label={t('favourite')}
           aria-pressed={listed}
         >
           <IonIcon
@@ -54,7 +61,7 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
           type="button"
           className="detail-cart-button"
           onClick={run(() => addProductToCart(product, from))}
-          aria-label={t('أضف إلى السلة', 'Add to cart')}
+          aria-label={t('addToCart')}
         >
           <IonIcon icon={cartIcon} aria-hidden="true" />
         </button>

@@ -5,28 +5,31 @@ import { EmptyView } from '../common_widget/empty_view';
 import { lumoBlueColor } from '../utils/constants';
 import { reloadCart, removeFromCart } from '../utils/cart_services';
 import { cartTotal, checkPlaceOrder, lineAmount } from '../utils/cart_rules';
-import { getHolders, signedInUser, userRecord } from '../utils/holders';
+import { getHolders, signedInUser, heldUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
-import { byLang, threeDecimals } from '../utils/presentation';
+import { threeDecimals } from '../utils/presentation';
+import { text, useTexts } from '../utils/texts';
 import { useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
-import { ensureSettings } from '../utils/account_services';
+import { ensureSettings } from '../utils/catalogue_services';
 import { useBackAction, useNav } from '../utils/navigation';
-import { useHolders, useText } from '../utils/use_holders';
+import { useHolders } from '../utils/use_holders';
 import { CircularProgress } from '../common_widget/circular_progress';
+import { LoadView } from '../common_widget/load_view';
 import { PullToRefresh } from '../common_widget/pull_to_refresh';
 import { AppBarWidgetLate } from './app_bars';
 
 /** The button's colour while the total is zero. */
 const TEAL = '#009688';
 
-const amount = (value: number) => `${threeDecimals(value)}\tJOD`;
+const amount = (value: number) => text('amountJod', threeDecimals(value));
 
 function EmptyCart() {
-  return <EmptyView picture="empty_shopping_cart" text="You have nothing in cart" light={false} />;
+  const t = useTexts();
+  return <EmptyView picture="empty_shopping_cart" text={t('cartEmpty')} light={false} />;
 }
 
 function CartView() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const { rebuild } = useBuild();
   const cart = useHolders((h) => h.nCart);
@@ -34,10 +37,10 @@ function CartView() {
     rebuild();
     const line = getHolders().nCart.data?.[index];
     if (!line) return;
-    if (userRecord()?.id === undefined) nav.replace('signIn');
+    if (heldUser()?.id === undefined) nav.replace('signIn');
     try {
       const answer = await removeFromCart(line);
-      xplodeSnackBar(answer.status === true ? byLang('تم حذف المنتج', answer.msg ?? '') : (answer.msg ?? ''));
+      xplodeSnackBar(answer.status === true ? text('productRemoved', answer.msg ?? '') : (answer.msg ?? ''));
       rebuild();
     } catch {
       // The exchange has shown what a lost connection needs.
@@ -45,16 +48,14 @@ function CartView() {
   };
   return (
     <>
-      <div className="notice-strip">
-        {t('اضغط على صورة المنتج , لرؤية تفاصيل المنتج!', 'To amend the numbers , please click on the product image!')}
-      </div>
+      <div className="notice-strip">{t('cartNotice')}</div>
       <ul className="line-list">
         {(cart.data ?? []).map((line, index) =>
           cart.status === true ? (
             <LineRow key={line.id ?? index} line={line} opens="cartItem" onRemove={() => void remove(index)}>
-              <b dir="rtl">المادة : {line.product?.itemNameA ?? ''}</b>
-              <b dir="rtl">الكمية : {line.quentity ?? ''}</b>
-              {line.product?.currentPrice !== undefined && <b dir="rtl">السعر : {amount(lineAmount(line))}</b>}
+              <b dir="rtl">{t('lineProduct', line.product?.itemNameA ?? '')}</b>
+              <b dir="rtl">{t('lineQuantity', String(line.quentity ?? ''))}</b>
+              {line.product?.currentPrice !== undefined && <b dir="rtl">{t('linePrice', amount(lineAmount(line)))}</b>}
             </LineRow>
           ) : (
             <li key={index}>
@@ -68,10 +69,9 @@ function CartView() {
 }
 
 function BottomNav() {
-  const t = useText();
+  const t = useTexts();
   const nav = useNav();
   const cart = useHolders((h) => h.nCart);
-  const currLang = useHolders((h) => h.currLang);
   const total = cartTotal(cart);
   const inFlight = useInFlight();
   // A second press while the confirmation opens must not open another.
@@ -87,7 +87,7 @@ function BottomNav() {
     <IonFooter>
       <IonToolbar className="cart-bottom-bar">
         <span className="cart-total roboto-light" data-testid="cart-total">
-          {currLang === 'arabic' ? `${amount(total)} : الاجمالي ` : `Total : ${amount(total)}`}
+          {t('cartTotal', amount(total))}
         </span>
         <IonButton
           slot="end"
@@ -95,7 +95,7 @@ function BottomNav() {
           style={{ '--background': total !== 0 ? lumoBlueColor : TEAL }}
           onClick={press}
         >
-          {t('تأكيد الطلب', 'Place Order')}
+          {t('placeOrder')}
           <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
         </IonButton>
       </IonToolbar>
@@ -105,6 +105,7 @@ function BottomNav() {
 
 export function ShoppingCartScreen() {
   const nav = useNav();
+  const { rebuild } = useBuild();
   const held = useHolders((h) => h.nCart.data !== undefined);
   const hasRecord = useHolders((h) => h.nUsers.data !== undefined);
   const load = useLoadOnBuild(() => reloadCart('record'));
@@ -120,10 +121,10 @@ export function ShoppingCartScreen() {
           <CircularProgress />
         ) : !hasRecord ? (
           <EmptyCart />
-        ) : load.state === 'done' ? (
-          <CartView />
         ) : (
-          <CircularProgress />
+          <LoadView load={load} retry={rebuild} failed="waiting">
+            {() => <CartView />}
+          </LoadView>
         )}
       </IonContent>
       {held && <BottomNav />}

@@ -1,12 +1,12 @@
 import { exchange } from './api_helper';
 import type { JsonValue } from './json';
 import { getHolders, setHolders } from './holders';
-import { forgetShopper, saveLanguage } from './session';
-import { getFavourite, reloadCart } from './cart_services';
+import { forgetShopper, saveLanguage, saveSession } from './session';
+import { reloadCart } from './cart_services';
+import { xplodeSnackBar } from './notify';
+import { text } from './texts';
 import { Users, type DataUser } from '../models/user/user';
 import type { SignInUp } from '../models/sign_in_up/sign_in_up';
-import { HomePage } from '../models/home_page/home_page';
-import { Settings } from '../models/setting/setting';
 
 const ignore = () => undefined;
 
@@ -19,7 +19,7 @@ function replaceUser(users: Users): Users {
 
 export async function signIn(credentials: SignInUp): Promise<Users> {
   const body = { UserName: credentials.UserName, Password: credentials.Password };
-  return replaceUser(Users.fromJson(await exchange('Login', body, 'Failed to sign In')));
+  return replaceUser(Users.fromJson(await exchange('Login', body, text('failedSignIn'))));
 }
 
 export async function register(user: DataUser): Promise<Users> {
@@ -33,48 +33,12 @@ export async function register(user: DataUser): Promise<Users> {
     GenderId: user.genderId,
     BirthOfDate: user.birthOfDate,
   };
-  return replaceUser(Users.fromJson(await exchange('Register', body, 'Failed to register')));
-}
-
-/**
- * The refresh point: reloads the shopper's cart and wish list in the
- * background on every call, and asks for the home page only until one with
- * status true is held.
- */
-export async function getHomePage(): Promise<HomePage> {
-  reloadCart('record')?.catch(ignore);
-  const user = getHolders().nUsers.data;
-  if (user) getFavourite(user.id).catch(ignore);
-  const cached = getHolders().nHomePage;
-  if (cached.status === true) return cached;
-  const homePage = HomePage.fromJson(await exchange('GetHomePage', {}, 'Failed to Home Page'));
-  setHolders({ nHomePage: homePage });
-  getAllSetting().catch(ignore);
-  return homePage;
-}
-
-export async function getAllSetting(): Promise<Settings> {
-  const settings = Settings.fromJson(await exchange('GetAllSetting', {}, 'Failed to get all setting'));
-  setHolders({ nSettings: settings });
-  return settings;
-}
-
-/**
- * The settings are loaded with the home page; a screen that reads them and
- * was opened at its own address (reloaded, or shared) loads them itself.
- */
-export function ensureSettings(): void {
-  if (getHolders().nSettings.data === undefined) getAllSetting().catch(ignore);
-}
-
-export function contact(fullName: string, email: string, mobile: string, message: string): Promise<JsonValue> {
-  const body = { FullName: fullName, Email: email, Mobile: mobile, MsgTxt: message, DeviceId: 'DevssssiceId' };
-  return exchange('AddCustomerMsg', body, 'Failed to submit contact');
+  return replaceUser(Users.fromJson(await exchange('Register', body, text('failedRegister'))));
 }
 
 /** Ends the shopper's session at the store service. */
 export function logout(): Promise<JsonValue> {
-  return exchange('Logout', {}, 'Failed to sign out');
+  return exchange('Logout', {}, text('failedSignOut'));
 }
 
 /** The language switch: flips both holders, forgets the home page, remembers the choice. */
@@ -94,4 +58,105 @@ export async function signOut(): Promise<void> {
   if (nUsers.token !== undefined) logout().catch(ignore);
   setHolders({ nUsers: {}, nOrders: {}, lastUser: {} });
   await forgetShopper().catch(ignore);
+}
+
+export type SignInOutcome = 'failed' | 'signed-in' | 'refused' | 'no-status' | 'no-user';
+
+/** Sends what was typed, unchecked and untrimmed: the service decides. */
+export async function attemptSignIn(userName: string, password: string): Promise<SignInOutcome> {
+  try {
+    await signIn({ UserName: userName, Password: password });
+  } catch {
+    return 'failed';
+  }
+  const { nUsers } = getHolders();
+  if (nUsers.status === true) {
+    try {
+      await saveSession();
+    } catch {
+      return 'no-user';
+    }
+    reloadCart('record')?.catch(() => undefined);
+    return 'signed-in';
+  }
+  if (nUsers.status === false) {
+    xplodeSnackBar(text('entriesRefused', nUsers.msg ?? ''));
+    return 'refused';
+  }
+  return 'no-status';
+}
+
+/** The sign-up form as typed; `password2` is the repeated password. */
+export interface SignUpForm {
+  firstName: string;
+  lastName: string;
+  userName: string;
+  mobile: string;
+  email: string;
+  password: string;
+  password2: string;
+  birthOfDate: string;
+  gender: 'male' | 'female' | undefined;
+}
+
+const EMAIL =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+const PASSWORD = /^(?=.*[0-9]+.*)(?=.*[a-zA-Z]+.*)[0-9a-zA-Z]{6,}$/;
+
+/** The sign-up checks in their order; the first that fails names its message (or none). */
+export function signUpProblem(form: SignUpForm): { message: string | undefined } | undefined {
+  const entries = [
+    form.userName,
+    form.firstName,
+    form.lastName,
+    form.email,
+    form.mobile,
+    form.password,
+    form.password2,
+    form.birthOfDate,
+  ];
+  if (entries.some((entry) => entry.trim() === '') || form.gender === undefined) {
+    return { message: text('fillAboveFields') };
+  }
+  if (!EMAIL.test(form.email)) return { message: text('invalidEmail') };
+  if (!PASSWORD.test(form.password)) return { message: text('passwordsNotMatching') };
+  if (!PASSWORD.test(form.password2)) return { message: undefined };
+  if (form.password.trim() !== form.password2.trim()) return { message: text('passwordsNotMatching') };
+  if (form.mobile.trim().length !== 10) return { message: text('mobileDigits') };
+  return undefined;
+}
+
+export function newUser(form: SignUpForm): DataUser {
+  return {
+    firstName: form.firstName.trim(),
+    familyName: form.lastName.trim(),
+    userName: form.userName.trim(),
+    email: form.email.trim(),
+    mobileNo: form.mobile.trim(),
+    password: form.password2.trim(),
+    genderId: form.gender === 'male' ? 1 : 2,
+    birthOfDate: form.birthOfDate.trim(),
+  };
+}
+
+export async function attemptSignUp(
+  form: SignUpForm,
+): Promise<'checked' | 'failed' | 'registered' | 'refused' | 'no-status'> {
+  const problem = signUpProblem(form);
+  if (problem) {
+    if (problem.message !== undefined) xplodeSnackBar(problem.message);
+    return 'checked';
+  }
+  try {
+    await register(newUser(form));
+  } catch {
+    return 'failed';
+  }
+  const { nUsers } = getHolders();
+  if (nUsers.status === true) return 'registered';
+  if (nUsers.status === false) {
+    xplodeSnackBar(text('entriesRefused', nUsers.msg ?? ''));
+    return 'refused';
+  }
+  return 'no-status';
 }

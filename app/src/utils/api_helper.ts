@@ -3,6 +3,7 @@ import { storeSettings, type StoreSettings } from './constants';
 import { getHolders, setHolders } from './holders';
 import { forgetShopper } from './session';
 import { xplodeMsg } from './notify';
+import { text } from './texts';
 
 export class AppException extends Error {
   constructor(
@@ -20,8 +21,8 @@ export class AppException extends Error {
 
 /** The store service could not be reached. */
 export class FetchDataException extends AppException {
-  constructor(message = 'No Internet connection') {
-    super(message, 'Error During Communication: ');
+  constructor(message = text('noInternet')) {
+    super(message, text('communicationFailure'));
     this.name = 'FetchDataException';
   }
 }
@@ -34,7 +35,7 @@ export class GeneralFailure extends Error {
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return text('exception', this.message);
   }
 }
 
@@ -102,7 +103,7 @@ function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
 export const ANSWER_TIME_LIMIT_MS = 30_000;
 
 function unreachable(): FetchDataException {
-  xplodeMsg('No Internet connection');
+  xplodeMsg(text('noInternet'));
   return new FetchDataException();
 }
 

@@ -2,8 +2,8 @@ import type { Cart, DataCart } from '../models/cart/cart';
 import type { Settings } from '../models/setting/setting';
 import { findSetting } from '../models/setting/setting';
 import { outsideLimits, quantityMessage } from './cart_services';
-import { setHolders } from './holders';
 import { shortestDecimal } from './presentation';
+import { text } from './texts';
 
 /** A cart line's amount: its product's price times its quantity. */
 export const lineAmount = (line: DataCart) => (line.product?.currentPrice ?? 0) * (line.quentity ?? 0);
@@ -19,7 +19,6 @@ export type PlaceOrderCheck = { kind: 'nothing' } | { kind: 'message'; text: str
 
 /** The checks of "Place Order": each line's limits, then the total rounded to three decimals against the minimum. */
 export function checkPlaceOrder(cart: Cart, settings: Settings, signedIn: boolean): PlaceOrderCheck {
-  setHolders({ total: 0, minTotal: 0 });
   if (!cart.data || cart.data.length === 0) return { kind: 'nothing' };
   let total = 0;
   if (signedIn) {
@@ -34,10 +33,8 @@ export function checkPlaceOrder(cart: Cart, settings: Settings, signedIn: boolea
   const value = findSetting(settings, 'tq.minorderamount')?.settingValue;
   const minTotal = value === undefined || value.trim() === '' ? Number.NaN : Number(value);
   const rounded = Number(total.toFixed(3));
-  setHolders({ total: rounded, minTotal: Number.isFinite(minTotal) ? minTotal : 0 });
   // Without a readable minimum the press goes no further than the line checks.
   if (!Number.isFinite(minTotal)) return { kind: 'nothing' };
-  if (rounded < minTotal)
-    return { kind: 'message', text: `يجب أن يكون إجمالي القيمة يساوي أو أعلى من ${shortestDecimal(minTotal)}` };
+  if (rounded < minTotal) return { kind: 'message', text: text('totalBelowMinimum', shortestDecimal(minTotal)) };
   return { kind: 'confirm' };
 }

@@ -6,8 +6,6 @@ import type { Cart } from '../models/cart/cart';
 import type { GetOrder } from '../models/order/order';
 import type { ShippingAddress } from '../models/address/address';
 
-export type Language = 'arabic' | 'english';
-
 /**
  * The global holders: one small store. Operations replace a holder whole;
  * screens subscribe with selectors.
@@ -27,8 +25,6 @@ export interface Holders {
   price: string | undefined;
   oldPrice: string | undefined;
   currUnit: string;
-  total: number | undefined;
-  minTotal: number;
   /** The products of the product list built last; the search page searches them. */
   productList: Products[];
 }
@@ -48,8 +44,6 @@ export const initialHolders = (): Holders => ({
   price: undefined,
   oldPrice: undefined,
   currUnit: '',
-  total: undefined,
-  minTotal: 0,
   productList: [],
 });
 
@@ -67,7 +61,7 @@ export function signedInUser(): DataUser | undefined {
   return user?.id === undefined ? undefined : user;
 }
 
-/** Some screens only ask whether a user record is present at all. */
-export function userRecord(): DataUser | undefined {
+/** The user record `nUsers` holds, with or without an `id`: some screens ask only that one is present. */
+export function heldUser(): DataUser | undefined {
   return holders.getState().nUsers.data;
 }

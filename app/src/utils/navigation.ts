@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { signedInUser } from './holders';
 import { xplodeSnackBar } from './notify';
-import { byLang } from './presentation';
+import { text } from './texts';
 import { useBuild } from './build';
 import { pathOf, type Destination } from './routes';
 
@@ -52,7 +52,7 @@ export function useBackAction(action: 'refuse' | (() => void)): void {
 /** The sign-in screen in place of the current one, with the guard's message. */
 export function toSignIn(nav: Nav): void {
   nav.replace('signIn');
-  xplodeSnackBar(byLang('يجب الدخول إلى الحساب', 'You must login your account'));
+  xplodeSnackBar(text('signInFirst'));
 }
 
 /** Opens a screen that needs a signed-in shopper in place of the current one, else the sign-in screen. */

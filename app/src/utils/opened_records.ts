@@ -1,14 +1,17 @@
 import type { Categories, Products } from '../models/home_page/home_page';
 import type { Cart, DataCart } from '../models/cart/cart';
 import { NotFound } from './api_helper';
-import { getHomePage } from './account_services';
-import { getCart, getFavourite, getProductById } from './cart_services';
-import { getHolders, userRecord } from './holders';
+import { getHomePage } from './catalogue_services';
+import { getCart } from './cart_services';
+import { getFavourite } from './wish_list_services';
+import { getProductById } from './catalogue_services';
+import { getHolders, heldUser } from './holders';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Load } from './build';
 import { toSignIn, useNav } from './navigation';
 import { recordId, type RecordRoute } from './routes';
+import { text } from './texts';
 
 /** A cart or wish-list line together with the product it holds. */
 export type Line = DataCart & { product: Products };
@@ -25,7 +28,7 @@ export interface Opened {
 /** A cart or wish-list line can only be looked up for a shopper. */
 export class SignInFirst extends Error {
   constructor() {
-    super('You must login your account');
+    super(text('signInFirst'));
     this.name = 'SignInFirst';
   }
 }
@@ -37,7 +40,7 @@ function heldCategory(id: number): Categories | undefined {
 /** From the held home page, else from a fresh one. */
 async function findCategory(id: number): Promise<Categories> {
   const found = heldCategory(id) ?? ((await getHomePage()).status === true ? heldCategory(id) : undefined);
-  if (!found) throw new NotFound('No such category');
+  if (!found) throw new NotFound(text('noSuchCategory'));
   return found;
 }
 
@@ -57,7 +60,7 @@ async function findProduct(id: number): Promise<Products> {
   const held = heldProduct(id);
   if (held) return held;
   const answer = await getProductById(id);
-  if (!answer.product) throw new NotFound(answer.msg ?? 'No such product');
+  if (!answer.product) throw new NotFound(answer.msg ?? text('noSuchProduct'));
   return answer.product;
 }
 
@@ -68,10 +71,10 @@ function lineIn(list: Cart, id: number): Line | undefined {
 
 /** From the held list, else from the shopper's list loaded afresh. */
 async function findLine(id: number, held: () => Cart, load: (userId: number | undefined) => Promise<Cart>) {
-  const user = userRecord();
+  const user = heldUser();
   if (!user) throw new SignInFirst();
   const found = lineIn(held(), id) ?? lineIn(await load(user.id), id);
-  if (!found) throw new NotFound('No such line');
+  if (!found) throw new NotFound(text('noSuchLine'));
   return found;
 }
 
@@ -111,7 +114,7 @@ export function useOpened<R extends RecordRoute>(route: R): { load: Load<Opened[
     nav.current = navNow;
   });
   const [load, setLoad] = useState<Load<Opened[R]>>(() => {
-    if (id === undefined) return { state: 'failed', error: new NotFound('No such address') };
+    if (id === undefined) return { state: 'failed', error: new NotFound(text('noSuchAddress')) };
     const held = finder.held(id);
     return held ? { state: 'done', value: held } : { state: 'pending' };
   });

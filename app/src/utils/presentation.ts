@@ -12,11 +12,6 @@ export function reversedDirection(currLang: string = getHolders().currLang): Tex
   return textDirection(currLang) === 'rtl' ? 'ltr' : 'rtl';
 }
 
-/** Picks a screen's text by the current language: "arabic" gives Arabic, anything else English. */
-export function byLang(arabic: string, english: string, currLang: string = getHolders().currLang): string {
-  return currLang === 'arabic' ? arabic : english;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The "yyyy-MM-dd" formatter; each read gives a new one. */

@@ -5,9 +5,3 @@ import { holders, type Holders } from './holders';
 export function useHolders<T>(select: (state: Holders) => T): T {
   return useStore(holders, select);
 }
-
-/** The current language's text: "arabic" gives the Arabic one, anything else the English one. */
-export function useText(): (arabic: string, english: string) => string {
-  const currLang = useHolders((h) => h.currLang);
-  return (arabic, english) => (currLang === 'arabic' ? arabic : english);
-}

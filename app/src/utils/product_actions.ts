@@ -1,15 +1,18 @@
 import type { Products } from '../models/home_page/home_page';
 import type { Cart, DataCart } from '../models/cart/cart';
-import { addToCart, addToFavourite, updateItemCart, updateItemFavourite } from './cart_services';
-import { getHomePage } from './account_services';
-import { getHolders, setHolders, userRecord } from './holders';
+import { addToCart, updateItemCart } from './cart_services';
+import { addToFavourite, updateItemFavourite } from './wish_list_services';
+import { getHomePage } from './catalogue_services';
+import { getHolders, setHolders, heldUser } from './holders';
 import { xplodeSnackBar } from './notify';
-import { byLang } from './presentation';
+import { text } from './texts';
+import { threeDecimals } from './presentation';
 
 /*
  * The shopper's actions on a product: adding it to the cart (from a tile or
- * a details screen) and to the wish list. They test only that a user record
- * is present, as their screens do; an absent `id` is sent as null.
+ * a details screen) and to the wish list, and the details' quantity stepper.
+ * They test only that a user record is present, as their screens do; an
+ * absent `id` is sent as null.
  */
 
 /** Where an action starts; the rules differ by it. */
@@ -40,10 +43,10 @@ function unitToSend(product: Products, from: ActionFrom): number | undefined {
 }
 
 /** What every cart answer does: the refusal's or the success's message; true on success. */
-function afterCartAnswer(answer: Cart, success: string): boolean {
+function afterCartAnswer(answer: Cart, success: 'addedToCart' | 'cartLineChanged'): boolean {
   if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
   if (answer.status !== true) return false;
-  xplodeSnackBar(byLang(success, answer.msg ?? ''));
+  xplodeSnackBar(text(success, answer.msg ?? ''));
   setHolders({ qty: 1, currUnit: '' });
   return true;
 }
@@ -57,14 +60,14 @@ function afterCartAnswer(answer: Cart, success: string): boolean {
  * the cart and the wish list through the home page.
  */
 export async function addProductToCart(product: Products, from: ActionFrom): Promise<ActionOutcome> {
-  const user = userRecord();
+  const user = heldUser();
   if (!user) {
     setHolders({ currUnit: '' });
     return 'sign-in';
   }
   const unitId = unitToSend(product, from);
   if (unitId === undefined) {
-    xplodeSnackBar(byLang('يجب اختيار حجم', 'Must Select Size'));
+    xplodeSnackBar(text('mustSelectSize'));
     return 'no-unit';
   }
   const { qty, nCart } = getHolders();
@@ -80,7 +83,7 @@ export async function addProductToCart(product: Products, from: ActionFrom): Pro
       ? await updateItemCart({ ...request, quentity: (listed.quentity ?? 0) + 1, id: listed.id })
       : await addToCart({ ...request, quentity: quantity, id: 0 });
   }
-  const success = from.from === 'cart-line' ? 'تم التعديل على السلة' : 'تمت اضافته للسلة';
+  const success = from.from === 'cart-line' ? 'cartLineChanged' : 'addedToCart';
   if (afterCartAnswer(answer, success) && from.from !== 'product') getHomePage().catch(() => undefined);
   return 'sent';
 }
@@ -94,7 +97,7 @@ export async function favouriteAction(
   product: Products,
   from: Exclude<ActionFrom, { from: 'tile' }>,
 ): Promise<ActionOutcome> {
-  if (!userRecord()) {
+  if (!heldUser()) {
     setHolders({ currUnit: '' });
     return 'sign-in';
   }
@@ -103,7 +106,7 @@ export async function favouriteAction(
   if (getHolders().nFav.data === undefined) setHolders({ nFav: { ...getHolders().nFav, data: [] } });
   const listed = getHolders().nFav.data?.find((line) => line.productId === product.id);
   const request = {
-    userId: userRecord()?.id,
+    userId: heldUser()?.id,
     productId: product.id,
     unitId,
     product,
@@ -113,8 +116,44 @@ export async function favouriteAction(
   const answer = listed ? await updateItemFavourite({ ...request, id }) : await addToFavourite({ ...request, id: 0 });
   if (answer.status === false) xplodeSnackBar(answer.msg ?? '');
   if (answer.status === true) {
-    xplodeSnackBar(byLang('تمت اضافته للمفضله', answer.msg ?? ''));
+    xplodeSnackBar(text('addedToWishList', answer.msg ?? ''));
     if (from.from === 'product') setHolders({ qty: 1, currUnit: '' });
   }
   return 'sent';
+}
+
+/** The shown prices for a quantity: each amount times it, with three decimals. */
+export function pricesFor(product: Products, qty: number): { price: string; oldPrice: string } {
+  return {
+    price: threeDecimals((product.currentPrice ?? 0) * qty),
+    oldPrice: threeDecimals((product.oldPrice ?? 0) * qty),
+  };
+}
+
+function setQty(product: Products, qty: number): void {
+  setHolders({ qty, ...pricesFor(product, qty) });
+}
+
+/**
+ * A details screen opens with its starting quantity and the prices for it,
+ * and with no size chosen but a line's own; a cart item list is held from then on.
+ */
+export function openDetails(product: Products, qty: number, unitId?: number): void {
+  const { nCart } = getHolders();
+  const own = product.itemUnits?.some((unit) => unit.unitId !== undefined && unit.unitId === unitId);
+  setHolders({
+    qty,
+    ...pricesFor(product, qty),
+    currUnit: own ? String(unitId) : '',
+    nCart: nCart.data ? nCart : { ...nCart, data: [] },
+  });
+}
+
+export function increaseQty(product: Products): void {
+  setQty(product, getHolders().qty + 1);
+}
+
+export function decreaseQty(product: Products): void {
+  const { qty } = getHolders();
+  if (qty > 1) setQty(product, qty - 1);
 }
