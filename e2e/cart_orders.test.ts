@@ -100,6 +100,8 @@ for (const language of ['arabic', 'english'] as Language[]) {
       .getByRole('button', { name: t('حفظ', 'Add address') })
       .click();
     await expect(page.locator('ion-alert')).toContainText(t('تم الحفظ بنجاح', 'Address been saved'));
+    // Its button reads as written ("Ok"), not in the toolkit's capitals.
+    await expect(page.locator('ion-alert .alert-button')).toHaveCSS('text-transform', 'none');
     await page
       .locator('ion-alert button')
       .filter({ hasText: t('موافق', 'Ok') })

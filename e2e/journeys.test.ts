@@ -501,3 +501,43 @@ test('pulling a list screen down loads its list again', async ({ page }) => {
   await page.mouse.up();
   await expect.poll(() => sent).toContain('GetWishlist');
 });
+
+test('the confirmation opened at its own address, with no cart held yet, still places the order', async ({ page }) => {
+  const shopper = await newShopper();
+  const product = (await catalogue())[0].products[0];
+  await api(
+    'AddToCart',
+    { Id: 0, UserId: shopper.id, ProductId: product.id, Quentity: 3, UnitId: product.itemUnits[0].unitId },
+    shopper.token,
+  );
+  await api(
+    'AddShippingAddress',
+    {
+      UserId: shopper.id,
+      City: 'c',
+      Region: 'r',
+      StreetName: 'Reload street',
+      BuildingNo: 'b',
+      FloorNo: 'f',
+      FlatNo: 'l',
+      MobileNo: 'm',
+      MapLocation: '0.0 , 0.0',
+    },
+    shopper.token,
+  );
+  const operations = recordOperations(page);
+  await openApp(page, { shopper, language: 'english', path: '/confirm' });
+  await current(page).locator('ion-select').click();
+  await page.locator('ion-action-sheet button').filter({ hasText: 'Reload street' }).click();
+  await current(page).getByRole('button', { name: 'Confirmation' }).click();
+  await expectSnack(page, 'Please wait...');
+  await expect.poll(() => operations.includes('PlaceOrder')).toBe(true);
+});
+
+test('the cart opened at its own address while signed out shows the empty cart, not a spinner that never ends', async ({
+  page,
+}) => {
+  await openApp(page, { language: 'english', path: '/cart' });
+  await expect(current(page).locator('.empty-view')).toBeVisible();
+  await expect(current(page).locator('ion-content .circular-progress')).toHaveCount(0);
+});

@@ -4,7 +4,8 @@ import { IonModal, IonSelect, IonSelectOption } from './lazy_toolkit';
 import { arrowForward, closeOutline } from 'ionicons/icons';
 import { getLocation } from '../utils/address_services';
 import { confirmOrder } from '../utils/order_services';
-import { setHolders, signedInUser } from '../utils/holders';
+import { getHolders, setHolders, signedInUser } from '../utils/holders';
+import { reloadCart } from '../utils/cart_services';
 import { xplodeSnackBar } from '../utils/notify';
 import { useTexts } from '../utils/texts';
 import { useBuild, useLoadOnBuild } from '../utils/build';
@@ -60,7 +61,12 @@ export function OrderConfirm() {
   const [sheet, setSheet] = useState(false);
   const waiting = useRef(false);
   const [busy, setBusy] = useState(false);
-  const load = useLoadOnBuild(() => (user ? getLocation(user.id) : undefined));
+  const load = useLoadOnBuild(() => {
+    if (!user) return undefined;
+    // Opened at its own address (a reload, a shared link) no cart is held yet, and its lines are what is ordered.
+    if (getHolders().nCart.data === undefined) reloadCart()?.catch(() => undefined);
+    return getLocation(user.id);
+  });
   const addresses = useHolders((h) => h.nLocation.data) ?? [];
   // Until the first answer on this screen, the no-address view; later loads keep the view of the last answer.
   const [answered, setAnswered] = useState(false);

@@ -117,10 +117,11 @@ export function ShoppingCartScreen() {
       <AppBarWidgetLate />
       <IonContent>
         <PullToRefresh />
-        {!held ? (
-          <CircularProgress />
-        ) : !hasRecord ? (
+        {/* Signed out, no cart is ever loaded: waiting for one would never end. */}
+        {!hasRecord ? (
           <EmptyCart />
+        ) : !held ? (
+          <CircularProgress />
         ) : (
           <LoadView load={load} retry={rebuild} failed="waiting">
             {() => <CartView />}
