@@ -12,6 +12,7 @@ import { cartOperations } from './operations/cart_operations';
 import { orderOperations } from './operations/order_operations';
 import { registerWebClient } from './web_client';
 import { picturesAt } from './records';
+import { registerAdminApi } from './admin/admin_api';
 
 export const operations: Record<string, Operation> = {
   ...accountOperations,
@@ -189,6 +190,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     });
   }
 
+  await registerAdminApi(app, store, settings);
   await registerWebClient(app, settings);
   return app;
 }

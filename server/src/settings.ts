@@ -14,7 +14,13 @@ export interface Settings {
   allowedOrigins: string[];
   /** The built web client, served on the service's own origin when present. */
   webRoot: string;
+  /** The built back office, served at /admin/. */
+  adminRoot: string;
   sessionDays: number;
+  /** An owner's session ends this many hours after sign-in, however busy. */
+  ownerSessionHours: number;
+  /** The shop's own time zone: owners see times and days in it. */
+  shopTimeZone: string;
   production: boolean;
 }
 
@@ -35,6 +41,14 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
   return value;
 }
 
+function timeZoneSetting(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`SHOP_TIME_ZONE must be a time zone such as Asia/Amman, not "${zone}"`);
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integerSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -50,7 +64,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     webRoot: env.WEB_ROOT || here('../../app/dist'),
+    adminRoot: env.ADMIN_ROOT || here('../../admin/dist'),
     sessionDays: integerSetting(env, 'SESSION_DAYS', 30, 1, 365),
+    ownerSessionHours: integerSetting(env, 'OWNER_SESSION_HOURS', 12, 1, 24 * 30),
+    shopTimeZone: timeZoneSetting(env.SHOP_TIME_ZONE || 'Asia/Amman'),
     production: env.NODE_ENV === 'production',
   };
   if (

@@ -77,7 +77,6 @@ export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://service
 /** Serves the built web client and the demo pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
-  const built = existsSync(join(root, 'index.html'));
   const csp = contentSecurityPolicy(TILE_ORIGINS);
 
   app.get('/images/demo/:name', async (request, reply) => {
@@ -86,16 +85,27 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
     return protect(reply, csp).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
   });
 
-  app.get('/*', async (request, reply) => {
+  serveBuilt(app, '/', root, csp, 'The web client is not built yet: run "npm run build -w app".');
+  // The owner's back office, built with its own base address.
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+  serveBuilt(
+    app,
+    '/admin/',
+    resolve(settings.adminRoot),
+    csp,
+    'The back office is not built yet: run "npm run build -w admin".',
+  );
+}
+
+/** Serves a built single-page app at a prefix: its files, and its page for every other path without an extension. */
+function serveBuilt(app: FastifyInstance, prefix: string, root: string, csp: string, unbuilt: string): void {
+  const built = existsSync(join(root, 'index.html'));
+  app.get(`${prefix}*`, async (request, reply) => {
     protect(reply, csp);
-    if (!built) {
-      return reply
-        .type('text/plain; charset=utf-8')
-        .send('The web client is not built yet: run "npm run build -w app".');
-    }
+    if (!built) return reply.type('text/plain; charset=utf-8').send(unbuilt);
     let path: string;
     try {
-      path = decodeURIComponent(request.url.split('?')[0]);
+      path = decodeURIComponent(request.url.split('?')[0].slice(prefix.length - 1));
     } catch {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad address');
     }
@@ -114,7 +124,7 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
       const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(path);
       return sendFile(file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
-    // The client's own routes (/home, /cart, ...) all start from its page.
+    // The app's own routes (/home, /cart, ...) all start from its page.
     if (extname(path) === '') return sendFile(join(root, 'index.html'), 'no-cache');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
