@@ -4,6 +4,8 @@ import { migrate } from './migrations';
 import { readSettings } from './settings';
 import { ImportError, importCatalogue, validateCatalogue } from './catalogue_import';
 import { realText } from './money';
+import { OWNER_HELP, ownerCommand } from './admin/owner_command';
+import { OwnerError } from './admin/owners';
 
 const HELP = `The shop owner's commands (the same database settings as the service: DATABASE_URL).
 
@@ -12,9 +14,15 @@ const HELP = `The shop owner's commands (the same database settings as the servi
   npm run shop -- set-status <order> <1-6>    set an order's status (order number or id)
                                               1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled
   npm run shop -- messages                    list the shoppers' messages, newest first
+${OWNER_HELP}
   npm run shop -- --help                      this text`;
 
-export async function runCommand(args: string[], store: Store, out: (line: string) => void): Promise<number> {
+export async function runCommand(
+  args: string[],
+  store: Store,
+  out: (line: string) => void,
+  password?: () => Promise<string>,
+): Promise<number> {
   const [command, ...rest] = args;
   const { db } = store;
   switch (command) {
@@ -76,6 +84,8 @@ export async function runCommand(args: string[], store: Store, out: (line: strin
       if (rows.length === 0) out('No messages.');
       return 0;
     }
+    case 'owner':
+      return ownerCommand(rest, store, out, password);
     default:
       out(HELP);
       return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -87,7 +97,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   migrate(store.db as never, store.dialect)
     .then(() => runCommand(process.argv.slice(2), store, (line) => console.log(line)))
     .catch((error: unknown) => {
-      console.error(error instanceof ImportError ? error.message : error);
+      console.error(error instanceof ImportError || error instanceof OwnerError ? error.message : error);
       return 1;
     })
     .then(async (code) => {
