@@ -110,7 +110,8 @@ describe('who may call the back office', () => {
   });
 
   it("an owner's session never opens a shopper's operations", async () => {
-    for (const headers of [{ Cookie: owner.cookie }, { Cookie: owner.cookie, Authorization: AUTH }]) {
+    const callers: Record<string, string>[] = [{ Cookie: owner.cookie }, { Cookie: owner.cookie, Authorization: AUTH }];
+    for (const headers of callers) {
       const response = await fetch(`${shop.base}/ecommerce/GetCart`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...headers },
