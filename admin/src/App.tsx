@@ -2,15 +2,20 @@ import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import {
   Admin,
+  AppBar,
   CustomRoutes,
   Layout,
   Login,
   Menu,
+  RefreshIconButton,
   Resource,
+  TitlePortal,
   defaultTheme,
+  useLocaleState,
   type RaRecord,
   type RaThemeOptions,
 } from 'react-admin';
+import { Button } from '@mui/material';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import CategoryIcon from '@mui/icons-material/Category';
@@ -62,9 +67,35 @@ function ShopMenu() {
   );
 }
 
+/** One tap switches to the other language; the button names it in its own tongue, short enough for a phone. */
+function LanguageButton() {
+  const [locale, setLocale] = useLocaleState();
+  const other = locale === 'ar' ? 'en' : 'ar';
+  return (
+    <Button color="inherit" lang={other} onClick={() => setLocale(other)} sx={{ textTransform: 'none', minWidth: 0 }}>
+      {other === 'ar' ? 'العربية' : 'English'}
+    </Button>
+  );
+}
+
+const ShopAppBar = () => (
+  <AppBar
+    toolbar={
+      <>
+        <LanguageButton />
+        <RefreshIconButton />
+      </>
+    }
+  >
+    <TitlePortal sx={{ fontSize: { xs: '1rem', md: '1.25rem' } }} />
+  </AppBar>
+);
+
 const ShopLayout = ({ children }: { children: ReactNode }) => (
   <Directed>
-    <Layout menu={ShopMenu}>{children}</Layout>
+    <Layout menu={ShopMenu} appBar={ShopAppBar}>
+      {children}
+    </Layout>
   </Directed>
 );
 

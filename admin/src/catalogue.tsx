@@ -38,6 +38,7 @@ const thumb = { '& img': { width: 48, height: 48, objectFit: 'cover', margin: 0 
 const wide = { width: '100%', maxWidth: 640 };
 /** Addresses, numbers and codes read left to right in either language. */
 export const ltr = { htmlInput: { dir: 'ltr' } };
+export const rtl = { htmlInput: { dir: 'rtl' } };
 
 /** Categories and products are taken off sale, never deleted: carts and past orders keep them. */
 export const SaveOnly = () => (
@@ -49,8 +50,8 @@ export const SaveOnly = () => (
 function CategoryForm() {
   return (
     <SimpleForm sx={{ maxWidth: 680 }} toolbar={<SaveOnly />}>
-      <TextInput source="nameAr" validate={required()} sx={wide} />
-      <TextInput source="nameEn" validate={required()} sx={wide} />
+      <TextInput source="nameAr" slotProps={rtl} validate={required()} sx={wide} />
+      <TextInput source="nameEn" slotProps={ltr} validate={required()} sx={wide} />
       <NumberInput source="displayOrder" step={1} min={0} />
       <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
       <BooleanInput source="active" defaultValue={true} />
@@ -103,10 +104,10 @@ function ProductForm() {
       <ReferenceInput source="categoryId" reference="categories" perPage={200}>
         <SelectInput optionText={name} validate={required()} />
       </ReferenceInput>
-      <TextInput source="nameAr" validate={required()} sx={wide} />
-      <TextInput source="nameEn" validate={required()} sx={wide} />
-      <TextInput source="descriptionAr" multiline minRows={2} sx={wide} />
-      <TextInput source="descriptionEn" multiline minRows={2} sx={wide} />
+      <TextInput source="nameAr" slotProps={rtl} validate={required()} sx={wide} />
+      <TextInput source="nameEn" slotProps={ltr} validate={required()} sx={wide} />
+      <TextInput source="descriptionAr" slotProps={rtl} multiline minRows={2} sx={wide} />
+      <TextInput source="descriptionEn" slotProps={ltr} multiline minRows={2} sx={wide} />
       <TextInput source="price" slotProps={ltr} validate={required()} />
       <TextInput source="oldPrice" slotProps={ltr} />
       <NumberInput source="minOrderQuantity" step={1} min={0} defaultValue={0} />
@@ -234,8 +235,8 @@ function SliderForm() {
       <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
       <TextInput source="link" slotProps={ltr} sx={wide} />
       <NumberInput source="displayOrder" step={1} min={0} />
-      <TextInput source="textAr" sx={wide} />
-      <TextInput source="textEn" sx={wide} />
+      <TextInput source="textAr" slotProps={rtl} sx={wide} />
+      <TextInput source="textEn" slotProps={ltr} sx={wide} />
       <BooleanInput source="active" defaultValue={true} />
     </SimpleForm>
   );

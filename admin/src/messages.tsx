@@ -44,6 +44,7 @@ export function MessageList() {
           key="read"
           source="read"
           label="shop.messages.unread_only"
+          sx={{ mx: 1 }}
           alwaysOn
           parse={(v: boolean) => (v ? false : undefined)}
           format={(v: unknown) => v === false}

@@ -263,14 +263,10 @@ function OrderPage() {
   );
 }
 
+/** The order's number alone: it is what the owner looks for, and it fits a phone's bar. */
 function OrderTitle() {
   const record = useRecordContext();
-  const translate = useTranslate();
-  return (
-    <span>
-      {translate('resources.orders.name', { smart_count: 1 })} <bdi>{record?.orderNo as string}</bdi>
-    </span>
-  );
+  return <bdi>{record?.orderNo as string}</bdi>;
 }
 
 export function OrderShow() {

@@ -14,7 +14,7 @@ import {
 import { useFormContext, useWatch } from 'react-hook-form';
 import 'leaflet/dist/leaflet.css';
 import { Changes } from './changes';
-import { ltr, SaveOnly } from './catalogue';
+import { ltr, rtl, SaveOnly } from './catalogue';
 
 /* The shop settings the client reads; the position of the shop is picked on a map. */
 
@@ -76,7 +76,7 @@ function SettingForm() {
           key={source}
           source={source}
           multiline={name !== 'tq.location'}
-          slotProps={name === 'tq.location' || name === 'tq.minorderamount' ? ltr : undefined}
+          slotProps={name === 'tq.location' || name === 'tq.minorderamount' || source === 'valueOther' ? ltr : rtl}
           sx={{ width: '100%', maxWidth: 640 }}
         />
       ))}
