@@ -26,7 +26,10 @@ export function Dashboard() {
               <LineChart
                 height={280}
                 xAxis={[{ scaleType: 'point', data: days.map((d) => d.day.slice(5)) }]}
-                yAxis={[{ id: 'orders' }, { id: 'sales', position: 'right' }]}
+                yAxis={[
+                  { id: 'orders', tickMinStep: 1 },
+                  { id: 'sales', position: 'right' },
+                ]}
                 series={[
                   { data: days.map((d) => d.orders), label: t('orders'), yAxisId: 'orders' },
                   { data: days.map((d) => d.sales), label: t('sales'), yAxisId: 'sales' },
@@ -49,6 +52,7 @@ export function Dashboard() {
                     data: (figures?.byStatus ?? []).map((s) => translate(`shop.status.${s.status}`)),
                   },
                 ]}
+                yAxis={[{ tickMinStep: 1 }]}
                 series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
               />
             </LeftToRight>

@@ -15,9 +15,13 @@ const caches = {
 
 /** Charts draw their own axes left to right in either language. */
 export function LeftToRight({ children }: { children: ReactNode }) {
+  const outer = useTheme();
+  const theme = useMemo(() => createTheme({ ...outer, direction: 'ltr' }), [outer]);
   return (
     <div dir="ltr">
-      <CacheProvider value={caches.ltr}>{children}</CacheProvider>
+      <CacheProvider value={caches.ltr}>
+        <ThemeProvider theme={theme}>{children}</ThemeProvider>
+      </CacheProvider>
     </div>
   );
 }
