@@ -147,6 +147,6 @@ test.describe('at phone size, in Arabic', () => {
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.getByRole('button', { name: 'العربية' })).toBeVisible();
-    await expect(page.getByRole('menuitem', { name: 'Orders' })).toBeAttached();
+    await expect(page.locator('#react-admin-title')).toHaveText('Messages');
   });
 });

@@ -47,13 +47,14 @@ function compressedFile(file: string, encoding: 'br' | 'gzip'): Buffer {
 }
 
 /** Map tiles come from the two configured tile services; everything else from this origin. */
-function contentSecurityPolicy(tileOrigins: string[]): string {
+function contentSecurityPolicy(imageSources: string[], fontSources: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
+    // MUI and Ionic both set styles from script.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tileOrigins.join(' ')}`.trim(),
-    "font-src 'self' data:",
+    `img-src 'self' ${imageSources.join(' ')}`.trim(),
+    `font-src 'self' ${fontSources.join(' ')}`.trim(),
     "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -77,7 +78,9 @@ export const TILE_ORIGINS = ['https://server.arcgisonline.com', 'https://service
 /** Serves the built web client and the demo pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
-  const csp = contentSecurityPolicy(TILE_ORIGINS);
+  const csp = contentSecurityPolicy(['data:', 'blob:', ...TILE_ORIGINS], ['data:']);
+  // The back office loads its fonts as files and makes no blob pictures.
+  const adminCsp = contentSecurityPolicy(['data:', ...TILE_ORIGINS], []);
 
   app.get('/images/demo/:name', async (request, reply) => {
     const svg = demoImage((request.params as { name: string }).name);
@@ -92,7 +95,7 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
     app,
     '/admin/',
     resolve(settings.adminRoot),
-    csp,
+    adminCsp,
     'The back office is not built yet: run "npm run build -w admin".',
   );
 }

@@ -210,6 +210,8 @@ describe('bad input', () => {
     ['GET', '/orders?status=9'],
     ['GET', '/orders?status=abc'],
     ['GET', '/orders?from=2026-13-01'],
+    ['GET', '/orders?to=abc'],
+    ['GET', '/orders?to=2026-02-30'],
     ['GET', '/orders?q=a&q=b'],
     ['GET', '/orders?perPage=100000'],
     ['GET', '/products?stockAtMost=x'],

@@ -24,9 +24,9 @@ export const orderRoutes: AdminRoute[] = [
       const page = pageOf(query);
       const status = whole(query.status, 1, 6, 0, 'status');
       const from = dayBound(query.from, settings.shopTimeZone, 'from');
-      const to = query.to ? dayBound(nextDay(query.to), settings.shopTimeZone, 'to') : undefined;
-      if (query.to && dayStart(query.to, settings.shopTimeZone) === undefined)
-        throw new AdminError(400, 'to must be a day written as 2026-12-31.');
+      // Up to the end of the day given: the start of the next.
+      const to =
+        dayBound(query.to, settings.shopTimeZone, 'to') && dayBound(nextDay(query.to!), settings.shopTimeZone, 'to');
       const q = (query.q ?? '').trim().slice(0, 100);
       let base = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id');
       if (status) base = base.where('orders.status_id', '=', status);
