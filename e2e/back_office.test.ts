@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { api, expect, newShopper, openApp, SHOP_URL, test, type Shopper } from './fixtures';
 
@@ -5,14 +7,25 @@ import { api, expect, newShopper, openApp, SHOP_URL, test, type Shopper } from '
 
 const OWNER = { name: 'owner', password: 'lumo-owner-demo' };
 
-async function signIn(page: Page, language: 'ar' | 'en') {
+/** Adds an owner with the shop's command, the password given on standard input. */
+function addOwner(name: string, password: string) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'owner', 'add', name], {
+    cwd: join(__dirname, '..', 'server'),
+    env: { ...process.env, DATABASE_URL: process.env.SHOP_DB },
+    input: `${password}\n`,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+}
+
+async function signIn(page: Page, language: 'ar' | 'en', owner = OWNER) {
   // The language is remembered where react-admin keeps it.
   await page.addInitScript((language) => {
     if (!localStorage.getItem('RaStore.locale')) localStorage.setItem('RaStore.locale', JSON.stringify(language));
   }, language);
   await page.goto(`${SHOP_URL()}/admin/`);
-  await page.locator('input[name=username]').fill(OWNER.name);
-  await page.locator('input[name=password]').fill(OWNER.password);
+  await page.locator('input[name=username]').fill(owner.name);
+  await page.locator('input[name=password]').fill(owner.password);
   await page.locator('button[type=submit]').click();
   await expect(page.getByTestId('dashboard')).toBeVisible();
 }
@@ -100,6 +113,16 @@ test.describe('at 1280 wide, in English', () => {
     await expect(page.locator('input[name=username]')).toBeVisible();
     await page.goto(`${SHOP_URL()}/admin/#/orders`);
     await expect(page.locator('input[name=username]')).toBeVisible();
+
+    // Another owner signs in and takes the order on; the page says who did what.
+    const second = { name: `rana${Date.now() % 100000}`, password: 'rana-owner-password' };
+    addOwner(second.name, second.password);
+    await signIn(page, 'en', second);
+    await page.getByRole('menuitem', { name: 'Orders' }).click();
+    await row.click();
+    await page.getByRole('button', { name: 'On its way' }).click();
+    await expect(page.getByTestId('order-history')).toContainText(`Status changed to On its way · ${second.name}`);
+    await expect(page.getByTestId('order-history')).toContainText('Status changed to Accepted · owner');
   });
 });
 
