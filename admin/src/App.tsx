@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import {
   Admin,
@@ -41,10 +41,17 @@ import {
 } from './catalogue';
 import { SettingEdit, SettingList } from './settings';
 import { MessageList } from './messages';
-import { Dashboard } from './dashboard';
 
 // Titles follow the document's language, which the layout sets.
 const localName = (r: RaRecord) => String(document.documentElement.lang === 'ar' ? r.nameAr : r.nameEn);
+
+// The charts are the heaviest part and only the dashboard draws them.
+const Charts = lazy(() => import('./dashboard').then((module) => ({ default: module.Dashboard })));
+const Dashboard = () => (
+  <Suspense>
+    <Charts />
+  </Suspense>
+);
 
 const theme: RaThemeOptions = {
   ...defaultTheme,
