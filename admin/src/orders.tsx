@@ -59,7 +59,7 @@ function useStatusChoices() {
   return STATUSES.map((s) => ({ id: s, name: translate(`shop.status.${s}`) }));
 }
 
-function OrderFilters() {
+function useOrderFilters() {
   return [
     <SearchInput key="q" source="q" alwaysOn placeholder="" />,
     <SelectInput key="status" source="status" choices={useStatusChoices()} alwaysOn />,
@@ -72,12 +72,13 @@ function OrderFilters() {
 const POLL_MS = 4000;
 
 export function OrderList() {
+  const filters = useOrderFilters();
   const small = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
   const time = useShopTime();
   const translate = useTranslate();
   return (
     <List
-      filters={OrderFilters()}
+      filters={filters}
       queryOptions={{ refetchInterval: POLL_MS }}
       sort={{ field: 'id', order: 'DESC' }}
       exporter={false}
