@@ -203,6 +203,26 @@ describe('signing in', () => {
     expect(right.status).toBe(429);
     expect(right.json.msg).toMatch(/Try again in \d+ seconds/);
   });
+
+  it('counts an owner apart from a shopper of the same name, both ways', async () => {
+    const twin = await newShopper(shop, `twin${Date.now().toString(36)}`);
+    await signedInOwner(shop, twin.userName);
+    for (let i = 0; i < 8; i++) await shop.call('Login', { UserName: twin.userName, Password: `wrong${i}x` });
+    expect((await shop.call('Login', { UserName: twin.userName, Password: twin.password })).json.status).toBe(false);
+    const owner = await adminCall(shop, 'POST', '/session', { name: twin.userName, password: 'a-good-long-password' });
+    expect(owner.status).toBe(200);
+
+    const other = await newShopper(shop, `other${Date.now().toString(36)}`);
+    await signedInOwner(shop, other.userName);
+    for (let i = 0; i < 8; i++)
+      await adminCall(shop, 'POST', '/session', { name: other.userName, password: `wrong-${i}` });
+    const locked = await adminCall(shop, 'POST', '/session', {
+      name: other.userName,
+      password: 'a-good-long-password',
+    });
+    expect(locked.status).toBe(429);
+    expect((await shop.call('Login', { UserName: other.userName, Password: other.password })).json.status).toBe(true);
+  });
 });
 
 describe('bad input', () => {
