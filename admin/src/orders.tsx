@@ -253,7 +253,7 @@ function OrderPage() {
           {[...history].reverse().map((h, i) => (
             <Typography key={i} variant="body2">
               {translate('shop.orders.status_changed', { status: translate(`shop.status.${h.status}`) })} ·{' '}
-              {translate('shop.changes.by', { owner: h.by, at: time(h.at) })}
+              <ByWhom by={h.by} text={translate('shop.changes.by', { owner: NAME_SLOT, at: time(h.at) })} />
             </Typography>
           ))}
           <Typography variant="body2">
@@ -271,6 +271,20 @@ function OrderPage() {
         </CardContent>
       </Card>
     </Box>
+  );
+}
+
+const NAME_SLOT = '\u0000';
+
+/** Who changed it and when, the name isolated: a name in the other script keeps to its own direction. */
+function ByWhom({ by, text }: { by: string; text: string }) {
+  const [before, after] = text.split(NAME_SLOT);
+  return (
+    <>
+      {before}
+      <bdi>{by}</bdi>
+      {after}
+    </>
   );
 }
 
