@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Starts the whole shop: the store service on its embedded database with the demo
-# catalogue, serving the built web client on the same origin.
+# catalogue, serving the built web client and the owner's back office on the same origin.
 source "$(dirname "$0")/setup.sh"
 
 export STORE_USER="${STORE_USER:-lm}"
 export STORE_PASSWORD="${STORE_PASSWORD:-lumoshops}"
 VITE_STORE_USER="$STORE_USER" VITE_STORE_PASSWORD="$STORE_PASSWORD" npm run build -w app --silent
+npm run build -w admin --silent
 exec node --import tsx server/src/main.ts

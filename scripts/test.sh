@@ -15,6 +15,7 @@ echo "== client tests"
 npm run test -w app
 echo "== store service tests (SQLite, then PostgreSQL)"
 npm run test -w server
-echo "== browser tests (the built client against the store service, in Chromium)"
+echo "== browser tests (the built client and back office against the store service, in Chromium)"
 VITE_STORE_USER=lm VITE_STORE_PASSWORD=lumoshops npm run build -w app --silent
+npm run build -w admin --silent
 npm run test:e2e

@@ -18,6 +18,7 @@ import { COMPRESS_THRESHOLD, FixedBytes, preferredEncoding, registerCompression 
 import { OrderNotifier } from './order_notifications';
 import { errorKind, isTemporary, RepeatedErrors } from './db_errors';
 import { registerHealth } from './health';
+import { registerAdminApi } from './admin/admin_api';
 
 export const operations: Record<string, Operation> = {
   ...accountOperations,
@@ -277,6 +278,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   }
 
   registerHealth(app, store, () => stopping);
+  await registerAdminApi(app, store, settings);
   await registerWebClient(app, settings);
   keepTidy(app, store, settings);
   return app;

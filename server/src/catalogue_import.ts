@@ -15,14 +15,14 @@ export interface CatalogueFile {
   sliders?: ImportSlider[];
   settings?: Record<string, string>;
 }
-interface ImportCategory {
+export interface ImportCategory {
   nameAr: string;
   nameEn: string;
   displayOrder: number;
   image: string;
   products: ImportProduct[];
 }
-interface ImportProduct {
+export interface ImportProduct {
   itemNo: string;
   nameAr: string;
   nameEn: string;
@@ -37,7 +37,7 @@ interface ImportProduct {
   units: { unitId: number; name: string }[];
   pictures: string[];
 }
-interface ImportSlider {
+export interface ImportSlider {
   image: string;
   link: string;
   displayOrder: number;
@@ -49,7 +49,7 @@ export class ImportError extends Error {}
 
 type Raw = Record<string, unknown>;
 
-class Reader {
+export class Reader {
   constructor(private readonly path: string) {}
 
   fail(message: string): never {
@@ -100,7 +100,8 @@ class Reader {
   }
 }
 
-const KEYS = {
+/** The keys each object of a catalogue file may hold. */
+export const KEYS = {
   file: ['categories', 'sliders', 'settings'],
   category: ['nameAr', 'nameEn', 'image', 'displayOrder', 'products'],
   product: [
@@ -126,6 +127,103 @@ const MAX_SETTINGS = 200;
 /** Names such as "tq.minorderamount": short, and without spaces or control characters. */
 const SETTING_NAME = /^[\p{L}\p{N}._-]{1,100}$/u;
 
+/** One product as the file lists it; the path names it in errors. */
+export function readProduct(
+  p: unknown,
+  ppath: string,
+  itemNos = new Set<string>(),
+  keys: readonly string[] = KEYS.product,
+): ImportProduct {
+  const rawP = Reader.object(p, ppath, keys);
+  const rp = new Reader(ppath);
+  const itemNo = rp.at('itemNo').text(rawP.itemNo, 50);
+  if (itemNos.has(itemNo)) rp.at('itemNo').fail(`"${itemNo}" is listed twice`);
+  itemNos.add(itemNo);
+  const minOrderQuantity = rp.at('minOrderQuantity').whole(rawP.minOrderQuantity, 0, 10000, 0);
+  const maxOrderQuantity = rp.at('maxOrderQuantity').whole(rawP.maxOrderQuantity, 0, 10000, 0);
+  if (minOrderQuantity >= 1 && maxOrderQuantity >= 1 && minOrderQuantity > maxOrderQuantity)
+    rp.at('minOrderQuantity').fail('must not be above maxOrderQuantity');
+  const units = rp
+    .at('units')
+    .list(rawP.units)
+    .map((u, ui) => {
+      const upath = `${ppath}.units[${ui}]`;
+      const rawU = Reader.object(u, upath, KEYS.unit);
+      const ru = new Reader(upath);
+      return {
+        unitId: ru.at('unitId').whole(rawU.unitId, 1, 1000000),
+        name: ru.at('name').text(rawU.name, 100),
+      };
+    });
+  if (units.length === 0) rp.at('units').fail('must list at least one unit');
+  return {
+    itemNo,
+    nameAr: rp.at('nameAr').text(rawP.nameAr, 200),
+    nameEn: rp.at('nameEn').text(rawP.nameEn, 200),
+    descriptionAr: rp.at('descriptionAr').text(rawP.descriptionAr, 4000, true),
+    descriptionEn: rp.at('descriptionEn').text(rawP.descriptionEn, 4000, true),
+    image: rp.at('image').text(rawP.image, 1000),
+    unitName: rp.at('unitName').text(rawP.unitName, 100, true),
+    price: rp.at('price').amount(rawP.price),
+    oldPrice: rp.at('oldPrice').amount(rawP.oldPrice, 0),
+    minOrderQuantity,
+    maxOrderQuantity,
+    units,
+    pictures: rp
+      .at('pictures')
+      .list(rawP.pictures, true)
+      .map((pic, i) => new Reader(`${ppath}.pictures[${i}]`).text(pic, 1000)),
+  };
+}
+
+/** A category's own fields, without its products. */
+export function readCategory(
+  c: unknown,
+  path: string,
+  index: number,
+  keys: readonly string[] = KEYS.category,
+): Omit<ImportCategory, 'products'> {
+  const raw = Reader.object(c, path, keys);
+  const r = new Reader(path);
+  return {
+    nameAr: r.at('nameAr').text(raw.nameAr, 100),
+    nameEn: r.at('nameEn').text(raw.nameEn, 100),
+    displayOrder: r.at('displayOrder').whole(raw.displayOrder, 0, 100000, index + 1),
+    image: r.at('image').text(raw.image, 1000),
+  };
+}
+
+export function readSlider(
+  s: unknown,
+  path: string,
+  index: number,
+  keys: readonly string[] = KEYS.slider,
+): ImportSlider {
+  const raw = Reader.object(s, path, keys);
+  const r = new Reader(path);
+  return {
+    image: r.at('image').text(raw.image, 1000),
+    link: r.at('link').text(raw.link, 1000, true),
+    displayOrder: r.at('displayOrder').whole(raw.displayOrder, 0, 100000, index + 1),
+    textAr: r.at('textAr').text(raw.textAr, 500, true),
+    textEn: r.at('textEn').text(raw.textEn, 500, true),
+  };
+}
+
+function validLocation(text: string): boolean {
+  const match = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
+  return !!match && Math.abs(Number(match[1])) <= 90 && Math.abs(Number(match[2])) <= 180;
+}
+
+export function readSetting(name: string, value: unknown): string {
+  const text = new Reader(`settings.${name}`).text(value, 10000);
+  if (name === 'tq.minorderamount' && parseAmount(text) === undefined)
+    new Reader('settings.tq.minorderamount').fail('must be an amount in JOD');
+  if (name === 'tq.location' && !validLocation(text))
+    new Reader('settings.tq.location').fail('must be a latitude and a longitude separated by a comma');
+  return text;
+}
+
 export function validateCatalogue(input: unknown): CatalogueFile {
   const root = Reader.object(input, '(file)', KEYS.file);
   const top = new Reader('');
@@ -136,79 +234,21 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     .list(root.categories)
     .map((c, ci) => {
       const path = `categories[${ci}]`;
-      const raw = Reader.object(c, path, KEYS.category);
-      const r = new Reader(path);
-      const nameEn = r.at('nameEn').text(raw.nameEn, 100);
-      if (names.has(nameEn)) r.at('nameEn').fail(`"${nameEn}" is listed twice`);
-      names.add(nameEn);
+      const category = readCategory(c, path, ci);
+      if (names.has(category.nameEn)) new Reader(path).at('nameEn').fail(`"${category.nameEn}" is listed twice`);
+      names.add(category.nameEn);
       return {
-        nameAr: r.at('nameAr').text(raw.nameAr, 100),
-        nameEn,
-        displayOrder: r.at('displayOrder').whole(raw.displayOrder, 0, 100000, ci + 1),
-        image: r.at('image').text(raw.image, 1000),
-        products: r
+        ...category,
+        products: new Reader(path)
           .at('products')
-          .list(raw.products)
-          .map((p, pi) => {
-            const ppath = `${path}.products[${pi}]`;
-            const rawP = Reader.object(p, ppath, KEYS.product);
-            const rp = new Reader(ppath);
-            const itemNo = rp.at('itemNo').text(rawP.itemNo, 50);
-            if (itemNos.has(itemNo)) rp.at('itemNo').fail(`"${itemNo}" is listed twice`);
-            itemNos.add(itemNo);
-            const minOrderQuantity = rp.at('minOrderQuantity').whole(rawP.minOrderQuantity, 0, 10000, 0);
-            const maxOrderQuantity = rp.at('maxOrderQuantity').whole(rawP.maxOrderQuantity, 0, 10000, 0);
-            if (minOrderQuantity >= 1 && maxOrderQuantity >= 1 && minOrderQuantity > maxOrderQuantity)
-              rp.at('minOrderQuantity').fail('must not be above maxOrderQuantity');
-            const units = rp
-              .at('units')
-              .list(rawP.units)
-              .map((u, ui) => {
-                const upath = `${ppath}.units[${ui}]`;
-                const rawU = Reader.object(u, upath, KEYS.unit);
-                const ru = new Reader(upath);
-                return {
-                  unitId: ru.at('unitId').whole(rawU.unitId, 1, 1000000),
-                  name: ru.at('name').text(rawU.name, 100),
-                };
-              });
-            if (units.length === 0) rp.at('units').fail('must list at least one unit');
-            return {
-              itemNo,
-              nameAr: rp.at('nameAr').text(rawP.nameAr, 200),
-              nameEn: rp.at('nameEn').text(rawP.nameEn, 200),
-              descriptionAr: rp.at('descriptionAr').text(rawP.descriptionAr, 4000, true),
-              descriptionEn: rp.at('descriptionEn').text(rawP.descriptionEn, 4000, true),
-              image: rp.at('image').text(rawP.image, 1000),
-              unitName: rp.at('unitName').text(rawP.unitName, 100, true),
-              price: rp.at('price').amount(rawP.price),
-              oldPrice: rp.at('oldPrice').amount(rawP.oldPrice, 0),
-              minOrderQuantity,
-              maxOrderQuantity,
-              units,
-              pictures: rp
-                .at('pictures')
-                .list(rawP.pictures, true)
-                .map((pic, i) => new Reader(`${ppath}.pictures[${i}]`).text(pic, 1000)),
-            };
-          }),
+          .list((c as Raw).products)
+          .map((p, pi) => readProduct(p, `${path}.products[${pi}]`, itemNos)),
       };
     });
   const sliders = top
     .at('sliders')
     .list(root.sliders, true)
-    .map((s, si) => {
-      const path = `sliders[${si}]`;
-      const raw = Reader.object(s, path, KEYS.slider);
-      const r = new Reader(path);
-      return {
-        image: r.at('image').text(raw.image, 1000),
-        link: r.at('link').text(raw.link, 1000, true),
-        displayOrder: r.at('displayOrder').whole(raw.displayOrder, 0, 100000, si + 1),
-        textAr: r.at('textAr').text(raw.textAr, 500, true),
-        textEn: r.at('textEn').text(raw.textEn, 500, true),
-      };
-    });
+    .map((s, si) => readSlider(s, `sliders[${si}]`, si));
   let settings: Record<string, string> | undefined;
   if (root.settings !== undefined) {
     if (root.settings === null || typeof root.settings !== 'object' || Array.isArray(root.settings))
@@ -221,14 +261,96 @@ export function validateCatalogue(input: unknown): CatalogueFile {
           new Reader('settings').fail(
             `the name ${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)} must be 1 to 100 letters, digits, ".", "_" or "-"`,
           );
-        return [name, new Reader(`settings.${name}`).text(value, 10000)];
+        return [name, readSetting(name, value)];
       }),
     );
-    if (settings['tq.minorderamount'] !== undefined && parseAmount(settings['tq.minorderamount']) === undefined) {
-      new Reader('settings.tq.minorderamount').fail('must be an amount in JOD');
-    }
   }
   return { categories, sliders: root.sliders === undefined ? undefined : sliders, settings };
+}
+
+export const categoryColumns = (c: Omit<ImportCategory, 'products'>) => ({
+  name_ar: c.nameAr,
+  name_other: c.nameEn,
+  display_order: c.displayOrder,
+  image_ar: c.image,
+  image_other: c.image,
+});
+
+export const sliderColumns = (s: ImportSlider) => ({
+  image_path: s.image,
+  link: s.link,
+  display_order: s.displayOrder,
+  short_desc: s.textAr,
+  full_desc: s.textAr,
+  short_desc_other: s.textEn,
+  full_desc_other: s.textEn,
+});
+
+type ProductColumns = Omit<Database['products'], 'id' | 'created_at' | 'stock'>;
+
+/** Writes a product (the one with the id given, else by its item number) with its units and pictures; answers its id. */
+export async function saveProduct(
+  trx: Transaction<Database>,
+  p: ImportProduct,
+  categoryId: number,
+  categoryName: string,
+  now: number,
+  owner: { id?: number; active?: number; stock?: number | null } = {},
+): Promise<number> {
+  const { id, ...extra } = owner;
+  const values: ProductColumns & typeof extra = {
+    category_id: categoryId,
+    item_no: p.itemNo,
+    name_ar: p.nameAr,
+    name_other: p.nameEn,
+    description_ar: p.descriptionAr,
+    description_other: p.descriptionEn,
+    sub_category_name: categoryName,
+    image_path: p.image,
+    image_path_other: p.image,
+    unit_name: p.unitName || p.units[0].name,
+    price: p.price,
+    old_price: p.oldPrice,
+    max_order_qty: p.maxOrderQuantity,
+    min_order_qty: p.minOrderQuantity,
+    active: 1,
+    ...extra,
+  };
+  const found =
+    id === undefined
+      ? await trx.selectFrom('products').select('id').where('item_no', '=', p.itemNo).executeTakeFirst()
+      : { id };
+  const productId = found
+    ? (
+        await trx
+          .updateTable('products')
+          .set(values)
+          .where('id', '=', found.id)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    : (
+        await trx
+          .insertInto('products')
+          .values({ ...values, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+  await trx.deleteFrom('product_units').where('product_id', '=', productId).execute();
+  await trx
+    .insertInto('product_units')
+    .values(p.units.map((u) => ({ product_id: productId, unit_id: u.unitId, name: u.name })))
+    .execute();
+  await trx.deleteFrom('product_images').where('product_id', '=', productId).execute();
+  if (p.pictures.length > 0) {
+    await trx
+      .insertInto('product_images')
+      .values(
+        p.pictures.map((image, position) => ({ product_id: productId, image_ar: image, image_other: image, position })),
+      )
+      .execute();
+  }
+  return productId;
 }
 
 export interface ImportSummary {
@@ -375,18 +497,7 @@ async function swapIn(trx: Transaction<Database>, id: string, file: CatalogueFil
     if (file.sliders.length > 0) {
       await trx
         .insertInto('sliders')
-        .values(
-          file.sliders.map((s) => ({
-            image_path: s.image,
-            link: s.link,
-            display_order: s.displayOrder,
-            active: 1,
-            short_desc: s.textAr,
-            full_desc: s.textAr,
-            short_desc_other: s.textEn,
-            full_desc_other: s.textEn,
-          })),
-        )
+        .values(file.sliders.map((s) => ({ ...sliderColumns(s), active: 1 })))
         .execute();
     }
   }

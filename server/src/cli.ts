@@ -15,6 +15,8 @@ import { printable } from './printable';
 import { addressText } from './order_messages';
 import { notificationsOf, type NotificationState } from './order_notifications';
 import { shopTime } from './shop_time';
+import { OWNER_HELP, ownerCommand } from './admin/owner_command';
+import { OwnerError } from './admin/owners';
 
 const HELP = `The shop owner's commands (the same database settings as the service: DATABASE_URL).
 Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZONE (default Asia/Amman).
@@ -29,12 +31,15 @@ Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZO
   npm run shop -- set-status <order> <1-6>    set an order's status (order number or id)
                                               1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled
   npm run shop -- messages                    list the shoppers' messages, newest first
+${OWNER_HELP}
   npm run shop -- --help                      this text`;
 
 /** Where the command runs: the folder its paths are taken from, and the service's settings. */
 export interface CommandPlace {
   cwd: string;
   settings: Pick<Settings, 'picturesDir' | 'timeZone'>;
+  /** Reads a new owner's password; standard input unless a test gives its own. */
+  password?: () => Promise<string>;
 }
 
 const orderKey = (text: string): number | string => (/^\d{1,9}$/.test(text) ? Number(text) : text);
@@ -208,6 +213,8 @@ export async function runCommand(
       if (rows.length === 0) out('No messages.');
       return 0;
     }
+    case 'owner':
+      return ownerCommand(rest, store, out, place.password);
     default:
       out(HELP);
       return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -239,7 +246,11 @@ async function main(): Promise<number> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   main()
     .catch((error: unknown) => {
-      console.error(error instanceof ImportError || error instanceof SettingsError ? error.message : error);
+      console.error(
+        error instanceof ImportError || error instanceof SettingsError || error instanceof OwnerError
+          ? error.message
+          : error,
+      );
       return 1;
     })
     .then((code) => process.exit(code));

@@ -40,6 +40,8 @@ export interface Database {
     min_order_qty: number;
     active: number;
     created_at: number;
+    /** How many are left; null when the shop does not count this product. */
+    stock: number | null;
   };
   product_units: { id: Generated<number>; product_id: number; unit_id: number; name: string };
   product_images: {
@@ -90,6 +92,18 @@ export interface Database {
   };
   sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
   limit_counters: { key: string; count: number; resets_at: number };
+  owners: { id: Generated<number>; name: string; name_key: string; password_hash: string; created_at: number };
+  /** The owner's sessions: they end at expires_at however busy they are. */
+  owner_sessions: { token_hash: string; owner_id: number; created_at: number; expires_at: number };
+  /** Every change made in the back office; `what` is JSON: field name to [before, after]. */
+  owner_changes: {
+    id: Generated<number>;
+    owner_name: string;
+    at: number;
+    entity: string;
+    record_id: number;
+    what: string;
+  };
   cart_lines: {
     id: Generated<number>;
     user_id: number;
@@ -190,6 +204,7 @@ export interface Database {
     message: string;
     device_id: string;
     created_at: string;
+    read_at: number | null;
   };
 }
 

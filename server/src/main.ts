@@ -1,9 +1,10 @@
 import { openStore, type Store } from './db';
 import { errorKind, isTemporary } from './db_errors';
 import { migrate } from './migrations';
-import { readSettings, SettingsError, DEMO_STORE_PASSWORD } from './settings';
+import { readSettings, SettingsError, DEMO_STORE_PASSWORD, type Settings } from './settings';
 import { buildApp } from './app';
 import { DEMO_SHOPPER, seedDemo } from './demo';
+import { DEMO_OWNER, seedDemoOwner } from './admin/owners';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -12,11 +13,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * trying, with growing pauses, and opens once the database is there. A
  * fault that waiting cannot mend (a wrong password, a broken migration) ends it.
  */
-async function prepareDatabase(store: Store): Promise<void> {
+async function prepareDatabase(store: Store, settings: Settings): Promise<void> {
   for (let pause = 250; ; pause = Math.min(10_000, pause * 2)) {
     try {
       await migrate(store.db as never, store.dialect);
-      if (process.env.DEMO_DATA !== 'off') await seedDemo(store.db);
+      if (process.env.DEMO_DATA !== 'off') {
+        await seedDemo(store.db);
+        // A known password is for trying the shop out, never for a real one.
+        if (!settings.production) await seedDemoOwner(store.db);
+      }
       return;
     } catch (error) {
       const cause = (error as { cause?: unknown }).cause ?? error;
@@ -30,7 +35,7 @@ async function prepareDatabase(store: Store): Promise<void> {
 async function main(): Promise<void> {
   const settings = readSettings();
   const store = openStore(settings.databaseUrl, settings.database);
-  await prepareDatabase(store);
+  await prepareDatabase(store, settings);
   const app = await buildApp(store, settings, {
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -53,8 +58,13 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Lumo shop is open at http://${settings.host}:${port}/`);
-  if (process.env.DEMO_DATA !== 'off')
+  if (process.env.DEMO_DATA !== 'off') {
     console.log(`Demo shopper: user name "${DEMO_SHOPPER.userName}", password "${DEMO_SHOPPER.password}"`);
+    if (!settings.production)
+      console.log(
+        `Back office at http://${settings.host}:${port}/admin/ - demo owner: name "${DEMO_OWNER.name}", password "${DEMO_OWNER.password}"`,
+      );
+  }
   if (settings.storePassword === DEMO_STORE_PASSWORD)
     console.log('Using the demo app credentials (STORE_USER/STORE_PASSWORD); set your own for a real shop.');
 }

@@ -278,6 +278,42 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('categories_by_name').on('categories').columns(['name_other']).execute();
       },
     },
+    '0006_owners_their_changes_product_stock_messages_read': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('owners')
+          .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('name', text, (c) => c.notNull())
+          .addColumn('name_key', text, (c) => c.notNull().unique())
+          .addColumn('password_hash', text, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('owner_sessions')
+          .addColumn('token_hash', text, (c) => c.primaryKey())
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('owners.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('owner_changes')
+          .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('owner_name', text, (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('entity', text, (c) => c.notNull())
+          .addColumn('record_id', 'integer', (c) => c.notNull())
+          .addColumn('what', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('owner_changes_by_record')
+          .on('owner_changes')
+          .columns(['entity', 'record_id'])
+          .execute();
+        await db.schema.alterTable('products').addColumn('stock', 'integer').execute();
+        await db.schema.alterTable('contact_messages').addColumn('read_at', 'bigint').execute();
+        await db.schema.createIndex('orders_by_date').on('orders').columns(['transaction_date']).execute();
+      },
+    },
   };
 }
 

@@ -23,6 +23,10 @@ export interface Settings {
   trustProxy: false | string[];
   limits: Limits;
   connections: ConnectionLimits;
+  /** The built back office, served at /admin/. */
+  adminRoot: string;
+  /** An owner's session ends this many hours after sign-in, however busy. */
+  ownerSessionHours: number;
   production: boolean;
   /** Where an order is announced; each receiver is optional. */
   orderWebhook: { url: string; secret: string } | undefined;
@@ -223,6 +227,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       keepAliveTimeoutMs: integerSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 600_000),
       maxConnections: integerSetting(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     },
+    adminRoot: env.ADMIN_ROOT || here('../../admin/dist'),
+    ownerSessionHours: integerSetting(env, 'OWNER_SESSION_HOURS', 12, 1, 24 * 30),
     production: env.NODE_ENV === 'production',
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),

@@ -46,14 +46,15 @@ function plainFileUnder(root: string, realRoot: string, file: string): boolean {
   }
 }
 
-/** Pictures may come from the map's tile services and the configured picture hosts; everything else from this origin. */
-function contentSecurityPolicy(pictureOrigins: string[]): string {
+/** Pictures and fonts may come from the sources named; everything else from this origin. */
+function contentSecurityPolicy(imageSources: string[], fontSources: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
+    // MUI and Ionic both set styles from script.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${pictureOrigins.join(' ')}`.trim(),
-    "font-src 'self' data:",
+    `img-src 'self' ${imageSources.join(' ')}`.trim(),
+    `font-src 'self' ${fontSources.join(' ')}`.trim(),
     "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -75,15 +76,18 @@ export function protect(reply: FastifyReply, csp: string): FastifyReply {
 
 /** The Content-Security-Policy of every page and picture this service sends. */
 export function pagePolicy(settings: Settings): string {
-  return contentSecurityPolicy([...settings.mapTileOrigins, ...settings.pictureOrigins]);
+  return contentSecurityPolicy(['data:', 'blob:', ...settings.mapTileOrigins, ...settings.pictureOrigins], ['data:']);
 }
 
-/** Serves the built web client, the demo pictures and the owner's pictures on the service's own origin. */
+/** The back office loads its fonts as files and makes no blob pictures. */
+function backOfficePolicy(settings: Settings): string {
+  return contentSecurityPolicy(['data:', ...settings.mapTileOrigins, ...settings.pictureOrigins], []);
+}
+
+/** Serves the built web client, the back office, the demo pictures and the owner's pictures on the service's own origin. */
 export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = resolve(settings.webRoot);
-  const built = existsSync(join(root, 'index.html'));
   const csp = pagePolicy(settings);
-  const realRoot = built ? realpathSync(root) : root;
 
   app.get('/images/demo/:name', async (request, reply) => {
     const svg = demoImage((request.params as { name: string }).name);
@@ -103,16 +107,28 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
       .send(createReadStream(file));
   });
 
-  app.get('/*', async (request, reply) => {
+  serveBuilt(app, '/', root, csp, 'The web client is not built yet: run "npm run build -w app".');
+  // The owner's back office, built with its own base address.
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+  serveBuilt(
+    app,
+    '/admin/',
+    resolve(settings.adminRoot),
+    backOfficePolicy(settings),
+    'The back office is not built yet: run "npm run build -w admin".',
+  );
+}
+
+/** Serves a built single-page app at a prefix: its files, and its page for every other path without an extension. */
+function serveBuilt(app: FastifyInstance, prefix: string, root: string, csp: string, unbuilt: string): void {
+  const built = existsSync(join(root, 'index.html'));
+  const realRoot = built ? realpathSync(root) : root;
+  app.get(`${prefix}*`, async (request, reply) => {
     protect(reply, csp);
-    if (!built) {
-      return reply
-        .type('text/plain; charset=utf-8')
-        .send('The web client is not built yet: run "npm run build -w app".');
-    }
+    if (!built) return reply.type('text/plain; charset=utf-8').send(unbuilt);
     let path: string;
     try {
-      path = decodeURIComponent(request.url.split('?')[0]);
+      path = decodeURIComponent(request.url.split('?')[0].slice(prefix.length - 1));
     } catch {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad address');
     }
@@ -133,7 +149,7 @@ export async function registerWebClient(app: FastifyInstance, settings: Settings
       const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(path);
       return sendFile(file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
-    // The client's own routes (/home, /cart, ...) all start from its page.
+    // The app's own routes (/home, /cart, ...) all start from its page.
     if (extname(path) === '') return sendFile(join(root, 'index.html'), 'no-cache');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

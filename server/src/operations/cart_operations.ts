@@ -54,6 +54,7 @@ const productOnSale = prepared((db, v: { productId: number; unitId: number }) =>
       'products.name_other',
       'products.min_order_qty',
       'products.max_order_qty',
+      'products.stock',
       eb
         .exists(
           eb
@@ -102,6 +103,11 @@ const wishList: ListKind = {
     full: 'Your wish list is full.',
   },
 };
+
+/** What a counted stock refuses: more than is left. */
+export function stockMessage(name: string, stock: number): string {
+  return stock <= 0 ? `${name} is out of stock.` : `Only ${stock} of ${name} are left in stock.`;
+}
 
 export function limitsMessage(name: string, min: number, max: number): string {
   return `The quantity of ${name} must be from ${min} to ${max}.`;
@@ -158,6 +164,8 @@ function saveLine(kind: ListKind): Operation {
         if (kind.checksLimits && outsideLimits(quantity, product.min_order_qty, product.max_order_qty)) {
           return refuse(limitsMessage(product.name_other, product.min_order_qty, product.max_order_qty));
         }
+        if (kind.checksLimits && product.stock !== null && quantity > product.stock)
+          return refuse(stockMessage(product.name_other, product.stock));
         const target = same ?? existing;
         if (target) {
           await lines.update(trx, { ...line, quantity, id: target.id });

@@ -5,7 +5,7 @@ import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
 import { Forbidden, id, objectOf, ownedBy, refuse, takeTurn, text, type Operation } from './operation';
-import { limitsMessage, outsideLimits } from './cart_operations';
+import { limitsMessage, outsideLimits, stockMessage } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
 
@@ -49,6 +49,7 @@ const cartToOrder = prepared((db, v: { userId: number }) =>
       'products.name_other',
       'products.min_order_qty',
       'products.max_order_qty',
+      'products.stock',
       'products.active',
       'categories.active as category_active',
     ])
@@ -76,7 +77,30 @@ const insertOrder = prepared((db, v: NewOrder) =>
 const numberOrder = prepared((db, v: { id: number; orderNo: string }) =>
   db.updateTable('orders').set({ order_no: v.orderNo }).where('id', '=', v.id),
 );
+/* Counted stock is taken off only while enough is left, so of two orders for the last one, one fails. */
+const takeStock = prepared((db, v: { id: number; quantity: number }) =>
+  db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '-', v.quantity) }))
+    .where('id', '=', v.id)
+    .where('stock', '>=', v.quantity),
+);
+const stockLeft = prepared((db, v: { id: number }) => db.selectFrom('products').select('stock').where('id', '=', v.id));
+
+/** Thrown inside the order's transaction, so that nothing of it is kept. */
+class OutOfStock extends Error {}
+
 const emptyCart = prepared((db, v: { userId: number }) => db.deleteFrom('cart_lines').where('user_id', '=', v.userId));
+
+/** Running out of stock on the way keeps nothing of the order's transaction, and refuses. */
+async function refusingOutOfStock<T>(run: () => Promise<T>) {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof OutOfStock) return refuse(error.message);
+    throw error;
+  }
+}
 
 export const orderOperations: Record<string, Operation> = {
   GetAllShippingAddressByUserId: {
@@ -152,57 +176,74 @@ export const orderOperations: Record<string, Operation> = {
     async handle(body: { userId: number | null; addressId: number | null }, { write, shopperId, dialect, notifier }) {
       ownedBy(shopperId, body.userId);
       let placed = false;
-      const answer = await write(async (trx) => {
-        // Two orders of one shopper at once would both see the same cart.
-        await takeTurn(trx, dialect, shopperId);
-        const [address] = (await ownAddress(trx, { id: body.addressId ?? -1, userId: shopperId })).rows;
-        if (!address) throw new Forbidden('This address is not one of yours.');
-        const { rows: lines } = await cartToOrder(trx, { userId: shopperId });
-        if (lines.length === 0) return refuse('Your cart is empty.');
-        let total = 0;
-        for (const line of lines) {
-          if (line.active !== 1 || line.category_active !== 1)
-            return refuse(`${line.name_other} is no longer on sale; remove it from the cart.`);
-          if (outsideLimits(line.quantity, line.min_order_qty, line.max_order_qty)) {
-            return refuse(limitsMessage(line.name_other, line.min_order_qty, line.max_order_qty));
+      const answer = await refusingOutOfStock(() =>
+        write(async (trx) => {
+          // Two orders of one shopper at once would both see the same cart.
+          await takeTurn(trx, dialect, shopperId);
+          const [address] = (await ownAddress(trx, { id: body.addressId ?? -1, userId: shopperId })).rows;
+          if (!address) throw new Forbidden('This address is not one of yours.');
+          const { rows: lines } = await cartToOrder(trx, { userId: shopperId });
+          if (lines.length === 0) return refuse('Your cart is empty.');
+          let total = 0;
+          const counted = new Map<number, { name: string; stock: number; quantity: number }>();
+          for (const line of lines) {
+            if (line.active !== 1 || line.category_active !== 1)
+              return refuse(`${line.name_other} is no longer on sale; remove it from the cart.`);
+            if (outsideLimits(line.quantity, line.min_order_qty, line.max_order_qty)) {
+              return refuse(limitsMessage(line.name_other, line.min_order_qty, line.max_order_qty));
+            }
+            total += line.price * line.quantity;
+            if (line.stock !== null) {
+              const product = counted.get(line.product_id) ?? { name: line.name_other, stock: line.stock, quantity: 0 };
+              product.quantity += line.quantity;
+              counted.set(line.product_id, product);
+            }
           }
-          total += line.price * line.quantity;
-        }
-        const [setting] = (await minimumOrder(trx, {})).rows;
-        const minimum = setting ? (parseAmount(setting.value) ?? 0) : 0;
-        if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
+          for (const product of counted.values())
+            if (product.quantity > product.stock) return refuse(stockMessage(product.name, product.stock));
+          const [setting] = (await minimumOrder(trx, {})).rows;
+          const minimum = setting ? (parseAmount(setting.value) ?? 0) : 0;
+          if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
 
-        const now = new Date();
-        const values: NewOrder = {
-          order_no: null,
-          user_id: shopperId,
-          address_id: address.id,
-          transaction_date: now.toISOString(),
-          total,
-          status_id: 1,
-          note: '',
-        };
-        const [{ id }] = (await insertOrder(trx, values)).rows;
-        const order = { ...values, id, order_no: orderNumber(id, now) };
-        await numberOrder(trx, { id, orderNo: order.order_no });
-        const orderLines = await trx
-          .insertInto('order_lines')
-          .values(
-            lines.map((l) => ({
-              order_id: id,
-              product_id: l.product_id,
-              unit_id: l.unit_id,
-              quantity: l.quantity,
-              unit_price: l.price,
-            })),
-          )
-          .returningAll()
-          .execute();
-        await emptyCart(trx, { userId: shopperId });
-        await notifier.queue(trx, id, now.getTime());
-        placed = true;
-        return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
-      });
+          const now = new Date();
+          const values: NewOrder = {
+            order_no: null,
+            user_id: shopperId,
+            address_id: address.id,
+            transaction_date: now.toISOString(),
+            total,
+            status_id: 1,
+            note: '',
+          };
+          const [{ id }] = (await insertOrder(trx, values)).rows;
+          const order = { ...values, id, order_no: orderNumber(id, now) };
+          await numberOrder(trx, { id, orderNo: order.order_no });
+          const orderLines = await trx
+            .insertInto('order_lines')
+            .values(
+              lines.map((l) => ({
+                order_id: id,
+                product_id: l.product_id,
+                unit_id: l.unit_id,
+                quantity: l.quantity,
+                unit_price: l.price,
+              })),
+            )
+            .returningAll()
+            .execute();
+          for (const [productId, product] of counted) {
+            const taken = await takeStock(trx, { id: productId, quantity: product.quantity });
+            if (taken.numAffectedRows === 0n) {
+              const [left] = (await stockLeft(trx, { id: productId })).rows;
+              throw new OutOfStock(stockMessage(product.name, left?.stock ?? 0));
+            }
+          }
+          await emptyCart(trx, { userId: shopperId });
+          await notifier.queue(trx, id, now.getTime());
+          placed = true;
+          return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
+        }),
+      );
       // Committed: the announcement can go out now.
       if (placed) notifier.wake();
       return answer;

@@ -1,0 +1,155 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import {
+  Admin,
+  AppBar,
+  CustomRoutes,
+  Layout,
+  Login,
+  Menu,
+  RefreshIconButton,
+  Resource,
+  TitlePortal,
+  defaultTheme,
+  useLocaleState,
+  type RaRecord,
+  type RaThemeOptions,
+} from 'react-admin';
+import { Button } from '@mui/material';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import CategoryIcon from '@mui/icons-material/Category';
+import SlideshowIcon from '@mui/icons-material/Slideshow';
+import SettingsIcon from '@mui/icons-material/Settings';
+import MailIcon from '@mui/icons-material/Mail';
+import WarningIcon from '@mui/icons-material/Warning';
+import { authProvider, dataProvider } from './exchange';
+import { i18nProvider } from './i18n';
+import { Directed } from './direction';
+import { OrderList, OrderShow } from './orders';
+import {
+  CategoryCreate,
+  CategoryEdit,
+  CategoryList,
+  LowStockList,
+  ProductCreate,
+  ProductEdit,
+  ProductList,
+  SliderCreate,
+  SliderEdit,
+  SliderList,
+} from './catalogue';
+import { SettingEdit, SettingList } from './settings';
+import { MessageList } from './messages';
+
+// Titles follow the document's language, which the layout sets.
+const localName = (r: RaRecord) => String(document.documentElement.lang === 'ar' ? r.nameAr : r.nameEn);
+
+// The charts are the heaviest part and only the dashboard draws them.
+const Charts = lazy(() => import('./dashboard').then((module) => ({ default: module.Dashboard })));
+const Dashboard = () => (
+  <Suspense>
+    <Charts />
+  </Suspense>
+);
+
+const theme: RaThemeOptions = {
+  ...defaultTheme,
+  palette: { primary: { main: '#2e7d32' }, secondary: { main: '#00695c' } },
+  typography: { fontFamily: 'Roboto, "Noto Sans Arabic", sans-serif' },
+};
+
+function ShopMenu() {
+  return (
+    <Menu>
+      <Menu.DashboardItem />
+      <Menu.ResourceItem name="orders" />
+      <Menu.ResourceItem name="products" />
+      <Menu.Item to="/stock" primaryText="shop.stock.title" leftIcon={<WarningIcon />} />
+      <Menu.ResourceItem name="categories" />
+      <Menu.ResourceItem name="sliders" />
+      <Menu.ResourceItem name="settings" />
+      <Menu.ResourceItem name="messages" />
+    </Menu>
+  );
+}
+
+/** One tap switches to the other language; the button names it in its own tongue, short enough for a phone. */
+function LanguageButton() {
+  const [locale, setLocale] = useLocaleState();
+  const other = locale === 'ar' ? 'en' : 'ar';
+  return (
+    <Button color="inherit" lang={other} onClick={() => setLocale(other)} sx={{ textTransform: 'none', minWidth: 0 }}>
+      {other === 'ar' ? 'العربية' : 'English'}
+    </Button>
+  );
+}
+
+const ShopAppBar = () => (
+  <AppBar
+    toolbar={
+      <>
+        <LanguageButton />
+        <RefreshIconButton />
+      </>
+    }
+  >
+    <TitlePortal sx={{ fontSize: { xs: '1rem', md: '1.25rem' } }} />
+  </AppBar>
+);
+
+const ShopLayout = ({ children }: { children: ReactNode }) => (
+  <Directed>
+    <Layout menu={ShopMenu} appBar={ShopAppBar}>
+      {children}
+    </Layout>
+  </Directed>
+);
+
+const ShopLogin = () => (
+  <Directed>
+    <Login />
+  </Directed>
+);
+
+export function App() {
+  return (
+    <Admin
+      title="shop.title"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      layout={ShopLayout}
+      loginPage={ShopLogin}
+      dashboard={Dashboard}
+      theme={theme}
+      darkTheme={null}
+      requireAuth
+      disableTelemetry
+    >
+      <Resource name="orders" list={OrderList} show={OrderShow} icon={ReceiptIcon} recordRepresentation="orderNo" />
+      <Resource
+        name="products"
+        list={ProductList}
+        edit={ProductEdit}
+        create={ProductCreate}
+        icon={InventoryIcon}
+        recordRepresentation={localName}
+      />
+      <Resource
+        name="categories"
+        list={CategoryList}
+        edit={CategoryEdit}
+        create={CategoryCreate}
+        icon={CategoryIcon}
+        recordRepresentation={localName}
+      />
+      <Resource name="sliders" list={SliderList} edit={SliderEdit} create={SliderCreate} icon={SlideshowIcon} />
+      <Resource name="settings" list={SettingList} edit={SettingEdit} icon={SettingsIcon} recordRepresentation="name" />
+      <Resource name="messages" list={MessageList} icon={MailIcon} />
+      <CustomRoutes>
+        <Route path="/stock" element={<LowStockList />} />
+      </CustomRoutes>
+    </Admin>
+  );
+}

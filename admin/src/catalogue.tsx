@@ -1,0 +1,283 @@
+import {
+  ArrayInput,
+  BooleanField,
+  BooleanInput,
+  Create,
+  DataTable,
+  Edit,
+  ImageField,
+  List,
+  NullableBooleanInput,
+  NumberInput,
+  ReferenceField,
+  ReferenceInput,
+  required,
+  SearchInput,
+  SelectInput,
+  SimpleForm,
+  SimpleFormIterator,
+  SaveButton,
+  Toolbar,
+  SimpleList,
+  TextInput,
+  useLocaleState,
+  useRecordContext,
+  type RaRecord,
+} from 'react-admin';
+import { useMediaQuery, type Theme } from '@mui/material';
+import { Changes } from './changes';
+
+/* Categories, products and sliders: the service checks every field as the import does and names what is wrong. */
+
+const useSmall = () => useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
+const useName = () => {
+  const [locale] = useLocaleState();
+  return (r: RaRecord) => String(locale === 'ar' ? r.nameAr : r.nameEn);
+};
+const thumb = { '& img': { width: 48, height: 48, objectFit: 'cover', margin: 0 } };
+const wide = { width: '100%', maxWidth: 640 };
+/** Addresses, numbers and codes read left to right in either language. */
+export const ltr = { htmlInput: { dir: 'ltr' } };
+export const rtl = { htmlInput: { dir: 'rtl' } };
+
+/** Categories and products are taken off sale, never deleted: carts and past orders keep them. */
+export const SaveOnly = () => (
+  <Toolbar>
+    <SaveButton />
+  </Toolbar>
+);
+
+function CategoryForm() {
+  return (
+    <SimpleForm sx={{ maxWidth: 680 }} toolbar={<SaveOnly />}>
+      <TextInput source="nameAr" slotProps={rtl} validate={required()} sx={wide} />
+      <TextInput source="nameEn" slotProps={ltr} validate={required()} sx={wide} />
+      <NumberInput source="displayOrder" step={1} min={0} />
+      <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
+      <BooleanInput source="active" defaultValue={true} />
+    </SimpleForm>
+  );
+}
+
+export function CategoryList() {
+  const small = useSmall();
+  const name = useName();
+  return (
+    <List exporter={false} pagination={false} perPage={200}>
+      {small ? (
+        <SimpleList primaryText={name} secondaryText={(r: RaRecord) => `${r.products}`} linkType="edit" />
+      ) : (
+        <DataTable rowClick="edit" bulkActionButtons={false}>
+          <DataTable.Col source="image" disableSort>
+            <ImageField source="image" sx={thumb} />
+          </DataTable.Col>
+          <DataTable.Col source="nameAr" disableSort />
+          <DataTable.Col source="nameEn" disableSort />
+          <DataTable.Col source="displayOrder" disableSort />
+          <DataTable.Col source="products" disableSort />
+          <DataTable.Col source="active" disableSort>
+            <BooleanField source="active" />
+          </DataTable.Col>
+        </DataTable>
+      )}
+    </List>
+  );
+}
+
+export const CategoryEdit = () => (
+  <Edit mutationMode="pessimistic" aside={undefined}>
+    <CategoryForm />
+    <Changes entity="categories" />
+  </Edit>
+);
+export const CategoryCreate = () => (
+  <Create redirect="edit">
+    <CategoryForm />
+  </Create>
+);
+
+function ProductForm() {
+  const name = useName();
+  return (
+    <SimpleForm sx={{ maxWidth: 680 }} toolbar={<SaveOnly />}>
+      <TextInput source="itemNo" slotProps={ltr} validate={required()} />
+      <ReferenceInput source="categoryId" reference="categories" perPage={200}>
+        <SelectInput optionText={name} validate={required()} />
+      </ReferenceInput>
+      <TextInput source="nameAr" slotProps={rtl} validate={required()} sx={wide} />
+      <TextInput source="nameEn" slotProps={ltr} validate={required()} sx={wide} />
+      <TextInput source="descriptionAr" slotProps={rtl} multiline minRows={2} sx={wide} />
+      <TextInput source="descriptionEn" slotProps={ltr} multiline minRows={2} sx={wide} />
+      <TextInput source="price" slotProps={ltr} validate={required()} />
+      <TextInput source="oldPrice" slotProps={ltr} />
+      <NumberInput source="minOrderQuantity" step={1} min={0} defaultValue={0} />
+      <NumberInput source="maxOrderQuantity" step={1} min={0} defaultValue={0} />
+      <NumberInput source="stock" step={1} min={0} helperText="shop.stock.hint" />
+      <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
+      <ArrayInput source="pictures">
+        <SimpleFormIterator inline disableReordering>
+          <TextInput source="" slotProps={ltr} label="resources.products.fields.image" sx={wide} />
+        </SimpleFormIterator>
+      </ArrayInput>
+      <ArrayInput source="units" defaultValue={[{ unitId: 1, name: '' }]}>
+        <SimpleFormIterator inline disableReordering>
+          <NumberInput source="unitId" step={1} min={1} />
+          <TextInput source="name" />
+        </SimpleFormIterator>
+      </ArrayInput>
+      <TextInput source="unitName" />
+      <BooleanInput source="active" defaultValue={true} />
+    </SimpleForm>
+  );
+}
+
+// The form sends what the service reads: an empty stock means "not counted".
+const productOut = (data: RaRecord) => ({
+  ...data,
+  stock: data.stock === '' || data.stock === undefined ? null : data.stock,
+});
+
+function productFilters(name: (r: RaRecord) => string) {
+  return [
+    <SearchInput key="q" source="q" alwaysOn />,
+    <ReferenceInput key="categoryId" source="categoryId" reference="categories" perPage={200} alwaysOn>
+      <SelectInput optionText={name} />
+    </ReferenceInput>,
+    <NullableBooleanInput key="active" source="active" />,
+  ];
+}
+
+function ProductTable({ stockFirst = false }: { stockFirst?: boolean }) {
+  const small = useSmall();
+  const name = useName();
+  if (small)
+    return (
+      <SimpleList
+        primaryText={name}
+        secondaryText={(r: RaRecord) => `${r.itemNo} · ${r.price} JOD`}
+        tertiaryText={(r: RaRecord) => (r.stock === null ? '' : String(r.stock))}
+        leftAvatar={(r: RaRecord) => <img src={String(r.image)} alt="" width={40} height={40} />}
+        linkType="edit"
+        resource="products"
+      />
+    );
+  return (
+    <DataTable rowClick="edit" bulkActionButtons={false} resource="products">
+      {stockFirst && <DataTable.Col source="stock" disableSort />}
+      <DataTable.Col source="image" disableSort>
+        <ImageField source="image" sx={thumb} />
+      </DataTable.Col>
+      <DataTable.Col source="itemNo" disableSort />
+      <DataTable.Col source="nameAr" disableSort />
+      <DataTable.Col source="nameEn" disableSort />
+      <DataTable.Col source="categoryId" disableSort>
+        <ReferenceField source="categoryId" reference="categories" link={false}>
+          <RecordName />
+        </ReferenceField>
+      </DataTable.Col>
+      <DataTable.Col source="price" disableSort />
+      {!stockFirst && <DataTable.Col source="stock" disableSort />}
+      <DataTable.Col source="active" disableSort>
+        <BooleanField source="active" />
+      </DataTable.Col>
+    </DataTable>
+  );
+}
+
+/** The record's name in the owner's language. */
+function RecordName() {
+  const record = useRecordContext();
+  const name = useName();
+  return <span>{record ? name(record) : ''}</span>;
+}
+
+export function ProductList() {
+  const name = useName();
+  return (
+    <List filters={productFilters(name)} exporter={false}>
+      <ProductTable />
+    </List>
+  );
+}
+
+/** Products whose counted stock runs low, fewest first. */
+export function LowStockList() {
+  return (
+    <List
+      resource="products"
+      filters={[<NumberInput key="stockAtMost" source="stockAtMost" label="shop.stock.at_most" alwaysOn min={0} />]}
+      filterDefaultValues={{ stockAtMost: 5 }}
+      exporter={false}
+      title="shop.stock.title"
+      storeKey="low-stock"
+      disableSyncWithLocation
+    >
+      <ProductTable stockFirst />
+    </List>
+  );
+}
+
+export const ProductEdit = () => (
+  <Edit mutationMode="pessimistic" transform={productOut}>
+    <ProductForm />
+    <Changes entity="products" />
+  </Edit>
+);
+export const ProductCreate = () => (
+  <Create redirect="edit" transform={productOut}>
+    <ProductForm />
+  </Create>
+);
+
+function SliderForm() {
+  return (
+    <SimpleForm sx={{ maxWidth: 680 }}>
+      <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
+      <TextInput source="link" slotProps={ltr} sx={wide} />
+      <NumberInput source="displayOrder" step={1} min={0} />
+      <TextInput source="textAr" slotProps={rtl} sx={wide} />
+      <TextInput source="textEn" slotProps={ltr} sx={wide} />
+      <BooleanInput source="active" defaultValue={true} />
+    </SimpleForm>
+  );
+}
+
+export function SliderList() {
+  const small = useSmall();
+  const [locale] = useLocaleState();
+  return (
+    <List exporter={false} pagination={false}>
+      {small ? (
+        <SimpleList
+          primaryText={(r: RaRecord) => String(locale === 'ar' ? r.textAr : r.textEn)}
+          leftAvatar={(r: RaRecord) => <img src={String(r.image)} alt="" width={40} height={40} />}
+          linkType="edit"
+        />
+      ) : (
+        <DataTable rowClick="edit" bulkActionButtons={false}>
+          <DataTable.Col source="image" disableSort>
+            <ImageField source="image" sx={thumb} />
+          </DataTable.Col>
+          <DataTable.Col source="textAr" disableSort />
+          <DataTable.Col source="textEn" disableSort />
+          <DataTable.Col source="displayOrder" disableSort />
+          <DataTable.Col source="active" disableSort>
+            <BooleanField source="active" />
+          </DataTable.Col>
+        </DataTable>
+      )}
+    </List>
+  );
+}
+
+export const SliderEdit = () => (
+  <Edit mutationMode="pessimistic">
+    <SliderForm />
+    <Changes entity="sliders" />
+  </Edit>
+);
+export const SliderCreate = () => (
+  <Create redirect="edit">
+    <SliderForm />
+  </Create>
+);

@@ -1,0 +1,135 @@
+import type {
+  AuthProvider,
+  CreateParams,
+  DataProvider,
+  DeleteManyParams,
+  DeleteParams,
+  GetListParams,
+  GetManyParams,
+  GetManyReferenceParams,
+  GetOneParams,
+  Identifier,
+  RaRecord,
+  UpdateManyParams,
+  UpdateParams,
+} from 'react-admin';
+import { HttpError } from 'react-admin';
+
+/* The one exchange with the back-office API: the session cookie goes along by itself, changes carry the CSRF token. */
+
+const API = '/admin/api';
+
+interface Session {
+  name: string;
+  csrf: string;
+  timeZone: string;
+}
+let session: Session | undefined;
+
+/** The shop's time zone, in which every time is shown. */
+export const shopTimeZone = () => session?.timeZone ?? 'Asia/Amman';
+
+async function exchange<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (method !== 'GET' && session) headers['X-CSRF-Token'] = session.csrf;
+  let response: Response;
+  try {
+    response = await fetch(API + path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new HttpError('ra.notification.http_error', 0);
+  }
+  const answer = (await response.json().catch(() => ({}))) as { msg?: string } & T;
+  if (!response.ok) throw new HttpError(answer.msg ?? response.statusText, response.status, answer);
+  return answer;
+}
+
+const query = (params: Record<string, unknown>) => {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params))
+    if (value !== undefined && value !== null && value !== '') search.set(key, String(value));
+  const text = search.toString();
+  return text ? `?${text}` : '';
+};
+
+type Listed = { data: RaRecord[]; total: number };
+type One = { data: RaRecord };
+
+const list = (resource: string, page: number, perPage: number, filter: Record<string, unknown>) =>
+  exchange<Listed>('GET', `/${resource}${query({ page, perPage, ...filter })}`);
+
+// The records are whatever the service answers; react-admin's per-call record types cannot be checked here.
+export const dataProvider = {
+  getList: async (resource: string, { pagination, filter }: GetListParams) =>
+    list(resource, pagination?.page ?? 1, pagination?.perPage ?? 25, filter as Record<string, unknown>),
+  getOne: async (resource: string, { id }: GetOneParams) => exchange<One>('GET', `/${resource}/${id}`),
+  getMany: async (resource: string, { ids }: GetManyParams) => ({
+    data: (await Promise.all(ids.map((id) => exchange<One>('GET', `/${resource}/${id}`)))).map((a) => a.data),
+  }),
+  getManyReference: async (resource: string, { target, id, pagination, filter }: GetManyReferenceParams) =>
+    list(resource, pagination.page, pagination.perPage, { ...(filter as Record<string, unknown>), [target]: id }),
+  create: async (resource: string, { data }: CreateParams) => exchange<One>('POST', `/${resource}`, data),
+  update: async (resource: string, { id, data }: UpdateParams) => exchange<One>('PUT', `/${resource}/${id}`, data),
+  updateMany: async (resource: string, { ids, data }: UpdateManyParams) => {
+    for (const id of ids) await exchange<One>('PUT', `/${resource}/${id}`, data);
+    return { data: ids };
+  },
+  delete: async (resource: string, { id }: DeleteParams) => exchange<One>('DELETE', `/${resource}/${id}`),
+  deleteMany: async (resource: string, { ids }: DeleteManyParams) => {
+    for (const id of ids) await exchange<One>('DELETE', `/${resource}/${id}`);
+    return { data: ids };
+  },
+} as unknown as DataProvider;
+
+export const setOrderStatus = (id: Identifier, status: number) =>
+  exchange<One>('POST', `/orders/${id}/status`, { status });
+
+export interface Change {
+  id: number;
+  owner: string;
+  at: string;
+  what: Record<string, [unknown, unknown]>;
+}
+export const changesOf = async (entity: string, id: Identifier) =>
+  (await exchange<{ data: Change[] }>('GET', `/changes/${entity}/${id}`)).data;
+
+export interface Dashboard {
+  timeZone: string;
+  days: { day: string; orders: number; sales: number }[];
+  byStatus: { status: number; orders: number }[];
+  bestSellers: { id: number; nameAr: string; nameEn: string; quantity: number; sales: string }[];
+}
+export const dashboardFigures = async () => (await exchange<{ data: Dashboard }>('GET', '/dashboard')).data;
+
+async function resume(): Promise<Session> {
+  session ??= (await exchange<{ data: Session }>('GET', '/session')).data;
+  return session;
+}
+
+export const authProvider: AuthProvider = {
+  async login({ username, password }: { username: string; password: string }) {
+    session = (await exchange<{ data: Session }>('POST', '/session', { name: username, password })).data;
+  },
+  async logout() {
+    if (session) await exchange('DELETE', '/session').catch(() => undefined);
+    session = undefined;
+  },
+  async checkAuth() {
+    await resume();
+  },
+  async checkError(error: { status?: number }) {
+    if (error.status === 401) {
+      session = undefined;
+      throw error;
+    }
+  },
+  async getIdentity() {
+    const { name } = await resume();
+    return { id: name, fullName: name };
+  },
+};

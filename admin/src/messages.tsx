@@ -1,0 +1,83 @@
+import { Button } from '@mui/material';
+import {
+  BooleanField,
+  BooleanInput,
+  DataTable,
+  List,
+  SimpleList,
+  TextField,
+  useRecordContext,
+  useTranslate,
+  useUpdate,
+  type RaRecord,
+} from 'react-admin';
+import { useMediaQuery, type Theme } from '@mui/material';
+import { ShopTimeField, useShopTime } from './shop_time';
+
+function ReadButton() {
+  const record = useRecordContext();
+  const translate = useTranslate();
+  const [update, { isPending }] = useUpdate();
+  if (!record) return null;
+  return (
+    <Button
+      size="small"
+      disabled={isPending}
+      onClick={(event) => {
+        event.stopPropagation();
+        void update('messages', { id: record.id, data: { read: !record.read }, previousData: record });
+      }}
+    >
+      {translate(record.read ? 'shop.messages.mark_unread' : 'shop.messages.mark_read')}
+    </Button>
+  );
+}
+
+export function MessageList() {
+  const small = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
+  const time = useShopTime();
+  return (
+    <List
+      exporter={false}
+      filters={[
+        <BooleanInput
+          key="read"
+          source="read"
+          label="shop.messages.unread_only"
+          sx={{ mx: 1 }}
+          alwaysOn
+          parse={(v: boolean) => (v ? false : undefined)}
+          format={(v: unknown) => v === false}
+        />,
+      ]}
+    >
+      {small ? (
+        <SimpleList
+          primaryText={(r: RaRecord) => `${r.fullName} · ${r.mobile}`}
+          secondaryText={(r: RaRecord) => String(r.message)}
+          tertiaryText={(r: RaRecord) => time(String(r.sentAt))}
+          linkType={false}
+          rowSx={(r: RaRecord) => ({ fontWeight: r.read ? 'normal' : 'bold', overflowWrap: 'anywhere' })}
+        />
+      ) : (
+        <DataTable bulkActionButtons={false} rowClick={false}>
+          <DataTable.Col source="sentAt" disableSort>
+            <ShopTimeField source="sentAt" />
+          </DataTable.Col>
+          <DataTable.Col source="fullName" disableSort />
+          <DataTable.Col source="email" disableSort />
+          <DataTable.Col source="mobile" disableSort />
+          <DataTable.Col source="message" disableSort>
+            <TextField source="message" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
+          </DataTable.Col>
+          <DataTable.Col source="read" disableSort>
+            <BooleanField source="read" />
+          </DataTable.Col>
+          <DataTable.Col disableSort>
+            <ReadButton />
+          </DataTable.Col>
+        </DataTable>
+      )}
+    </List>
+  );
+}

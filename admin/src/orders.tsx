@@ -1,0 +1,303 @@
+import { useState } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  Grid,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+  useMediaQuery,
+  type Theme,
+} from '@mui/material';
+import {
+  DataTable,
+  DateInput,
+  List,
+  SearchInput,
+  SelectInput,
+  Show,
+  SimpleList,
+  useLocaleState,
+  useNotify,
+  useRecordContext,
+  useRefresh,
+  useTranslate,
+  type RaRecord,
+} from 'react-admin';
+import { setOrderStatus } from './exchange';
+import { ShopTimeField, useShopTime } from './shop_time';
+
+export const STATUSES = [1, 2, 3, 4, 5, 6];
+const COLOURS: Record<number, 'info' | 'primary' | 'secondary' | 'error' | 'success' | 'default'> = {
+  1: 'info',
+  2: 'primary',
+  3: 'secondary',
+  4: 'error',
+  5: 'success',
+  6: 'default',
+};
+
+export function StatusChip({ status }: { status: number }) {
+  const translate = useTranslate();
+  return <Chip size="small" color={COLOURS[status]} label={translate(`shop.status.${status}`)} data-testid="status" />;
+}
+
+function StatusField() {
+  const record = useRecordContext();
+  return record ? <StatusChip status={record.status as number} /> : null;
+}
+
+function useStatusChoices() {
+  const translate = useTranslate();
+  return STATUSES.map((s) => ({ id: s, name: translate(`shop.status.${s}`) }));
+}
+
+function useOrderFilters() {
+  return [
+    <SearchInput key="q" source="q" alwaysOn placeholder="" />,
+    <SelectInput key="status" source="status" choices={useStatusChoices()} alwaysOn />,
+    <DateInput key="from" source="from" />,
+    <DateInput key="to" source="to" />,
+  ];
+}
+
+// New orders appear without a reload: the list asks again every few seconds.
+const POLL_MS = 4000;
+
+export function OrderList() {
+  const filters = useOrderFilters();
+  const small = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
+  const time = useShopTime();
+  const translate = useTranslate();
+  return (
+    <List
+      filters={filters}
+      queryOptions={{ refetchInterval: POLL_MS }}
+      sort={{ field: 'id', order: 'DESC' }}
+      exporter={false}
+    >
+      {small ? (
+        <SimpleList
+          primaryText={(r: RaRecord) => `${r.orderNo} · ${r.total} JOD`}
+          secondaryText={(r: RaRecord) => `${r.shopper} · ${time(r.placedAt as string)}`}
+          tertiaryText={(r: RaRecord) => translate(`shop.status.${r.status}`)}
+          linkType="show"
+        />
+      ) : (
+        <DataTable rowClick="show" bulkActionButtons={false}>
+          <DataTable.Col source="orderNo" disableSort />
+          <DataTable.Col source="placedAt" disableSort>
+            <ShopTimeField source="placedAt" />
+          </DataTable.Col>
+          <DataTable.Col source="shopper" disableSort />
+          <DataTable.Col source="mobile" disableSort />
+          <DataTable.Col source="total" disableSort />
+          <DataTable.Col source="status" disableSort>
+            <StatusField />
+          </DataTable.Col>
+        </DataTable>
+      )}
+    </List>
+  );
+}
+
+interface Line {
+  id: number;
+  nameAr: string;
+  nameEn: string;
+  size: string;
+  quantity: number;
+  price: string;
+  lineTotal: string;
+}
+
+function OrderPage() {
+  const order = useRecordContext();
+  const translate = useTranslate();
+  const [locale] = useLocaleState();
+  const time = useShopTime();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [busy, setBusy] = useState(false);
+  // The list's short record stands in until the whole order has arrived.
+  if (!order?.lines) return null;
+  const t = (key: string) => translate(`shop.orders.${key}`);
+  const address = order.address as Record<string, string>;
+  const shopper = order.shopper as Record<string, string>;
+  const lines = order.lines as Line[];
+  const history = order.history as { status: number; by: string; at: string }[];
+  const notifications = order.notifications as { receiver: string; state: string; attempts: number }[];
+  const move = async (status: number) => {
+    setBusy(true);
+    try {
+      await setOrderStatus(order.id, status);
+      notify('ra.notification.updated', { type: 'success', messageArgs: { smart_count: 1 } });
+    } catch (error) {
+      notify((error as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+      refresh();
+    }
+  };
+  const detail = (label: string, value: string) => (
+    <Typography variant="body2">
+      <b>{label}:</b> <bdi>{value}</bdi>
+    </Typography>
+  );
+  return (
+    <Box sx={{ p: { xs: 1, md: 2 } }}>
+      <Stack direction="row" spacing={2} alignItems="center" flexWrap="wrap" useFlexGap sx={{ mb: 2 }}>
+        <Typography variant="h5" data-testid="order-number">
+          <bdi>{order.orderNo as string}</bdi>
+        </Typography>
+        <StatusChip status={order.status as number} />
+        <Typography variant="body2">{time(order.placedAt as string)}</Typography>
+      </Stack>
+      <Card variant="outlined" sx={{ mb: 2, overflowX: 'auto' }}>
+        <Table size="small" aria-label={t('lines')}>
+          <TableHead>
+            <TableRow>
+              <TableCell>{t('product')}</TableCell>
+              <TableCell>{t('size')}</TableCell>
+              <TableCell align="right">{t('quantity')}</TableCell>
+              <TableCell align="right">{t('price')}</TableCell>
+              <TableCell align="right">{t('line_total')}</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {lines.map((l) => (
+              <TableRow key={l.id} data-testid="order-line">
+                <TableCell>{locale === 'ar' ? l.nameAr : l.nameEn}</TableCell>
+                <TableCell>{l.size}</TableCell>
+                <TableCell align="right">{l.quantity}</TableCell>
+                <TableCell align="right">{l.price}</TableCell>
+                <TableCell align="right">{l.lineTotal}</TableCell>
+              </TableRow>
+            ))}
+            <TableRow>
+              <TableCell colSpan={4}>
+                <b>{t('total')}</b>
+              </TableCell>
+              <TableCell align="right" data-testid="order-total">
+                <b>{order.total as string} JOD</b>
+              </TableCell>
+            </TableRow>
+          </TableBody>
+        </Table>
+      </Card>
+      <Grid container spacing={2}>
+        <Grid size={{ xs: 12, md: 4 }}>
+          <Card variant="outlined">
+            <CardContent>
+              <Typography variant="h6">{t('shopper')}</Typography>
+              {detail(t('shopper'), shopper.name)}
+              {detail(t('user_name'), shopper.userName)}
+              {detail(t('phone'), shopper.mobile)}
+              {detail(t('email'), shopper.email)}
+            </CardContent>
+          </Card>
+        </Grid>
+        <Grid size={{ xs: 12, md: 4 }}>
+          <Card variant="outlined" data-testid="order-address">
+            <CardContent>
+              <Typography variant="h6">{t('address')}</Typography>
+              {detail(t('city'), address.city)}
+              {detail(t('region'), address.region)}
+              {detail(t('street'), address.street)}
+              {detail(t('building'), address.building)}
+              {detail(t('floor'), address.floor)}
+              {detail(t('flat'), address.flat)}
+              {detail(t('phone'), address.mobile)}
+              {detail(t('location'), address.location)}
+            </CardContent>
+          </Card>
+        </Grid>
+        <Grid size={{ xs: 12, md: 4 }}>
+          <Card variant="outlined">
+            <CardContent>
+              <Typography variant="h6">{t('note')}</Typography>
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                {(order.note as string) || t('no_note')}
+              </Typography>
+              <Typography variant="h6" sx={{ mt: 2 }}>
+                {t('move_to')}
+              </Typography>
+              {(order.nextStatuses as number[]).length === 0 && <Typography variant="body2">{t('final')}</Typography>}
+              <Stack direction="row" spacing={1} flexWrap="wrap" useFlexGap>
+                {(order.nextStatuses as number[]).map((s) => (
+                  <Button
+                    key={s}
+                    variant="contained"
+                    disabled={busy}
+                    onClick={() => void move(s)}
+                    color={s === 4 || s === 6 ? 'error' : 'primary'}
+                  >
+                    {translate(`shop.status.${s}`)}
+                  </Button>
+                ))}
+              </Stack>
+            </CardContent>
+          </Card>
+        </Grid>
+      </Grid>
+      <Card variant="outlined" sx={{ mt: 2 }} data-testid="order-history">
+        <CardContent>
+          <Typography variant="h6">{t('history')}</Typography>
+          {[...history].reverse().map((h, i) => (
+            <Typography key={i} variant="body2">
+              {translate('shop.orders.status_changed', { status: translate(`shop.status.${h.status}`) })} ·{' '}
+              <ByWhom by={h.by} text={translate('shop.changes.by', { owner: NAME_SLOT, at: time(h.at) })} />
+            </Typography>
+          ))}
+          <Typography variant="body2">
+            {t('placed')} · {time(order.placedAt as string)}
+          </Typography>
+          {notifications.map((n) => (
+            <Typography key={n.receiver} variant="body2" data-testid="order-notification">
+              {translate('shop.orders.notification', {
+                receiver: translate(`shop.orders.receiver.${n.receiver}`),
+                state: translate(`shop.orders.notice.${n.state}`),
+                smart_count: n.attempts,
+              })}
+            </Typography>
+          ))}
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}
+
+const NAME_SLOT = '\u0000';
+
+/** Who changed it and when, the name isolated: a name in the other script keeps to its own direction. */
+function ByWhom({ by, text }: { by: string; text: string }) {
+  const [before, after] = text.split(NAME_SLOT);
+  return (
+    <>
+      {before}
+      <bdi>{by}</bdi>
+      {after}
+    </>
+  );
+}
+
+/** The order's number alone: it is what the owner looks for, and it fits a phone's bar. */
+function OrderTitle() {
+  const record = useRecordContext();
+  return <bdi>{record?.orderNo as string}</bdi>;
+}
+
+export function OrderShow() {
+  return (
+    <Show actions={false} title={<OrderTitle />}>
+      <OrderPage />
+    </Show>
+  );
+}

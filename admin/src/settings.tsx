@@ -1,0 +1,128 @@
+import { useEffect, useRef } from 'react';
+import { Box, Typography, useMediaQuery, type Theme } from '@mui/material';
+import {
+  DataTable,
+  Edit,
+  List,
+  SimpleForm,
+  SimpleList,
+  TextField,
+  TextInput,
+  useTranslate,
+  type RaRecord,
+} from 'react-admin';
+import { useFormContext, useWatch } from 'react-hook-form';
+import 'leaflet/dist/leaflet.css';
+import { Changes } from './changes';
+import { ltr, rtl, SaveOnly } from './catalogue';
+
+/* The shop settings the client reads; the position of the shop is picked on a map. */
+
+// The same imagery as the client's about-us map (and the same build setting).
+const TILES =
+  (import.meta.env.VITE_MAP_IMAGERY_URL as string | undefined) ||
+  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+
+function parse(text: unknown): [number, number] | undefined {
+  const pieces = String(text ?? '').split(',');
+  const lat = Number(pieces[0]);
+  const lng = Number(pieces[pieces.length - 1]);
+  return pieces.length >= 2 && Number.isFinite(lat) && Number.isFinite(lng) ? [lat, lng] : undefined;
+}
+
+function LocationPicker() {
+  const translate = useTranslate();
+  const box = useRef<HTMLDivElement>(null);
+  const { setValue } = useFormContext();
+  const value = useWatch({ name: 'value' }) as string;
+  const marker = useRef<import('leaflet').Marker | undefined>(undefined);
+  const first = useRef(value);
+  useEffect(() => {
+    let map: import('leaflet').Map | undefined;
+    let gone = false;
+    void import('leaflet').then((L) => {
+      if (gone || !box.current) return;
+      const start = parse(first.current) ?? [31.9539, 35.9106];
+      map = L.map(box.current).setView(start, 14);
+      L.tileLayer(TILES, { maxZoom: 19 }).addTo(map);
+      marker.current = L.circleMarker(start, { radius: 9 }).addTo(map) as unknown as import('leaflet').Marker;
+      map.on('click', (event) => {
+        const text = `${event.latlng.lat.toFixed(5)}, ${event.latlng.lng.toFixed(5)}`;
+        marker.current?.setLatLng(event.latlng);
+        setValue('value', text, { shouldDirty: true });
+        setValue('valueOther', text, { shouldDirty: true });
+      });
+      map.invalidateSize();
+    });
+    return () => {
+      gone = true;
+      map?.remove();
+    };
+  }, [setValue]);
+  return (
+    <Box sx={{ width: '100%', maxWidth: 640 }}>
+      <Typography variant="body2">{translate('shop.map.pick')}</Typography>
+      <Box ref={box} data-testid="location-map" sx={{ height: 300, width: '100%', mt: 1 }} />
+    </Box>
+  );
+}
+
+function SettingForm() {
+  const name = useWatch({ name: 'name' }) as string | undefined;
+  return (
+    <>
+      {['value', 'valueOther'].map((source) => (
+        <TextInput
+          key={source}
+          source={source}
+          multiline={name !== 'tq.location'}
+          slotProps={name === 'tq.location' || name === 'tq.minorderamount' || source === 'valueOther' ? ltr : rtl}
+          sx={{ width: '100%', maxWidth: 640 }}
+        />
+      ))}
+      {name === 'tq.location' && <LocationPicker />}
+    </>
+  );
+}
+
+export function SettingList() {
+  const small = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
+  return (
+    <List exporter={false} pagination={false}>
+      {small ? (
+        <SimpleList
+          primaryText={(r: RaRecord) => String(r.name)}
+          secondaryText={(r: RaRecord) => String(r.value)}
+          linkType="edit"
+        />
+      ) : (
+        <DataTable rowClick="edit" bulkActionButtons={false}>
+          <DataTable.Col source="name" disableSort />
+          <DataTable.Col source="displayName" disableSort />
+          <DataTable.Col source="value" disableSort>
+            <TextField
+              source="value"
+              sx={{
+                display: 'block',
+                maxWidth: 360,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            />
+          </DataTable.Col>
+        </DataTable>
+      )}
+    </List>
+  );
+}
+
+export const SettingEdit = () => (
+  <Edit mutationMode="pessimistic">
+    <SimpleForm sx={{ maxWidth: 680 }} toolbar={<SaveOnly />}>
+      <TextField source="name" />
+      <SettingForm />
+    </SimpleForm>
+    <Changes entity="settings" />
+  </Edit>
+);

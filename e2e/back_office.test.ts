@@ -1,0 +1,175 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { api, expect, newShopper, openApp, SHOP_URL, test, type Shopper } from './fixtures';
+
+/* The owner's back office, driven as an owner would, beside shoppers using the shop. */
+
+const OWNER = { name: 'owner', password: 'lumo-owner-demo' };
+
+/** Adds an owner with the shop's command, the password given on standard input. */
+function addOwner(name: string, password: string) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'owner', 'add', name], {
+    cwd: join(__dirname, '..', 'server'),
+    env: { ...process.env, DATABASE_URL: process.env.SHOP_DB },
+    input: `${password}\n`,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+}
+
+async function signIn(page: Page, language: 'ar' | 'en', owner = OWNER) {
+  // The language is remembered where react-admin keeps it.
+  await page.addInitScript((language) => {
+    if (!localStorage.getItem('RaStore.locale')) localStorage.setItem('RaStore.locale', JSON.stringify(language));
+  }, language);
+  await page.goto(`${SHOP_URL()}/admin/`);
+  await page.locator('input[name=username]').fill(owner.name);
+  await page.locator('input[name=password]').fill(owner.password);
+  await page.locator('button[type=submit]').click();
+  await expect(page.getByTestId('dashboard')).toBeVisible();
+}
+
+/** A shopper with an address and the given products in the cart, who then orders. */
+async function placeOrder(shopper: Shopper, lines: [number, number][]): Promise<string> {
+  const address = await api(
+    'AddShippingAddress',
+    {
+      UserId: shopper.id,
+      City: 'Irbid',
+      Region: 'University St',
+      StreetName: 'Street 10',
+      BuildingNo: '8',
+      FloorNo: '1',
+      FlatNo: '2',
+      MobileNo: '0771234999',
+      MapLocation: '32.55, 35.85',
+    },
+    shopper.token,
+  );
+  for (const [productId, quantity] of lines)
+    await api(
+      'AddToCart',
+      { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: quantity, UnitId: 1 },
+      shopper.token,
+    );
+  const answer = await api('PlaceOrder', { userId: shopper.id, addressId: address.data.at(-1).id }, shopper.token);
+  if (!answer.status) throw new Error(JSON.stringify(answer));
+  return answer.data.orderNo as string;
+}
+
+test.describe('at 1280 wide, in English', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('a new order arrives without a reload; the owner opens it, moves it on, and the shopper sees it', async ({
+    page,
+  }) => {
+    await signIn(page, 'en');
+    await page.getByRole('menuitem', { name: 'Orders' }).click();
+    await expect(page).toHaveURL(/#\/orders$/);
+    await page.waitForLoadState('networkidle');
+    const shopper = await newShopper();
+    const orderNo = await placeOrder(shopper, [
+      [12, 3],
+      [1, 2],
+    ]);
+    // The list asks again by itself; no reload.
+    const row = page.locator('tbody tr', { hasText: orderNo });
+    await expect(row).toBeVisible({ timeout: 15_000 });
+    await expect(row.getByTestId('status')).toHaveText('New');
+    await row.click();
+    await expect(page.getByTestId('order-number')).toHaveText(orderNo);
+    await expect(page.getByTestId('order-line')).toHaveCount(2);
+    await expect(page.getByTestId('order-address')).toContainText('0771234999');
+    await expect(page.getByTestId('order-address')).toContainText('Street 10');
+    await expect(page.getByText(`${shopper.userName}@example.jo`)).toBeVisible();
+    // Only the allowed steps are offered.
+    await expect(page.getByRole('button', { name: 'On its way' })).toHaveCount(0);
+    const accept = page.getByRole('button', { name: 'Accepted' });
+    await accept.dblclick();
+    await expect(page.locator('[data-testid=status]').first()).toHaveText('Accepted');
+    await expect(page.getByTestId('order-history')).toContainText('Status changed to Accepted');
+    await expect(page.getByTestId('order-history')).toContainText('owner');
+    await expect(page.getByRole('button', { name: 'On its way' })).toBeVisible();
+    const mine = await api('GetAllMyOrders', { userId: shopper.id }, shopper.token);
+    expect(mine.data[0].statusId).toBe(2);
+    // Tapped twice, changed once.
+    await expect(page.getByTestId('order-history').getByText(/Status changed/)).toHaveCount(1);
+
+    // A reload keeps the owner signed in and on the same order; back goes to the list.
+    await page.reload();
+    await expect(page.getByTestId('order-number')).toHaveText(orderNo);
+    await page.goBack();
+    await expect(row).toBeVisible();
+
+    // Searching by the shopper finds the order.
+    await page.locator('input[name=q]').fill(shopper.userName);
+    await expect(page.locator('tbody tr')).toHaveCount(1);
+    await expect(page.locator('tbody tr').first()).toContainText(orderNo);
+
+    // Signed out, the back office asks for a sign-in again.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(page.locator('input[name=username]')).toBeVisible();
+    await page.goto(`${SHOP_URL()}/admin/#/orders`);
+    await expect(page.locator('input[name=username]')).toBeVisible();
+
+    // Another owner signs in and takes the order on; the page says who did what.
+    const second = { name: `rana${Date.now() % 100000}`, password: 'rana-owner-password' };
+    addOwner(second.name, second.password);
+    await signIn(page, 'en', second);
+    await page.getByRole('menuitem', { name: 'Orders' }).click();
+    await row.click();
+    await page.getByRole('button', { name: 'On its way' }).click();
+    await expect(page.getByTestId('order-history')).toContainText(`Status changed to On its way · ${second.name}`);
+    await expect(page.getByTestId('order-history')).toContainText('Status changed to Accepted · owner');
+  });
+});
+
+test.describe('at phone size, in Arabic', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("the owner edits a product and the client's home page shows the change", async ({ page, context }) => {
+    await signIn(page, 'ar');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    const home = await api('GetHomePage', {});
+    const product = home.data.latestProducts[0] as { id: number; itemNameA: string };
+    await page.goto(`${SHOP_URL()}/admin/#/products/${product.id}`);
+    const arabicName = page.locator('input[name=nameAr]');
+    await expect(arabicName).toHaveValue(product.itemNameA);
+    const renamed = `${product.itemNameA} طازج`;
+    await arabicName.fill(renamed);
+    await page.locator('input[name=price]').fill('1.234');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page).toHaveURL(/#\/products$/);
+    await page.goto(`${SHOP_URL()}/admin/#/products/${product.id}`);
+    await expect(page.getByTestId('changes')).toContainText('nameAr');
+    await expect(page.getByTestId('changes')).toContainText('owner');
+    // A price the import would refuse is refused here too, naming the field.
+    await page.locator('input[name=price]').fill('1.2345');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page.getByText(/product\.price: must be an amount/)).toBeVisible();
+
+    const shop = await context.newPage();
+    await openApp(shop, { language: 'arabic' });
+    await expect(shop.getByText(renamed).first()).toBeAttached();
+    const after = await api('GetHomePage', {});
+    expect(after.data.latestProducts[0]).toMatchObject({ id: product.id, itemNameA: renamed, currentPrice: 1.234 });
+  });
+
+  test('the language is switched and remembered, and every page fits the phone', async ({ page }) => {
+    await signIn(page, 'ar');
+    for (const path of ['orders', 'products', 'stock', 'categories', 'sliders', 'settings', 'messages']) {
+      await page.goto(`${SHOP_URL()}/admin/#/${path}`);
+      await page.waitForLoadState('networkidle');
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, path).toBeLessThanOrEqual(0);
+    }
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.getByRole('button', { name: 'العربية' })).toBeVisible();
+    await expect(page.locator('#react-admin-title')).toHaveText('Messages');
+  });
+});

@@ -1,0 +1,386 @@
+import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
+import type { Database, Executor } from '../db';
+import { realText } from '../money';
+import { touchCatalogue } from '../catalogue';
+import {
+  categoryColumns,
+  ImportError,
+  readCategory,
+  readProduct,
+  readSetting,
+  readSlider,
+  Reader,
+  saveProduct,
+  sliderColumns,
+} from '../catalogue_import';
+import { recordChange, type Entity } from './changes';
+import { AdminError, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
+
+/*
+ * The catalogue as the owner edits it: every change is checked by the import's
+ * own readers, recorded, and marks the catalogue changed (dropping every
+ * instance's cached home page) in the same transaction.
+ */
+
+const onOff = (raw: Record<string, unknown>, path: string): number => {
+  if (raw.active === undefined) return 1;
+  if (typeof raw.active !== 'boolean') new Reader(`${path}.active`).fail('must be true or false');
+  return raw.active ? 1 : 0;
+};
+
+/** Import errors become the owner's refusals. */
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ImportError) throw new AdminError(400, error.message);
+    throw error;
+  }
+}
+
+async function categoryForm(db: Executor, id: number) {
+  const c = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!c) throw new AdminError(404, 'No such category.');
+  return {
+    id: c.id,
+    nameAr: c.name_ar,
+    nameEn: c.name_other,
+    displayOrder: c.display_order,
+    image: c.image_ar,
+    active: c.active === 1,
+  };
+}
+
+async function productForm(db: Executor, id: number) {
+  const p = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!p) throw new AdminError(404, 'No such product.');
+  const [units, pictures] = await Promise.all([
+    db.selectFrom('product_units').select(['unit_id', 'name']).where('product_id', '=', id).orderBy('id').execute(),
+    db.selectFrom('product_images').select('image_ar').where('product_id', '=', id).orderBy('position').execute(),
+  ]);
+  return {
+    id: p.id,
+    itemNo: p.item_no,
+    categoryId: p.category_id,
+    nameAr: p.name_ar,
+    nameEn: p.name_other,
+    descriptionAr: p.description_ar,
+    descriptionEn: p.description_other,
+    image: p.image_path,
+    unitName: p.unit_name,
+    price: realText(p.price),
+    oldPrice: realText(p.old_price),
+    minOrderQuantity: p.min_order_qty,
+    maxOrderQuantity: p.max_order_qty,
+    units: units.map((u) => ({ unitId: u.unit_id, name: u.name })),
+    pictures: pictures.map((i) => i.image_ar),
+    active: p.active === 1,
+    stock: p.stock,
+  };
+}
+
+async function sliderForm(db: Executor, id: number) {
+  const s = await db.selectFrom('sliders').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!s) throw new AdminError(404, 'No such slider.');
+  return {
+    id: s.id,
+    image: s.image_path,
+    link: s.link,
+    displayOrder: s.display_order,
+    textAr: s.short_desc,
+    textEn: s.short_desc_other,
+    active: s.active === 1,
+  };
+}
+
+async function settingForm(db: Executor, id: number) {
+  const s = await db.selectFrom('shop_settings').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!s) throw new AdminError(404, 'No such setting.');
+  return { id: s.id, name: s.name, displayName: s.display_name, value: s.value, valueOther: s.value_other };
+}
+
+const CATEGORY_KEYS = ['id', 'nameAr', 'nameEn', 'displayOrder', 'image', 'active'];
+const PRODUCT_KEYS = [
+  'id',
+  'itemNo',
+  'categoryId',
+  'nameAr',
+  'nameEn',
+  'descriptionAr',
+  'descriptionEn',
+  'image',
+  'unitName',
+  'price',
+  'oldPrice',
+  'minOrderQuantity',
+  'maxOrderQuantity',
+  'units',
+  'pictures',
+  'active',
+  'stock',
+];
+const SLIDER_KEYS = ['id', 'image', 'link', 'displayOrder', 'textAr', 'textEn', 'active'];
+
+async function saveCategory(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
+  const raw = onlyKeys(body, CATEGORY_KEYS);
+  const { columns, active } = checked(() => ({
+    columns: categoryColumns(readCategory(raw, 'category', 0, CATEGORY_KEYS)),
+    active: onOff(raw, 'category'),
+  }));
+  // The import finds a category by its English name, so two may not share one.
+  const same = await trx
+    .selectFrom('categories')
+    .select('id')
+    .where('name_other', '=', columns.name_other)
+    .executeTakeFirst();
+  if (same && same.id !== id) throw new AdminError(409, `There is already a category "${columns.name_other}".`);
+  if (id === undefined)
+    return (
+      await trx
+        .insertInto('categories')
+        .values({ ...columns, active })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  await trx
+    .updateTable('categories')
+    .set({ ...columns, active })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+async function writeProduct(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
+  const raw = onlyKeys(body, PRODUCT_KEYS);
+  const { product, active, stock, categoryId } = checked(() => ({
+    product: readProduct(raw, 'product', undefined, PRODUCT_KEYS),
+    active: onOff(raw, 'product'),
+    stock:
+      raw.stock === null || raw.stock === undefined ? null : new Reader('product.stock').whole(raw.stock, 0, 1_000_000),
+    categoryId: new Reader('product.categoryId').whole(raw.categoryId, 1, 2_147_483_647),
+  }));
+  const category = await trx
+    .selectFrom('categories')
+    .select('name_other')
+    .where('id', '=', categoryId)
+    .executeTakeFirst();
+  if (!category) throw new AdminError(400, 'product.categoryId: there is no such category.');
+  const same = await trx.selectFrom('products').select('id').where('item_no', '=', product.itemNo).executeTakeFirst();
+  if (same && same.id !== id)
+    throw new AdminError(409, `There is already a product with item number ${product.itemNo}.`);
+  return saveProduct(trx, product, categoryId, category.name_other, Date.now(), { id, active, stock });
+}
+
+async function writeSlider(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
+  const raw = onlyKeys(body, SLIDER_KEYS);
+  const { columns, active } = checked(() => ({
+    columns: sliderColumns(readSlider(raw, 'slider', 0, SLIDER_KEYS)),
+    active: onOff(raw, 'slider'),
+  }));
+  if (id === undefined)
+    return (
+      await trx
+        .insertInto('sliders')
+        .values({ ...columns, active })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  await trx
+    .updateTable('sliders')
+    .set({ ...columns, active })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+type Form = Record<string, unknown> & { id: number };
+
+/** Create, read, update (and, for some, delete) of one kind of catalogue record. */
+function editable(
+  entity: Entity,
+  form: (db: Executor, id: number) => Promise<Form>,
+  save: ((trx: Transaction<Database>, body: unknown, id: number | undefined) => Promise<number>) | undefined,
+  options: { deletable?: boolean; touches?: boolean } = {},
+): AdminRoute[] {
+  const url = `/${entity}`;
+  const routes: AdminRoute[] = [
+    {
+      method: 'GET',
+      url: `${url}/:id`,
+      handle: async ({ params }, { db }) => ({ data: await form(db, recordId(params)) }),
+    },
+  ];
+  if (save) {
+    const change = async (id: number | undefined, body: unknown, context: Parameters<AdminRoute['handle']>[1]) =>
+      context.write(async (trx) => {
+        const before = id === undefined ? undefined : await form(trx, id);
+        const savedId = await save(trx, body, id);
+        const after = await form(trx, savedId);
+        await recordChange(trx, context.owner, entity, savedId, before, after);
+        if (options.touches !== false) await touchCatalogue(trx);
+        return { data: after };
+      });
+    routes.push(
+      { method: 'POST', url, handle: ({ body }, context) => change(undefined, body, context) },
+      {
+        method: 'PUT',
+        url: `${url}/:id`,
+        async handle({ params, body }, context) {
+          const id = recordId(params);
+          await form(context.db, id);
+          return change(id, body, context);
+        },
+      },
+    );
+  }
+  if (options.deletable) {
+    routes.push({
+      method: 'DELETE',
+      url: `${url}/:id`,
+      async handle({ params }, { write, owner }) {
+        const id = recordId(params);
+        return write(async (trx) => {
+          const before = await form(trx, id);
+          await trx
+            .deleteFrom(entity as 'sliders')
+            .where('id', '=', id)
+            .execute();
+          await recordChange(trx, owner, entity, id, before, undefined);
+          await touchCatalogue(trx);
+          return { data: before };
+        });
+      },
+    });
+  }
+  return routes;
+}
+
+export const catalogueRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/categories',
+    async handle({ query }, { db }) {
+      const page = pageOf(query);
+      const rows = await db
+        .selectFrom('categories')
+        .select((eb) => [
+          'categories.id',
+          'categories.name_ar',
+          'categories.name_other',
+          'categories.display_order',
+          'categories.image_ar',
+          'categories.active',
+          eb
+            .selectFrom('products')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('products.category_id', '=', 'categories.id')
+            .as('products'),
+        ])
+        .orderBy('display_order')
+        .orderBy('id')
+        .limit(page.limit)
+        .offset(page.offset)
+        .execute();
+      const { n } = await db
+        .selectFrom('categories')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return {
+        total: Number(n),
+        data: rows.map((c) => ({
+          id: c.id,
+          nameAr: c.name_ar,
+          nameEn: c.name_other,
+          displayOrder: c.display_order,
+          image: c.image_ar,
+          active: c.active === 1,
+          products: Number(c.products),
+        })),
+      };
+    },
+  },
+  ...editable('categories', categoryForm, saveCategory),
+  {
+    method: 'GET',
+    url: '/products',
+    async handle({ query }, { db }) {
+      const page = pageOf(query);
+      const categoryId = whole(query.categoryId, 0, 2_147_483_647, 0, 'categoryId');
+      const stockAtMost = whole(query.stockAtMost, -1, 1_000_000, -1, 'stockAtMost');
+      const q = (query.q ?? '').trim().slice(0, 100);
+      let base = db.selectFrom('products');
+      if (categoryId) base = base.where('category_id', '=', categoryId);
+      if (query.active === 'true' || query.active === 'false')
+        base = base.where('active', '=', query.active === 'true' ? 1 : 0);
+      if (stockAtMost >= 0) base = base.where('stock', 'is not', null).where('stock', '<=', stockAtMost);
+      if (q) {
+        const pattern = containing(q);
+        base = base.where((eb) =>
+          eb.or(
+            (['item_no', 'name_ar', 'name_other'] as const).map(
+              (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+            ),
+          ),
+        );
+      }
+      const [rows, count] = await Promise.all([
+        base
+          .select(['id', 'item_no', 'name_ar', 'name_other', 'category_id', 'price', 'image_path', 'active', 'stock'])
+          .orderBy(stockAtMost >= 0 ? 'stock' : 'id')
+          .orderBy('id')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return {
+        total: Number(count.n),
+        data: rows.map((p) => ({
+          id: p.id,
+          itemNo: p.item_no,
+          nameAr: p.name_ar,
+          nameEn: p.name_other,
+          categoryId: p.category_id,
+          price: realText(p.price),
+          image: p.image_path,
+          active: p.active === 1,
+          stock: p.stock,
+        })),
+      };
+    },
+  },
+  ...editable('products', productForm, writeProduct),
+  {
+    method: 'GET',
+    url: '/sliders',
+    async handle(_, { db }) {
+      const rows = await db.selectFrom('sliders').select('id').orderBy('display_order').orderBy('id').execute();
+      const data = await Promise.all(rows.map((r) => sliderForm(db, r.id)));
+      return { total: data.length, data };
+    },
+  },
+  ...editable('sliders', sliderForm, writeSlider, { deletable: true }),
+  {
+    method: 'GET',
+    url: '/settings',
+    async handle(_, { db }) {
+      const rows = await db.selectFrom('shop_settings').select('id').orderBy('id').execute();
+      const data = await Promise.all(rows.map((r) => settingForm(db, r.id)));
+      return { total: data.length, data };
+    },
+  },
+  ...editable(
+    'settings',
+    settingForm,
+    async (trx, body, id) => {
+      if (id === undefined) throw new AdminError(404, 'Settings are changed, not added.');
+      const raw = onlyKeys(body, ['id', 'name', 'displayName', 'value', 'valueOther']);
+      const { name } = await settingForm(trx, id);
+      const [value, valueOther] = checked(() => [readSetting(name, raw.value), readSetting(name, raw.valueOther)]);
+      await trx.updateTable('shop_settings').set({ value, value_other: valueOther }).where('id', '=', id).execute();
+      return id;
+    },
+    { touches: false },
+  ),
+];

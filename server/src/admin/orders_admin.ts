@@ -1,0 +1,218 @@
+import { sql } from 'kysely';
+import { realText } from '../money';
+import { orderDetails } from '../order_details';
+import { notificationsOf } from '../order_notifications';
+import { setOrderStatus } from '../order_status';
+import { changesOf, recordChange } from './changes';
+import { dayStart, nextDay } from './shop_time';
+import { AdminError, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
+
+/* Statuses: 1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled. */
+export const NEXT_STATUSES: Record<number, number[]> = { 1: [2, 4, 6], 2: [3, 6], 3: [5, 6], 4: [], 5: [], 6: [] };
+/** An order that will not be delivered gives its counted quantities back to the stock. */
+const GIVES_BACK = new Set([4, 6]);
+
+function dayBound(day: string | undefined, zone: string, name: string): string | undefined {
+  if (day === undefined || day === '') return undefined;
+  const start = dayStart(day, zone);
+  if (start === undefined) throw new AdminError(400, `${name} must be a day written as 2026-12-31.`);
+  return new Date(start).toISOString();
+}
+
+export const orderRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/orders',
+    async handle({ query }, { db, settings }) {
+      const page = pageOf(query);
+      const status = whole(query.status, 1, 6, 0, 'status');
+      const from = dayBound(query.from, settings.timeZone, 'from');
+      // Up to the end of the day given: the start of the next.
+      const to = dayBound(query.to, settings.timeZone, 'to') && dayBound(nextDay(query.to!), settings.timeZone, 'to');
+      const q = (query.q ?? '').trim().slice(0, 100);
+      let base = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id');
+      if (status) base = base.where('orders.status_id', '=', status);
+      if (from) base = base.where('orders.transaction_date', '>=', from);
+      if (to) base = base.where('orders.transaction_date', '<', to);
+      if (q) {
+        const pattern = containing(q);
+        base = base.where((eb) =>
+          eb.or(
+            [
+              'orders.order_no',
+              'users.user_name',
+              'users.first_name',
+              'users.family_name',
+              'users.mobile_no',
+              'users.email',
+            ].map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
+          ),
+        );
+      }
+      const [rows, count] = await Promise.all([
+        base
+          .select([
+            'orders.id',
+            'orders.order_no',
+            'orders.transaction_date',
+            'orders.total',
+            'orders.status_id',
+            'users.user_name',
+            'users.first_name',
+            'users.family_name',
+            'users.mobile_no',
+          ])
+          .orderBy('orders.id', 'desc')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return {
+        total: Number(count.n),
+        data: rows.map((o) => ({
+          id: o.id,
+          orderNo: o.order_no,
+          placedAt: o.transaction_date,
+          shopper: `${o.first_name} ${o.family_name}`.trim(),
+          userName: o.user_name,
+          mobile: o.mobile_no,
+          total: realText(o.total),
+          status: o.status_id,
+        })),
+      };
+    },
+  },
+  {
+    method: 'GET',
+    url: '/orders/:id',
+    async handle({ params }, { db }) {
+      const id = recordId(params);
+      const order = await db
+        .selectFrom('orders')
+        .innerJoin('users', 'users.id', 'orders.user_id')
+        .innerJoin('addresses', 'addresses.id', 'orders.address_id')
+        .selectAll('addresses')
+        .select([
+          'orders.id',
+          'orders.order_no',
+          'orders.transaction_date',
+          'orders.total',
+          'orders.status_id',
+          'orders.note',
+          'users.user_name',
+          'users.first_name',
+          'users.family_name',
+          'users.mobile_no as shopper_mobile',
+          'users.email',
+        ])
+        .where('orders.id', '=', id)
+        .executeTakeFirst();
+      if (!order) throw new AdminError(404, 'No such order.');
+      const lines = await db
+        .selectFrom('order_lines')
+        .innerJoin('products', 'products.id', 'order_lines.product_id')
+        .leftJoin('product_units', (join) =>
+          join
+            .onRef('product_units.product_id', '=', 'order_lines.product_id')
+            .onRef('product_units.unit_id', '=', 'order_lines.unit_id'),
+        )
+        .select([
+          'order_lines.id',
+          'order_lines.product_id',
+          'order_lines.quantity',
+          'order_lines.unit_price',
+          'products.item_no',
+          'products.name_ar',
+          'products.name_other',
+          'product_units.name as unit_name',
+        ])
+        .where('order_lines.order_id', '=', id)
+        .orderBy('order_lines.id')
+        .execute();
+      return {
+        data: {
+          id: order.id,
+          orderNo: order.order_no,
+          placedAt: order.transaction_date,
+          status: order.status_id,
+          nextStatuses: NEXT_STATUSES[order.status_id] ?? [],
+          total: realText(order.total),
+          note: order.note,
+          shopper: {
+            name: `${order.first_name} ${order.family_name}`.trim(),
+            userName: order.user_name,
+            mobile: order.shopper_mobile,
+            email: order.email,
+          },
+          address: {
+            city: order.city,
+            region: order.region,
+            street: order.street_name,
+            building: order.building_no,
+            floor: order.floor_no,
+            flat: order.flat_no,
+            mobile: order.mobile_no,
+            location: order.map_location,
+          },
+          lines: lines.map((l) => ({
+            id: l.id,
+            productId: l.product_id,
+            itemNo: l.item_no,
+            nameAr: l.name_ar,
+            nameEn: l.name_other,
+            size: l.unit_name ?? '',
+            quantity: l.quantity,
+            price: realText(l.unit_price),
+            lineTotal: realText(l.unit_price * l.quantity),
+          })),
+          history: ((await orderDetails(db, id))?.history ?? []).map((h) => ({
+            status: h.statusId,
+            by: h.changedBy,
+            at: new Date(h.changedAt).toISOString(),
+          })),
+          notifications: (await notificationsOf(db, id)).map((n) => ({
+            receiver: n.receiver,
+            state: n.state,
+            attempts: n.attempts,
+          })),
+          changes: await changesOf(db, 'orders', id),
+        },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/orders/:id/status',
+    async handle({ params, body }, { write, owner }) {
+      const id = recordId(params);
+      const { status } = onlyKeys(body, ['status']);
+      if (typeof status !== 'number' || !Number.isInteger(status) || status < 1 || status > 6)
+        throw new AdminError(400, 'status must be a whole number from 1 to 6.');
+      await write(async (trx) => {
+        const change = await setOrderStatus(trx, id, status, owner.name, (from) => {
+          if (!(NEXT_STATUSES[from] ?? []).includes(status))
+            throw new AdminError(409, `An order in status ${from} cannot go to status ${status}.`);
+        });
+        if (!change.found) throw new AdminError(404, 'No such order.');
+        if (!change.changed) throw new AdminError(409, 'The order was changed meanwhile; reload it.');
+        if (GIVES_BACK.has(status)) {
+          const lines = await trx
+            .selectFrom('order_lines')
+            .select(['product_id', 'quantity'])
+            .where('order_id', '=', id)
+            .execute();
+          for (const line of lines)
+            await trx
+              .updateTable('products')
+              .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
+              .where('id', '=', line.product_id)
+              .where('stock', 'is not', null)
+              .execute();
+        }
+        await recordChange(trx, owner, 'orders', id, { status: change.from }, { status });
+      });
+      return { data: { id, status } };
+    },
+  },
+];

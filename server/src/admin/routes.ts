@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely';
+import type { Database, Dialect, Store } from '../db';
+import type { Settings } from '../settings';
+import type { Owner } from './owners';
+
+/* The back office's route table: each module lists its routes, one plugin serves them all. */
+
+export interface AdminContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  write: Store['write'];
+  settings: Settings;
+  owner: Owner;
+}
+
+export interface AdminRequest {
+  params: Record<string, string>;
+  query: Record<string, string | undefined>;
+  body: unknown;
+}
+
+export interface AdminRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  handle(request: AdminRequest, context: AdminContext): Promise<unknown>;
+}
+
+/** A refusal the owner is told about: bad input, a missing record, a step not allowed. */
+export class AdminError extends Error {
+  constructor(
+    readonly status: 400 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function recordId(params: Record<string, string>): number {
+  const id = Number(params.id);
+  if (!/^\d{1,9}$/.test(params.id ?? '') || !Number.isSafeInteger(id)) throw new AdminError(404, 'No such record.');
+  return id;
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/** `page` and `perPage` from the query, bounded. */
+export function pageOf(query: AdminRequest['query']): Page {
+  const page = whole(query.page, 1, 1_000_000, 1, 'page');
+  const perPage = whole(query.perPage, 1, 200, 25, 'perPage');
+  return { limit: perPage, offset: (page - 1) * perPage };
+}
+
+export function whole(text: string | undefined, min: number, max: number, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^-?\d{1,10}$/.test(text) || value < min || value > max)
+    throw new AdminError(400, `${name} must be a whole number from ${min} to ${max}.`);
+  return value;
+}
+
+/** A LIKE pattern matching the text anywhere, its own wildcards taken literally (escape '\'). */
+export function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Refuses keys the form does not have, naming them, so a typing slip is not silently lost. */
+export function onlyKeys(body: unknown, allowed: string[]): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw new AdminError(400, 'The body must be an object.');
+  const unknown = Object.keys(body).filter((k) => !allowed.includes(k));
+  if (unknown.length > 0) throw new AdminError(400, `Unknown field ${unknown.join(', ')}.`);
+  return body as Record<string, unknown>;
+}

@@ -1,0 +1,404 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newShopper, openShop, type Shop } from './harness';
+import { signedInOwner, type OwnerClient } from './owner_harness';
+import { dayStart } from '../src/admin/shop_time';
+
+let shop: Shop;
+let owner: OwnerClient;
+
+beforeAll(async () => {
+  shop = await openShop();
+  owner = await signedInOwner(shop, 'huda');
+});
+afterAll(() => shop.close());
+
+type Shopper = Awaited<ReturnType<typeof newShopper>>;
+
+async function addressOf(s: Shopper): Promise<number> {
+  const answer = await shop.call(
+    'AddShippingAddress',
+    {
+      UserId: s.id,
+      City: 'Amman',
+      Region: 'Jabal Amman',
+      StreetName: 'Rainbow St',
+      BuildingNo: '4',
+      FloorNo: '2',
+      FlatNo: '5',
+      MobileNo: '0795550001',
+      MapLocation: '31.95, 35.93',
+    },
+    s.token,
+  );
+  return answer.json.data[0].id;
+}
+
+/** A shopper with an address and the given lines in the cart. */
+async function shopperWithCart(lines: [productId: number, quantity: number][]) {
+  const s = await newShopper(shop);
+  const addressId = await addressOf(s);
+  for (const [productId, quantity] of lines) {
+    const added = await shop.call(
+      'AddToCart',
+      { Id: 0, UserId: s.id, ProductId: productId, Quentity: quantity, UnitId: 1 },
+      s.token,
+    );
+    if (!added.json.status) throw new Error(added.text);
+  }
+  return { ...s, addressId, order: () => shop.call('PlaceOrder', { userId: s.id, addressId }, s.token) };
+}
+
+const productForm = async (id: number) => (await owner.call('GET', `/products/${id}`)).json.data;
+const homeProduct = async (id: number) =>
+  (JSON.parse((await shop.call('GetHomePage', {})).text).data.categories as { products: { id: number }[] }[])
+    .flatMap((c) => c.products)
+    .find((p) => p.id === id) as Record<string, unknown> | undefined;
+
+describe('orders', () => {
+  let placed: { orderNo: string; id: number };
+  let buyer: Awaited<ReturnType<typeof shopperWithCart>>;
+
+  beforeAll(async () => {
+    buyer = await shopperWithCart([
+      [12, 3],
+      [1, 2],
+    ]);
+    const answer = await buyer.order();
+    expect(answer.json.status).toBe(true);
+    const row = await shop.store.db
+      .selectFrom('orders')
+      .select(['id', 'order_no'])
+      .where('user_id', '=', buyer.id)
+      .executeTakeFirstOrThrow();
+    placed = { id: row.id, orderNo: row.order_no! };
+  });
+
+  it('lists the new order first, found by its number or by the shopper', async () => {
+    const listed = await owner.call('GET', '/orders');
+    expect(listed.json.data[0]).toMatchObject({ id: placed.id, orderNo: placed.orderNo, status: 1 });
+    for (const q of [
+      placed.orderNo,
+      placed.orderNo.slice(-6),
+      buyer.userName.toUpperCase(),
+      'Test Shopper'.slice(0, 4),
+    ]) {
+      const found = await owner.call('GET', `/orders?q=${encodeURIComponent(q)}`);
+      expect(found.json.data.map((o: { id: number }) => o.id)).toContain(placed.id);
+    }
+    expect((await owner.call('GET', '/orders?q=no-such-shopper-anywhere')).json.total).toBe(0);
+  });
+
+  it('filters by status and by days in the shop time zone', async () => {
+    const ids = async (query: string) =>
+      (await owner.call('GET', `/orders?${query}`)).json.data.map((o: { id: number }) => o.id) as number[];
+    expect(await ids('status=1')).toContain(placed.id);
+    expect(await ids('status=5')).not.toContain(placed.id);
+    const placedAt = (await owner.call('GET', `/orders/${placed.id}`)).json.data.placedAt as string;
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Amman' }).format(new Date(placedAt));
+    expect(await ids(`from=${day}&to=${day}`)).toContain(placed.id);
+    expect(await ids(`to=2020-01-01`)).not.toContain(placed.id);
+  });
+
+  it("shows the order in full: lines, total, note, the address with its phone, the shopper's details", async () => {
+    const { data } = (await owner.call('GET', `/orders/${placed.id}`)).json;
+    expect(data).toMatchObject({
+      orderNo: placed.orderNo,
+      status: 1,
+      nextStatuses: [2, 4, 6],
+      note: '',
+      shopper: {
+        name: 'Test Shopper',
+        userName: buyer.userName,
+        mobile: '0791234567',
+        email: `${buyer.userName}@example.jo`,
+      },
+      address: {
+        city: 'Amman',
+        region: 'Jabal Amman',
+        street: 'Rainbow St',
+        building: '4',
+        floor: '2',
+        flat: '5',
+        mobile: '0795550001',
+      },
+    });
+    expect(data.lines).toHaveLength(2);
+    const [first] = data.lines;
+    expect(first).toMatchObject({ productId: 12, quantity: 3, size: expect.any(String) });
+    expect(Number(first.lineTotal)).toBeCloseTo(Number(first.price) * 3, 3);
+    const sum = data.lines.reduce((s: number, l: { lineTotal: string }) => s + Number(l.lineTotal), 0);
+    expect(Number(data.total)).toBeCloseTo(sum, 3);
+  });
+
+  it('moves only through the allowed steps, and records who moved it when', async () => {
+    const step = (status: number) => owner.call('POST', `/orders/${placed.id}/status`, { status });
+    // From new: not straight to delivered or on its way.
+    for (const refused of [3, 5, 1]) expect((await step(refused)).status).toBe(409);
+    expect((await step(2)).status).toBe(200);
+    expect((await step(4)).status).toBe(409);
+    expect((await step(3)).status).toBe(200);
+    expect((await step(5)).status).toBe(200);
+    // Delivered is final.
+    for (const refused of [6, 1, 2, 3]) expect((await step(refused)).status).toBe(409);
+    const { data } = (await owner.call('GET', `/orders/${placed.id}`)).json;
+    expect(data.status).toBe(5);
+    expect(data.nextStatuses).toEqual([]);
+    expect(data.changes.map((c: { what: { status: number[] } }) => c.what.status)).toEqual([
+      [3, 5],
+      [2, 3],
+      [1, 2],
+    ]);
+    expect(data.changes[0].owner).toBe('huda');
+    expect(Date.now() - Date.parse(data.changes[0].at)).toBeLessThan(60_000);
+    // The shopper sees the new status.
+    const mine = await shop.call('GetAllMyOrders', { userId: buyer.id }, buyer.token);
+    expect(mine.json.data[0].statusId).toBe(5);
+  });
+
+  it('of two owners taking the same new order two ways at once, exactly one succeeds', async () => {
+    const other = await signedInOwner(shop);
+    const s = await shopperWithCart([[12, 3]]);
+    await s.order();
+    const { id } = await shop.store.db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', s.id)
+      .executeTakeFirstOrThrow();
+    const answers = await Promise.all([
+      owner.call('POST', `/orders/${id}/status`, { status: 2 }),
+      other.call('POST', `/orders/${id}/status`, { status: 4 }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const { data } = (await owner.call('GET', `/orders/${id}`)).json;
+    expect(data.changes).toHaveLength(1);
+  });
+});
+
+describe('the catalogue', () => {
+  it("a product's change is checked as the import checks it, recorded, and shows on the client's home page", async () => {
+    const before = await productForm(3);
+    const changed = await owner.call('PUT', '/products/3', { ...before, price: '2.345', nameEn: 'Blood oranges' });
+    expect(changed.status).toBe(200);
+    expect(changed.json.data).toMatchObject({ price: '2.345', nameEn: 'Blood oranges' });
+    const home = await homeProduct(3);
+    expect(home).toMatchObject({ itemNameO: 'Blood oranges' });
+    expect(JSON.parse((await shop.call('GetHomePage', {})).text)).toBeTruthy();
+    expect((await shop.call('GetHomePage', {})).text).toContain('"currentPrice":2.345');
+    const changes = (await owner.call('GET', '/changes/products/3')).json.data;
+    expect(changes[0]).toMatchObject({
+      owner: 'huda',
+      what: { price: [before.price, '2.345'], nameEn: [before.nameEn, 'Blood oranges'] },
+    });
+  });
+
+  it.each([
+    ['a price with four decimals', { price: '1.2345' }, /product\.price: must be an amount/],
+    ['a negative price', { price: '-1' }, /product\.price/],
+    ['no sizes', { units: [] }, /product\.units: must list at least one unit/],
+    ['a least quantity above the most', { minOrderQuantity: 5, maxOrderQuantity: 2 }, /minOrderQuantity/],
+    ['a name that is no text', { nameAr: 7 }, /product\.nameAr: must be a text/],
+    ['a stock below zero', { stock: -1 }, /product\.stock/],
+    ['an unknown category', { categoryId: 99999 }, /no such category/],
+    ['an unknown field', { colour: 'red' }, /Unknown field colour/],
+    ['on sale as text', { active: 'yes' }, /product\.active/],
+  ])('a product with %s is refused, naming the field, and nothing changes', async (_, change, msg) => {
+    const before = await productForm(4);
+    const answer = await owner.call('PUT', '/products/4', { ...before, ...change });
+    expect(answer.status).toBe(400);
+    expect(answer.json.msg).toMatch(msg);
+    expect(await productForm(4)).toEqual(before);
+    expect((await owner.call('GET', '/changes/products/4')).json.data).toEqual([]);
+  });
+
+  it('an item number or category name already taken is refused', async () => {
+    const before = await productForm(5);
+    const other = await productForm(6);
+    expect((await owner.call('PUT', '/products/5', { ...before, itemNo: other.itemNo })).status).toBe(409);
+    const category = (await owner.call('GET', '/categories/1')).json.data;
+    const second = (await owner.call('GET', '/categories/2')).json.data;
+    expect((await owner.call('PUT', '/categories/1', { ...category, nameEn: second.nameEn })).status).toBe(409);
+  });
+
+  it('a new product and a category taken off show and leave the home page', async () => {
+    const created = await owner.call('POST', '/products', {
+      itemNo: 'NEW-1',
+      categoryId: 2,
+      nameAr: 'جرجير',
+      nameEn: 'Rocket',
+      image: '/images/demo/product-1.svg',
+      price: '0.5',
+      units: [{ unitId: 1, name: 'ربطة' }],
+      stock: 4,
+    });
+    expect(created.status).toBe(200);
+    const id = created.json.data.id as number;
+    expect(await homeProduct(id)).toMatchObject({ itemNameO: 'Rocket' });
+    const category = (await owner.call('GET', '/categories/2')).json.data;
+    expect((await owner.call('PUT', '/categories/2', { ...category, active: false })).status).toBe(200);
+    expect(await homeProduct(id)).toBeUndefined();
+    expect((await owner.call('PUT', '/categories/2', { ...category, active: true })).status).toBe(200);
+    expect(await homeProduct(id)).toBeDefined();
+  });
+
+  it('sliders are added, changed and removed; settings are checked', async () => {
+    const slider = await owner.call('POST', '/sliders', {
+      image: '/images/demo/slide-1.svg',
+      textAr: 'عرض',
+      textEn: 'Offer',
+    });
+    expect(slider.status).toBe(200);
+    const id = slider.json.data.id;
+    expect((await shop.call('GetHomePage', {})).text).toContain('"shortDescOt":"Offer"');
+    expect((await owner.call('DELETE', `/sliders/${id}`)).status).toBe(200);
+    expect((await shop.call('GetHomePage', {})).text).not.toContain('"shortDescOt":"Offer"');
+    const settings = (await owner.call('GET', '/settings')).json.data as { id: number; name: string }[];
+    const location = settings.find((s) => s.name === 'tq.location')!;
+    const minimum = settings.find((s) => s.name === 'tq.minorderamount')!;
+    for (const [setting, value] of [
+      [location, '95, 35'],
+      [location, 'Amman'],
+      [minimum, 'ten'],
+    ] as const) {
+      const answer = await owner.call('PUT', `/settings/${setting.id}`, { value, valueOther: value });
+      expect(answer.status).toBe(400);
+    }
+    const moved = await owner.call('PUT', `/settings/${location.id}`, {
+      value: '31.99, 35.87',
+      valueOther: '31.99, 35.87',
+    });
+    expect(moved.status).toBe(200);
+    const read = await shop.call('GetAllSetting', {});
+    expect(read.text).toContain('31.99, 35.87');
+  });
+});
+
+describe('messages', () => {
+  it('come newest first, paged, and are marked read', async () => {
+    for (const n of [1, 2, 3])
+      await shop.call('AddCustomerMsg', {
+        FullName: `Writer ${n}`,
+        Email: 'w@example.jo',
+        Mobile: '0790000000',
+        MsgTxt: `Message ${n}`,
+        DeviceId: 'test',
+      });
+    const page = (await owner.call('GET', '/messages?perPage=2')).json;
+    expect(page.total).toBeGreaterThanOrEqual(3);
+    expect(page.data.map((m: { message: string }) => m.message)).toEqual(['Message 3', 'Message 2']);
+    const id = page.data[0].id;
+    expect((await owner.call('PUT', `/messages/${id}`, { read: true })).status).toBe(200);
+    const unread = (await owner.call('GET', '/messages?read=false')).json.data.map((m: { id: number }) => m.id);
+    expect(unread).not.toContain(id);
+  });
+});
+
+describe('stock', () => {
+  let made = 0;
+  /** A product of its own, without order limits, in size 1. */
+  const newProduct = async (stock: number | null) => {
+    const answer = await owner.call('POST', '/products', {
+      itemNo: `STOCK-${made++}`,
+      categoryId: 1,
+      nameAr: 'منتج معدود',
+      nameEn: `Counted ${made}`,
+      image: '/images/demo/product-1.svg',
+      price: '5',
+      units: [{ unitId: 1, name: 'كيلو' }],
+      stock,
+    });
+    expect(answer.status).toBe(200);
+    return answer.json.data.id as number;
+  };
+  const setStock = async (id: number, stock: number | null) => {
+    const form = await productForm(id);
+    const answer = await owner.call('PUT', `/products/${id}`, { ...form, stock });
+    expect(answer.status).toBe(200);
+  };
+
+  it('adding to the cart and ordering refuse more than is left; an order takes it off; a cancelled one gives it back', async () => {
+    const product = await newProduct(5);
+    const s = await newShopper(shop);
+    const add = (quantity: number) =>
+      shop.call('AddToCart', { Id: 0, UserId: s.id, ProductId: product, Quentity: quantity, UnitId: 1 }, s.token);
+    const tooMany = await add(6);
+    expect(tooMany.json).toMatchObject({
+      status: false,
+      msg: expect.stringMatching(/Only 5 of .* are left in stock\./),
+    });
+    expect((await add(4)).json.status).toBe(true);
+    // Adding to the same line counts what is already there.
+    expect((await add(2)).json.status).toBe(false);
+    const addressId = await addressOf(s);
+    await setStock(product, 3);
+    const refused = await shop.call('PlaceOrder', { userId: s.id, addressId }, s.token);
+    expect(refused.json).toMatchObject({ status: false, msg: expect.stringMatching(/Only 3 of/) });
+    expect((await productForm(product)).stock).toBe(3);
+    await setStock(product, 10);
+    const placed = await shop.call('PlaceOrder', { userId: s.id, addressId }, s.token);
+    expect(placed.json.status).toBe(true);
+    expect((await productForm(product)).stock).toBe(6);
+    const low = (await owner.call('GET', '/products?stockAtMost=6')).json.data.map((p: { id: number }) => p.id);
+    expect(low).toContain(product);
+    const { id } = await shop.store.db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', s.id)
+      .executeTakeFirstOrThrow();
+    expect((await owner.call('POST', `/orders/${id}/status`, { status: 6 })).status).toBe(200);
+    expect((await productForm(product)).stock).toBe(10);
+  });
+
+  it('a product whose stock is not counted is never refused for it', async () => {
+    const product = await newProduct(null);
+    const s = await shopperWithCart([[product, 500]]);
+    expect((await s.order()).json.status).toBe(true);
+    expect((await productForm(product)).stock).toBeNull();
+  });
+
+  it('of many shoppers ordering the last few at once, only as many as there are succeed', async () => {
+    const product = await newProduct(1000);
+    const shoppers = await Promise.all(Array.from({ length: 12 }, () => shopperWithCart([[product, 4]])));
+    await setStock(product, 20);
+    const answers = await Promise.all(shoppers.map((s) => s.order()));
+    const placed = answers.filter((a) => a.json.status === true);
+    const refused = answers.filter((a) => a.json.status === false);
+    expect(placed).toHaveLength(5);
+    expect(refused).toHaveLength(7);
+    for (const r of refused) expect(r.json.msg).toMatch(/out of stock/);
+    expect((await productForm(product)).stock).toBe(0);
+    const { n } = await shop.store.db
+      .selectFrom('order_lines')
+      .select((eb) => eb.fn.sum<number>('quantity').as('n'))
+      .where('product_id', '=', product)
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(20);
+    // The refused kept their carts.
+    const cart = await shop.call(
+      'GetCart',
+      { userId: refused.length && shoppers[answers.indexOf(refused[0])].id },
+      shoppers[answers.indexOf(refused[0])].token,
+    );
+    expect(cart.json.data).toHaveLength(1);
+  });
+});
+
+describe('the dashboard', () => {
+  it('counts the last 30 days per day in the shop time zone, orders by status and best sellers', async () => {
+    const { data } = (await owner.call('GET', '/dashboard')).json;
+    expect(data.days).toHaveLength(30);
+    const today = data.days[29];
+    expect(dayStart(today.day, 'Asia/Amman')).toBeLessThanOrEqual(Date.now());
+    expect(today.orders).toBeGreaterThan(0);
+    expect(data.byStatus.reduce((s: number, b: { orders: number }) => s + b.orders, 0)).toBe(
+      Number(
+        (
+          await shop.store.db
+            .selectFrom('orders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    );
+    expect(data.bestSellers[0]).toMatchObject({ quantity: expect.any(Number), nameEn: expect.any(String) });
+  });
+});
