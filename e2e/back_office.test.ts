@@ -53,9 +53,10 @@ async function placeOrder(shopper: Shopper, lines: [number, number][]): Promise<
       { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: quantity, UnitId: 1 },
       shopper.token,
     );
-  const answer = await api('PlaceOrder', { userId: shopper.id, addressId: address.data.at(-1).id }, shopper.token);
+  const addressId = address.data.at(-1)?.id;
+  const answer = await api('PlaceOrder', { userId: shopper.id, addressId }, shopper.token);
   if (!answer.status) throw new Error(JSON.stringify(answer));
-  return answer.data.orderNo as string;
+  return (answer.data as { orderNo: string }).orderNo;
 }
 
 test.describe('at 1280 wide, in English', () => {

@@ -28,6 +28,7 @@ export interface Order {
   id: number;
   orderNo: string;
   totalAmount: number;
+  statusId: number;
 }
 /** A shopper's record, as the sign-up answer and the device store hold it. */
 export type UserRecord = Record<string, string | number | boolean | null> & { id: number };
