@@ -218,6 +218,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await tapAndHoldMessage(page, () => current(page).locator('.place-order').click(), 'ion-toast.snack-bar');
       await checkScreen(page, `${language}-quantity-message`, { axe: false });
       await page.clock.resume();
+      await expect(page.locator('ion-toast.snack-bar')).toHaveCount(0);
       await page.unroute('**/ecommerce/GetCart');
       await current(page).locator('.line-open').first().click();
       await onlyPage(page);
@@ -231,6 +232,8 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await tapAndHoldMessage(page, () => current(page).locator('.detail-cart-button').click(), 'ion-toast.xplode-msg');
       await checkScreen(page, `${language}-quantity-toast`, { axe: false });
       await page.clock.resume();
+      // Gone before the next screens are checked, which it would otherwise cover on a fast machine.
+      await expect(page.locator('ion-toast.xplode-msg')).toHaveCount(0);
       await home(page);
       await bottomBar(page).first().click();
       await onlyPage(page);
