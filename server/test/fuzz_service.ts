@@ -2,7 +2,7 @@ import { pick, random } from '../../app/test/fuzz';
 import { request } from 'node:http';
 import { sql } from 'kysely';
 import type { Store } from '../src/db';
-import { operations } from '../src/app';
+import { operations } from '../src/operation_routes';
 
 const nasty = [
   null,
