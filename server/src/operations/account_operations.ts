@@ -12,7 +12,7 @@ import {
 import type { Database } from '../db';
 import { claim, secondsUntil } from '../counters';
 import { claimLogin } from '../throttle';
-import { userRecord } from '../records';
+import { shopperRecord } from '../records';
 import type { Static } from '@sinclair/typebox';
 import { id, noBody, objectOf, operation, refuse, text, type Operation } from './operation';
 
@@ -147,7 +147,7 @@ export const accountOperations: Record<string, Operation> = {
             .returningAll()
             .executeTakeFirstOrThrow();
           const token = await openSession(trx, user.id, settings.sessions);
-          return { status: true, msg: 'Your account has been created.', data: userRecord(user), token };
+          return { status: true, msg: 'Your account has been created.', data: shopperRecord(user), token };
         });
       } catch (error) {
         // Someone registered the same name a moment ago.
@@ -190,7 +190,7 @@ export const accountOperations: Record<string, Operation> = {
       }
       await attempt.succeeded();
       const token = await openSession(db, user.id, settings.sessions);
-      return { status: true, msg: 'Signed in.', data: userRecord(user), token };
+      return { status: true, msg: 'Signed in.', data: shopperRecord(user), token };
     },
   }),
 
