@@ -10,7 +10,7 @@ import { startService, type Program } from '../../e2e/service_process';
 import { freshDatabase, newShopper, openShop, shippingAddress } from './harness';
 import { call, databaseName, eventually, holdWriteLock, sleep, smallDisk, terminateBackends } from './faults';
 import { checkAcknowledged, runLoad, type LoadResult } from './load_run';
-import { consistency } from './fuzz_service';
+import { consistencyAt } from './fuzz_service';
 import { startCluster, type Cluster } from './postgres';
 import { openStore } from '../src/db';
 import { migrate } from '../src/migrations';
@@ -32,15 +32,6 @@ const logs = mkdtempSync(join(tmpdir(), 'lumo-faults-'));
 afterAll(() => (process.env.FAULT_KEEP_LOGS ? undefined : rmSync(logs, { recursive: true, force: true })));
 
 const health = async (url: string) => (await fetch(`${url}/health`).catch(() => undefined))?.status ?? 0;
-
-async function databaseConsistent(url: string) {
-  const store = openStore(url);
-  try {
-    return await consistency(store);
-  } finally {
-    await store.close();
-  }
-}
 
 // Each load registers shoppers of its own, also when several run on one database.
 let seed = 17;
@@ -166,7 +157,7 @@ describe.runIf(onPostgres)('PostgreSQL stops, restarts, runs out of connection s
       expect(result.byStatus[503]).toBeGreaterThan(0);
       expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
       expect(await checkAcknowledged(url, result)).toEqual([]);
-      expect(await databaseConsistent(url)).toEqual([]);
+      expect(await consistencyAt(url)).toEqual([]);
       // Repeated failures are logged once a while with a count, not each with its stack.
       const lines = logLines(log);
       expect(lines.length).toBeLessThan(40);
@@ -509,7 +500,7 @@ describe.runIf(!onPostgres)('SQLite: the write lock held under load', () => {
         expect(result.byStatus[503]).toBeGreaterThan(0);
         expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
         expect(await checkAcknowledged(database.url, result)).toEqual([]);
-        expect(await databaseConsistent(database.url)).toEqual([]);
+        expect(await consistencyAt(database.url)).toEqual([]);
       } finally {
         await lock?.release();
         await service.stop();
@@ -626,7 +617,7 @@ describe.runIf(!onPostgres)('SQLite: the disk is full', () => {
       expect(result.byStatus[503]).toBeGreaterThan(0);
       expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
       expect(await checkAcknowledged(file, result)).toEqual([]);
-      expect(await databaseConsistent(file)).toEqual([]);
+      expect(await consistencyAt(file)).toEqual([]);
       const lines = logLines(log);
       expect(lines.length).toBeLessThan(40);
       expect(lines.some((line) => /SQLITE_FULL.*: \d+ more times/.test(line))).toBe(true);

@@ -15,12 +15,21 @@ export { shippingAddress } from './shipping_address';
 
 export const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
-/** An operation's answer as it came over the wire. */
+/** An operation's answer as it came over the wire: read it with answerOf(), shaped() and listOf() below. */
 export interface Called {
   status: number;
-  // Read loosely by tests written before the readers below; new tests read it through them.
-  json: any;
+  headers: Headers;
+  json: unknown;
   text: string;
+}
+
+/**
+ * What Shop.call answers: the same, with `json` left loose for the tests that
+ * still reach into it directly. Those tests move to the readers below; then
+ * this goes and Shop.call answers Called.
+ */
+export interface LooseCalled extends Omit<Called, 'json'> {
+  json: any;
 }
 
 export interface Shop {
@@ -30,7 +39,7 @@ export interface Shop {
   settings: Settings;
   databaseUrl: string;
   /** POSTs an operation with the app's credentials (and a token when given). */
-  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<Called>;
+  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<LooseCalled>;
   close(): Promise<void>;
 }
 
@@ -99,32 +108,41 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
     base,
     settings,
     databaseUrl: database.url,
-    async call(name, body, token, headers = {}) {
-      const response = await fetch(`${base}/ecommerce/${name}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: AUTH,
-          ...(token ? { 'X-Session-Token': token } : {}),
-          ...headers,
-        },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-      return { status: response.status, json, text };
-    },
+    call: (name, body, token, headers) => callOperation(base, name, body, token, headers),
     async close() {
       await app.close();
       await store.close();
       await database.drop();
     },
   };
+}
+
+/** POSTs an operation to the service at `base` with the app's credentials (and a token when given); a text body is sent as it is. */
+export async function callOperation(
+  base: string,
+  name: string,
+  body: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Called> {
+  const response = await fetch(`${base}/ecommerce/${name}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: AUTH,
+      ...(token ? { 'X-Session-Token': token } : {}),
+      ...headers,
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, json, text };
 }
 
 let counter = 0;
