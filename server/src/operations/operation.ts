@@ -61,7 +61,7 @@ export const objectOf = <Properties extends TProperties>(properties: Properties)
   Type.Object(properties);
 
 /** The body of an operation that reads nothing from it: any object. */
-export const noBody = Type.Object({});
+export const noBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
 
 export function ownedBy(shopperId: number, userId: number | null): void {
   if (userId !== shopperId) throw new Forbidden();
