@@ -1,4 +1,4 @@
-import { defineConfig, type Rolldown } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webApp } from './web_app_manifest';
@@ -37,12 +37,42 @@ const pureToolkitClasses: Rolldown.Plugin = {
   },
 };
 
+/**
+ * The entry evaluates the app in steps but asks for all of its files at once: the
+ * files that its imports need are written into it at build (none when served for
+ * development, where every module is its own file anyway).
+ */
+const boot = '/src/boot.ts';
+const appFiles: Plugin = {
+  name: 'app-files',
+  transform(code, id) {
+    if (this.environment.mode === 'dev' && id.endsWith(boot)) return code.replace('__APP_FILES__', '[]');
+  },
+  generateBundle(_, bundle) {
+    const chunk = (file: string) => bundle[file] as Rolldown.OutputChunk;
+    const entry = Object.values(bundle).find(
+      (c) => c.type === 'chunk' && c.isEntry && c.moduleIds.some((id) => id.endsWith(boot)),
+    ) as Rolldown.OutputChunk;
+    const files = new Set<string>();
+    const add = (file: string) => {
+      if (files.has(file)) return;
+      files.add(file);
+      chunk(file).imports.forEach(add);
+    };
+    entry.dynamicImports.forEach(add);
+    files.delete(entry.fileName);
+    entry.code = entry.code.replace('__APP_FILES__', JSON.stringify([...files].map((file) => `/${file}`)));
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), VitePWA(webApp)],
+  plugins: [react(), VitePWA(webApp), appFiles],
   build: {
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // Every browser the app runs in (Chromium, and Safari from 17 in iOS's web view) preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       plugins: [pureToolkitClasses],
       treeshake: {
