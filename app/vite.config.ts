@@ -2,6 +2,8 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webApp } from './web_app_manifest';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 // Ionic's component modules only register their element when defineCustomElement
 // is called, but the package does not say so; without this every component ships.
@@ -42,6 +44,41 @@ const pureToolkitClasses: Rolldown.Plugin = {
  * files that its imports need are written into it at build (none when served for
  * development, where every module is its own file anyway).
  */
+const iconSet = readFileSync(
+  fileURLToPath(new URL('../node_modules/ionicons/icons/index.mjs', import.meta.url)),
+  'utf8',
+);
+
+/**
+ * The icon set is one module, so every icon that any screen uses went into the first
+ * page's script. Here each icon is a module of its own, which goes with its screens.
+ */
+const iconModules: Plugin = {
+  name: 'icon-modules',
+  enforce: 'pre',
+  transform(code, id) {
+    if (id.includes('/node_modules/')) return;
+    return code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (_, names: string) =>
+      names
+        .split(',')
+        .map((name) => name.trim().split(/\s+as\s+/))
+        .filter(([name]) => name)
+        .map(([name, local = name]) => `import ${local} from 'icon:${name}';`)
+        .join('\n'),
+    );
+  },
+  resolveId(id) {
+    if (id.startsWith('icon:')) return `\0${id}`;
+  },
+  load(id) {
+    if (!id.startsWith('\0icon:')) return;
+    const name = id.slice('\0icon:'.length);
+    const icon = new RegExp(`^export const ${name} = ("[^"]*")`, 'm').exec(iconSet);
+    if (!icon) throw new Error(`No icon named ${name} in ionicons`);
+    return `export default ${icon[1]};`;
+  },
+};
+
 const boot = '/src/boot.ts';
 const appFiles: Plugin = {
   name: 'app-files',
@@ -66,7 +103,7 @@ const appFiles: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), VitePWA(webApp), appFiles],
+  plugins: [react(), VitePWA(webApp), appFiles, iconModules],
   build: {
     target: 'es2022',
     sourcemap: false,
