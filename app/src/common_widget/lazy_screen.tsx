@@ -20,8 +20,13 @@ export async function preloadScreens(): Promise<void> {
   }
 }
 
-export function lazyScreen(load: () => Promise<ComponentType>, className?: string) {
+/** Code that the first screen does not need, fetched with the screens' code. */
+export function preloadLater(load: () => Promise<unknown>): void {
   loaders.push(load);
+}
+
+export function lazyScreen(load: () => Promise<ComponentType>, className?: string) {
+  preloadLater(load);
   const Body = lazy(() => load().then((component) => ({ default: component })));
   return function LazyScreen() {
     return (
