@@ -1,11 +1,13 @@
 import { useEffect } from 'react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { dismissNotice, notices } from '../utils/notify';
 import { getHolders } from '../utils/holders';
 import { textDirection } from '../utils/presentation';
+import { preloadLater } from './lazy_screen';
 
-defineToast();
+// The first screen shows no message: the toast's code is fetched in the background after it, and a
+// message asked for sooner waits for it.
+const toasts = () => import('./toasts').then((m) => m.toastController);
+preloadLater(toasts);
 
 /** The bottom bar of the screen on top, if it has one: messages show above it, never over its buttons. */
 function currentFooter(): HTMLElement | undefined {
@@ -26,19 +28,23 @@ export function Notices() {
         if (shown.has(notice.id)) continue;
         shown.add(notice.id);
         const snack = notice.kind === 'snack';
-        void toastController
-          .create({
-            message: notice.message,
-            duration: snack ? 600 : 2000,
-            position: 'bottom',
-            positionAnchor: currentFooter(),
-            cssClass: snack ? 'snack-bar' : 'xplode-msg',
-            htmlAttributes: { dir: snack ? textDirection(getHolders().currLang) : undefined, role: 'status' },
-          })
+        void toasts()
+          .then((controller) =>
+            controller.create({
+              message: notice.message,
+              duration: snack ? 600 : 2000,
+              position: 'bottom',
+              positionAnchor: currentFooter(),
+              cssClass: snack ? 'snack-bar' : 'xplode-msg',
+              htmlAttributes: { dir: snack ? textDirection(getHolders().currLang) : undefined, role: 'status' },
+            }),
+          )
           .then((toast) => {
             void toast.onDidDismiss().then(() => dismissNotice(notice.id));
             return toast.present();
-          });
+          })
+          // Without the toast's code (the network gone before it came) the message cannot show: it is let go.
+          .catch(() => dismissNotice(notice.id));
       }
     };
     showNew();
