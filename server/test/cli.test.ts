@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newShopper, openShop, type Shop } from './harness';
-import { runCommand } from '../src/cli';
+import { CommandError, runCommand } from '../src/cli';
 import { ImportError } from '../src/catalogue_import';
 import { printable } from '../src/printable';
 
@@ -149,6 +149,52 @@ describe('orders and messages', () => {
     await expect(run('set-status', 'LM-nothing', '2')).rejects.toThrow('No order LM-nothing');
   });
 
+  it('set-status gives counted stock back on refusal or cancellation, once, as the back office does', async () => {
+    const stockOf = async (id: number) =>
+      (await shop.store.db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
+    const placeOne = async (quantity: number) => {
+      const me = await newShopper(shop);
+      const address = await shop.call(
+        'AddShippingAddress',
+        {
+          UserId: me.id,
+          City: 'c',
+          Region: 'r',
+          StreetName: 's',
+          BuildingNo: 'b',
+          FloorNo: 'f',
+          FlatNo: 'l',
+          MobileNo: 'm',
+          MapLocation: '0.0 , 0.0',
+        },
+        me.token,
+      );
+      await shop.call(
+        'AddToCart',
+        { Id: 0, UserId: me.id, ProductId: product.id, Quentity: quantity, UnitId: 1 },
+        me.token,
+      );
+      const placed = await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
+      expect(placed.json.status).toBe(true);
+      return placed.json.data.orderNo as string;
+    };
+    const product = await onSale();
+    await shop.store.db.updateTable('products').set({ stock: 100 }).where('id', '=', product.id).execute();
+    for (const status of ['4', '6']) {
+      const orderNo = await placeOne(product.quantity);
+      expect(await stockOf(product.id)).toBe(100 - product.quantity);
+      await run('set-status', orderNo, status);
+      expect(await stockOf(product.id)).toBe(100);
+      // A final status is never left, so the stock is not given back twice.
+      await expect(run('set-status', orderNo, '1')).rejects.toThrow(
+        new CommandError(`Order ${orderNo}: An order in status ${status} cannot go to status 1.`),
+      );
+      await expect(run('set-status', orderNo, status === '4' ? '6' : '4')).rejects.toThrow(CommandError);
+      expect(await stockOf(product.id)).toBe(100);
+    }
+    await shop.store.db.updateTable('products').set({ stock: null }).where('id', '=', product.id).execute();
+  });
+
   it('lists messages; --help explains every command', async () => {
     await shop.call('AddCustomerMsg', {
       FullName: 'Rana',
@@ -272,7 +318,7 @@ describe('orders for the owner', () => {
     [['--status'], 'orders takes only --status N'],
     [['--statuss', '1'], 'orders takes only --status N'],
   ])('orders %j is an error, not "No orders."', async (args, message) => {
-    await expect(run('orders', ...args)).rejects.toThrow(new ImportError(message));
+    await expect(run('orders', ...args)).rejects.toThrow(new CommandError(message));
   });
 
   it("prints shoppers' texts with control characters escaped: no screen cleared, no line forged", async () => {

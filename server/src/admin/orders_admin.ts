@@ -2,15 +2,10 @@ import { sql } from 'kysely';
 import { realText } from '../money';
 import { orderDetails } from '../order_details';
 import { notificationsOf } from '../order_notifications';
-import { setOrderStatus } from '../order_status';
+import { NEXT_STATUSES, setOrderStatus } from '../order_status';
 import { changesOf, recordChange } from './changes';
 import { dayStart, nextDay } from './shop_time';
 import { AdminError, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
-
-/* Statuses: 1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled. */
-export const NEXT_STATUSES: Record<number, number[]> = { 1: [2, 4, 6], 2: [3, 6], 3: [5, 6], 4: [], 5: [], 6: [] };
-/** An order that will not be delivered gives its counted quantities back to the stock. */
-const GIVES_BACK = new Set([4, 6]);
 
 function dayBound(day: string | undefined, zone: string, name: string): string | undefined {
   if (day === undefined || day === '') return undefined;
@@ -196,20 +191,6 @@ export const orderRoutes: AdminRoute[] = [
         });
         if (!change.found) throw new AdminError(404, 'No such order.');
         if (!change.changed) throw new AdminError(409, 'The order was changed meanwhile; reload it.');
-        if (GIVES_BACK.has(status)) {
-          const lines = await trx
-            .selectFrom('order_lines')
-            .select(['product_id', 'quantity'])
-            .where('order_id', '=', id)
-            .execute();
-          for (const line of lines)
-            await trx
-              .updateTable('products')
-              .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-              .where('id', '=', line.product_id)
-              .where('stock', 'is not', null)
-              .execute();
-        }
         await recordChange(trx, owner, 'orders', id, { status: change.from }, { status });
       });
       return { data: { id, status } };
