@@ -35,6 +35,8 @@ export async function exportCatalogue(db: Executor): Promise<object> {
         maxOrderQuantity: p.max_order_qty,
         units: (unitsOf.get(p.id) ?? []).map((u) => ({ unitId: u.unit_id, name: u.name })),
         pictures: (imagesOf.get(p.id) ?? []).map((i) => i.image_ar),
+        // Not counted is written as no stock key at all.
+        ...(p.stock === null ? {} : { stock: p.stock }),
       })),
     })),
     sliders: sliders.map((s) => ({

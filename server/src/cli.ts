@@ -52,6 +52,8 @@ function statusText(statusId: number): string {
   return `${statusId} ${ORDER_STATUSES[statusId]?.en ?? 'unknown'}`;
 }
 
+const counted = (stock: number | null) => (stock === null ? 'not counted' : String(stock));
+
 function planLines(plan: ImportPlan): string[] {
   const list = (items: string[]) => (items.length === 0 ? '' : `: ${items.map(printable).join(', ')}`);
   return [
@@ -61,6 +63,7 @@ function planLines(plan: ImportPlan): string[] {
     `Taken off sale: ${plan.offSale.length} of the ${plan.onSaleNow} on sale${list(plan.offSale)}`,
     plan.sliders === undefined ? 'Slides: kept as they are' : `Slides: replaced by ${plan.sliders}`,
     `Changed settings: ${plan.changedSettings.length}${list(plan.changedSettings)}`,
+    `Changed stock: ${plan.changedStock.length}${list(plan.changedStock.map((c) => `${c.itemNo} ${counted(c.now)} → ${counted(c.then)}`))}`,
   ];
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,16 @@ describe('catalogue import', () => {
       'a setting name of 5 MB',
       { categories: [], settings: { ['k'.repeat(5_000_000)]: 'v' } },
       `settings: the name "${'k'.repeat(40)}…" must be 1 to 100 letters, digits, ".", "_" or "-"`,
+    ],
+    [
+      'a stock below zero',
+      { categories: [{ nameAr: 'ع', nameEn: 'A', image: 'i', products: [{ ...product('X1'), stock: -2 }] }] },
+      'categories[0].products[0].stock: must be a whole number from 0 to 1000000',
+    ],
+    [
+      'a stock written as text',
+      { categories: [{ nameAr: 'ع', nameEn: 'A', image: 'i', products: [{ ...product('X1'), stock: '5' }] }] },
+      'categories[0].products[0].stock: must be a whole number from 0 to 1000000',
     ],
     [
       'a setting name with a line break',
@@ -251,6 +261,44 @@ describe('import checks and export', () => {
       expect(dry.out).toContain(line);
     expect((await run('import', 'exported.json')).out).toMatch(/; 0 products taken off sale\.$/);
     expect(await home()).toEqual(before);
+  });
+  it("counts a product's stock from the file: shown by --dry-run, exported, imported again unchanged; absent is not counted", async () => {
+    type Exported = { categories: { products: { itemNo: string; stock?: number }[] }[] };
+    const stockOf = async (itemNo: string) =>
+      (
+        await shop.store.db
+          .selectFrom('products')
+          .select('stock')
+          .where('item_no', '=', itemNo)
+          .executeTakeFirstOrThrow()
+      ).stock;
+    await run('export', 'counted.json');
+    const catalogue = JSON.parse(readFileSync(join(dir, 'counted.json'), 'utf8')) as Exported;
+    const [first, second] = catalogue.categories.flatMap((c) => c.products);
+    expect(first.stock).toBeUndefined();
+    first.stock = 7;
+    second.stock = 0;
+    writeFileSync(join(dir, 'counted.json'), JSON.stringify(catalogue));
+    const dry = await run('import', 'counted.json', '--dry-run');
+    expect(dry.out).toContain(`Changed stock: 2: ${first.itemNo} not counted → 7, ${second.itemNo} not counted → 0`);
+    expect(await stockOf(first.itemNo)).toBeNull();
+    await run('import', 'counted.json');
+    expect([await stockOf(first.itemNo), await stockOf(second.itemNo)]).toEqual([7, 0]);
+    await run('export', 'again.json');
+    const again = JSON.parse(readFileSync(join(dir, 'again.json'), 'utf8')) as Exported;
+    expect(
+      again.categories
+        .flatMap((c) => c.products)
+        .slice(0, 2)
+        .map((p) => p.stock),
+    ).toEqual([7, 0]);
+    const unchanged = await run('import', 'again.json', '--dry-run');
+    for (const line of ['Changed products: 0', 'Changed stock: 0']) expect(unchanged.out).toContain(line);
+    delete first.stock;
+    delete second.stock;
+    writeFileSync(join(dir, 'counted.json'), JSON.stringify(catalogue));
+    await run('import', 'counted.json');
+    expect([await stockOf(first.itemNo), await stockOf(second.itemNo)]).toEqual([null, null]);
   });
 });
 
