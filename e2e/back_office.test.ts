@@ -127,6 +127,53 @@ test.describe('at 1280 wide, in English', () => {
   });
 });
 
+test.describe('pictures, at 1280 wide in English', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("the owner uploads a slide's picture and the client's home page shows it", async ({ page, context }) => {
+    await signIn(page, 'en');
+    await page.getByRole('menuitem', { name: 'Sliders' }).click();
+    await page.locator('tbody tr').first().click();
+    const image = page.locator('input[name=image]');
+    await expect(image).toHaveValue(/./);
+    const before = await image.inputValue();
+    await page
+      .locator('input[type=file]')
+      .setInputFiles(join(__dirname, '..', 'app', 'public', 'assets', 'icons', 'icon-512.png'));
+    await expect(image).toHaveValue(/^\/pictures\/[0-9a-f]{32}-512\.webp$/);
+    const address = await image.inputValue();
+    await expect(page.locator(`img[src="${address}"]`)).toBeVisible();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/#\/sliders$/);
+
+    const shop = await context.newPage();
+    await openApp(shop, { language: 'english' });
+    // The slide's picture is its box's background; the browser loads it from the service.
+    await expect
+      .poll(() =>
+        shop.locator('.promo-photo').evaluateAll((boxes) => boxes.map((b) => getComputedStyle(b).backgroundImage)),
+      )
+      .toContainEqual(expect.stringContaining(address));
+    const width = await shop.evaluate(
+      (address) =>
+        new Promise<number>((resolve) => {
+          const picture = new Image();
+          picture.onload = () => resolve(picture.naturalWidth);
+          picture.onerror = () => resolve(0);
+          picture.src = address;
+        }),
+      address,
+    );
+    expect(width).toBe(512);
+
+    // The slide gets its own picture back, typed as an address, for the other journeys.
+    await page.locator('tbody tr').first().click();
+    await image.fill(before);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/#\/sliders$/);
+  });
+});
+
 test.describe('at phone size, in Arabic', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 

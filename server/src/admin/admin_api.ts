@@ -11,6 +11,7 @@ import { orderRoutes } from './orders_admin';
 import { catalogueRoutes } from './catalogue_admin';
 import { reportRoutes } from './reports_admin';
 import { changeRoutes } from './changes';
+import { registerPictureUpload } from './pictures_admin';
 
 export const ADMIN_API = '/admin/api';
 const COOKIE = 'lumo_owner';
@@ -112,6 +113,8 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
         return reply.send({ data: {} });
       });
 
+      await registerPictureUpload(api, settings, signedIn);
+
       for (const route of routes) {
         api.route({
           method: route.method,
@@ -127,7 +130,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
                 query: query as Record<string, string>,
                 body: request.body,
               },
-              { db: store.db, dialect: store.dialect, write: store.write, settings, owner: request.owner! },
+              { db: store.db, dialect: store.dialect, write: store.write.bind(store), settings, owner: request.owner! },
             );
             return reply.header('Cache-Control', 'no-store').send(answer);
           },

@@ -23,13 +23,13 @@ export interface AdminRequest {
 export interface AdminRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
-  handle(request: AdminRequest, context: AdminContext): Promise<unknown>;
+  handle: (request: AdminRequest, context: AdminContext) => Promise<unknown>;
 }
 
 /** A refusal the owner is told about: bad input, a missing record, a step not allowed. */
 export class AdminError extends Error {
   constructor(
-    readonly status: 400 | 404 | 409,
+    readonly status: 400 | 404 | 409 | 413 | 415,
     message: string,
   ) {
     super(message);
