@@ -74,9 +74,10 @@ test.describe('at 1280 wide, in English', () => {
       [12, 3],
       [1, 2],
     ]);
-    // The list asks again by itself; no reload.
+    // The service announces it and the list shows it; no reload.
+    await expect(page.getByText(`New order ${orderNo}`)).toBeVisible();
     const row = page.locator('tbody tr', { hasText: orderNo });
-    await expect(row).toBeVisible({ timeout: 15_000 });
+    await expect(row).toBeVisible();
     await expect(row.getByTestId('status')).toHaveText('New');
     await row.click();
     await expect(page.getByTestId('order-number')).toHaveText(orderNo);

@@ -100,6 +100,22 @@ export async function uploadPicture(file: File): Promise<string> {
   return (await exchange<{ data: { address: string } }>('POST', '/pictures', form)).data.address;
 }
 
+/**
+ * Follows new orders as the service announces them; `live` says whether the
+ * stream is open (the browser reconnects by itself, resuming after the last
+ * order it had). Answers the function that stops following.
+ */
+export function followNewOrders(handlers: { order: (orderNo: string) => void; live: (live: boolean) => void }) {
+  const stream = new EventSource(`${API}/orders/events`);
+  stream.addEventListener('ready', () => handlers.live(true));
+  stream.addEventListener('order', (event: MessageEvent<string>) => {
+    const { orderNo } = JSON.parse(event.data) as { orderNo: string };
+    handlers.order(orderNo);
+  });
+  stream.addEventListener('error', () => handlers.live(false));
+  return () => stream.close();
+}
+
 export interface Change {
   id: number;
   owner: string;

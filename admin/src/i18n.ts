@@ -9,7 +9,7 @@ type Tree = { [key: string]: string | Tree };
 function merge(base: Tree, over: Tree): Tree {
   const out: Tree = { ...base };
   for (const [key, value] of Object.entries(over))
-    out[key] = typeof value === 'string' || typeof base[key] !== 'object' ? value : merge(base[key] as Tree, value);
+    out[key] = typeof value === 'string' || typeof base[key] !== 'object' ? value : merge(base[key], value);
   return out;
 }
 
@@ -43,6 +43,7 @@ const shopEn = {
       history: 'History',
       placed: 'Placed by the shopper',
       status_changed: 'Status changed to %{status}',
+      arrived: 'New order %{orderNo}',
       notification: '%{receiver}: %{state}, %{smart_count} attempt |||| %{receiver}: %{state}, %{smart_count} attempts',
       receiver: { webhook: 'Announced to the webhook', email: 'Announced by e-mail' },
       notice: { pending: 'pending', sent: 'sent' },
@@ -177,6 +178,7 @@ const shopAr: Tree = {
       history: 'السجل',
       placed: 'طلبه المتسوق',
       status_changed: 'تغيرت الحالة إلى %{status}',
+      arrived: 'طلب جديد %{orderNo}',
       notification: '%{receiver}: %{state}، المحاولات %{smart_count}',
       receiver: { webhook: 'الإعلان إلى الويب هوك', email: 'الإعلان بالبريد الإلكتروني' },
       notice: { pending: 'قيد الانتظار', sent: 'أُرسل' },

@@ -12,6 +12,7 @@ import { catalogueRoutes } from './catalogue_admin';
 import { reportRoutes } from './reports_admin';
 import { changeRoutes } from './changes';
 import { registerPictureUpload } from './pictures_admin';
+import { registerOrderEvents } from './order_events';
 
 export const ADMIN_API = '/admin/api';
 const COOKIE = 'lumo_owner';
@@ -114,6 +115,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
       });
 
       await registerPictureUpload(api, settings, signedIn);
+      await registerOrderEvents(api, store.db, signedIn, session);
 
       for (const route of routes) {
         api.route({
