@@ -24,7 +24,7 @@ export class Reader {
   /** An object holding only the given keys: a misspelt key is named, never silently dropped. */
   object(value: unknown, keys: readonly string[]): Raw {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) this.fail('must be an object');
-    const unknown = Object.keys(value as object).filter((k) => !keys.includes(k));
+    const unknown = Object.keys(value).filter((k) => !keys.includes(k));
     if (unknown.length > 0)
       this.fail(
         `unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.map((k) => JSON.stringify(k.slice(0, 100))).join(', ')}`,
@@ -346,12 +346,7 @@ async function stage<T extends keyof Database & `import_${string}`>(
 ): Promise<void> {
   for (let at = 0; at < rows.length; at += STAGE_ROWS) {
     const chunk = rows.slice(at, at + STAGE_ROWS);
-    await db.transaction().execute((trx) =>
-      trx
-        .insertInto(table)
-        .values(chunk as never)
-        .execute(),
-    );
+    await db.transaction().execute((trx) => trx.insertInto(table).values(chunk).execute());
   }
 }
 

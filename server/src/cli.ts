@@ -256,7 +256,7 @@ async function main(): Promise<number> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main()
+  void main()
     .catch((error: unknown) => {
       console.error(
         error instanceof ImportError ||
