@@ -206,6 +206,15 @@ test.describe('at phone size, in Arabic', () => {
     expect(after.data.latestProducts[0]).toMatchObject({ id: product.id, itemNameA: renamed, currentPrice: 1.234 });
   });
 
+  test("the dashboard's charts say in Arabic that there are no figures yet", async ({ page }) => {
+    await page.route('**/admin/api/dashboard', (route) =>
+      route.fulfill({ json: { data: { timeZone: 'Asia/Amman', days: [], byStatus: [], bestSellers: [] } } }),
+    );
+    await signIn(page, 'ar');
+    await expect(page.getByTestId('dashboard').getByText('لا أرقام لعرضها بعد.')).toHaveCount(2);
+    await expect(page.getByTestId('dashboard')).not.toContainText('No data');
+  });
+
   test('the language is switched and remembered, and every page fits the phone', async ({ page }) => {
     await signIn(page, 'ar');
     for (const path of ['orders', 'products', 'stock', 'categories', 'sliders', 'settings', 'messages']) {

@@ -106,7 +106,12 @@ export function OrderList() {
       {small ? (
         <SimpleList
           primaryText={(r: RaRecord) => `${r.orderNo} · ${r.total} JOD`}
-          secondaryText={(r: RaRecord) => `${r.shopper} · ${time(r.placedAt as string)}`}
+          secondaryText={(r: RaRecord) => (
+            // The name isolated: a name in the other script does not pull the time into its direction.
+            <>
+              <bdi>{r.shopper as string}</bdi> · {time(r.placedAt as string)}
+            </>
+          )}
           tertiaryText={(r: RaRecord) => translate(`shop.status.${r.status}`)}
           linkType="show"
         />
@@ -180,7 +185,8 @@ function OrderPage() {
         <StatusChip status={order.status as number} />
         <Typography variant="body2">{time(order.placedAt as string)}</Typography>
       </Stack>
-      <Card variant="outlined" sx={{ mb: 2, overflowX: 'auto' }}>
+      {/* The lines scroll within their card; its width comes from the page, never from the table. */}
+      <Card variant="outlined" sx={{ mb: 2, overflowX: 'auto', contain: 'inline-size' }}>
         <Table size="small" aria-label={t('lines')}>
           <TableHead>
             <TableRow>
