@@ -163,8 +163,9 @@ describe('new orders as server-sent events', () => {
       base,
       asOwner(),
       () => false,
-      async () => {
+      () => {
         closed = app.close();
+        return Promise.resolve();
       },
     );
     await closed;

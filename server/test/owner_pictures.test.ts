@@ -26,7 +26,10 @@ async function upload(files: { bytes: Uint8Array; name: string }[], headers: Rec
   const form = new FormData();
   for (const { bytes, name } of files) form.append('picture', new Blob([bytes]), name);
   const response = await fetch(`${shop.base}/admin/api/pictures`, { method: 'POST', headers, body: form });
-  return { status: response.status, json: (await response.json()) as { data?: { address: string }; msg?: string } };
+  return {
+    status: response.status,
+    json: (await response.json()) as { status?: boolean; data?: { address: string }; msg?: string },
+  };
 }
 const asOwner = () => ({ Cookie: owner.cookie, 'X-CSRF-Token': owner.csrf });
 const photo = (width: number) =>
@@ -82,7 +85,9 @@ describe("the owner's picture upload", () => {
   ])('%s is refused with a clear 4xx and nothing is stored', async (_, files, status, msg) => {
     const before = stored();
     const answer = await upload(await files(), asOwner());
-    expect(answer).toMatchObject({ status, json: { status: false, msg: expect.stringMatching(msg) } });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ status: false });
+    expect(answer.json.msg).toMatch(msg);
     expect(stored()).toEqual(before);
   });
 
