@@ -37,7 +37,7 @@ async function events(
   enough: (seen: Event[]) => boolean,
   started: () => Promise<void> = async () => {},
   ms = 8000,
-): Promise<{ status: number; seen: Event[] }> {
+): Promise<{ status: number; seen: Event[]; ended: boolean }> {
   const stop = new AbortController();
   const timer = setTimeout(() => stop.abort(), ms);
   const seen: Event[] = [];
@@ -46,13 +46,17 @@ async function events(
       headers: { Accept: 'text/event-stream', ...headers },
       signal: stop.signal,
     });
-    if (!response.ok || !response.body) return { status: response.status, seen };
+    if (!response.ok || !response.body) return { status: response.status, seen, ended: true };
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let text = '';
     let ready = false;
+    let ended = false;
     while (!enough(seen)) {
       const { value, done } = await reader.read();
-      if (done) break;
+      if (done) {
+        ended = true;
+        break;
+      }
       text += value;
       const blocks = text.split('\n\n');
       text = blocks.pop()!;
@@ -72,9 +76,9 @@ async function events(
       }
     }
     await reader.cancel();
-    return { status: response.status, seen };
+    return { status: response.status, seen, ended };
   } catch (error) {
-    if (stop.signal.aborted) return { status: 200, seen };
+    if (stop.signal.aborted) return { status: 200, seen, ended: false };
     throw error;
   } finally {
     clearTimeout(timer);
@@ -153,13 +157,31 @@ describe('new orders as server-sent events', () => {
     expect(orders(seen)).toEqual(missed);
   });
 
+  it('the stream ends when the owner signs out', async () => {
+    const leaving = await signedInOwner(shop, 'leaving');
+    let orderNo = '';
+    const { seen, ended } = await events(
+      shop.base,
+      { Cookie: leaving.cookie },
+      () => false,
+      async () => {
+        expect((await leaving.call('DELETE', '/session')).status).toBe(200);
+        orderNo = await placeOrder();
+      },
+    );
+    expect(orderNo).not.toBe('');
+    // Ended by the service, not given up on by the reader.
+    expect(ended).toBe(true);
+    expect(seen.map((e) => e.event)).toEqual(['ready']);
+  });
+
   it('the service stops with a stream open, ending it', async () => {
     const store = openStore(shop.settings.databaseUrl, shop.settings.database);
     const app = await buildApp(store, shop.settings);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     let closed: Promise<void> = Promise.resolve();
-    const { seen } = await events(
+    const { seen, ended } = await events(
       base,
       asOwner(),
       () => false,
@@ -170,6 +192,7 @@ describe('new orders as server-sent events', () => {
     );
     await closed;
     await store.close();
+    expect(ended).toBe(true);
     expect(seen.map((e) => e.event)).toEqual(['ready']);
   });
 

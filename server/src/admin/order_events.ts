@@ -12,7 +12,6 @@ import { sessionOwner } from './owners';
  * owner's session does.
  */
 export const ORDER_EVENTS_POLL_MS = 1000;
-const SESSION_CHECK_MS = 30_000;
 const HEARTBEAT_MS = 15_000;
 const BATCH = 100;
 
@@ -52,7 +51,6 @@ export async function registerOrderEvents(
   api.get('/orders/events', { sse: 'only', onRequest: signedIn }, async (request, reply) => {
     let last = resumedFrom(reply.sse.lastEventId) ?? (await newestOrder(db));
     const session = token(request)!;
-    let sessionCheckedAt = Date.now();
     let timer: NodeJS.Timeout | undefined;
     let open = true;
     const end = () => reply.sse.close();
@@ -67,10 +65,8 @@ export async function registerOrderEvents(
     await reply.sse.send({ event: 'ready', id: String(last), data: { after: last } });
 
     const tick = async () => {
-      if (Date.now() - sessionCheckedAt >= SESSION_CHECK_MS) {
-        sessionCheckedAt = Date.now();
-        if (!(await sessionOwner(db, session))) return reply.sse.close();
-      }
+      // Signed out or run out: the stream goes with the session.
+      if (!(await sessionOwner(db, session))) return reply.sse.close();
       const rows = await db
         .selectFrom('orders')
         .select(['id', 'order_no'])
