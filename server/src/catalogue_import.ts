@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable, type Transaction } from 'kysely';
 import type { Database } from './db';
 import { parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
@@ -260,6 +260,23 @@ export const sliderColumns = (s: ImportSlider) => ({
   full_desc: s.textAr,
   short_desc_other: s.textEn,
   full_desc_other: s.textEn,
+});
+
+/** The category's fields from its row: what the export writes and the owner's form shows. */
+export const categoryRecord = (row: Selectable<Database['categories']>): RecordOf<typeof CATEGORY_FIELDS> => ({
+  nameAr: row.name_ar,
+  nameEn: row.name_other,
+  image: row.image_ar,
+  displayOrder: row.display_order,
+});
+
+/** The slide's fields from its row. */
+export const sliderRecord = (row: Selectable<Database['sliders']>): ImportSlider => ({
+  image: row.image_path,
+  link: row.link,
+  displayOrder: row.display_order,
+  textAr: row.short_desc,
+  textEn: row.short_desc_other,
 });
 
 type ProductColumns = Omit<Database['products'], 'id' | 'created_at'>;

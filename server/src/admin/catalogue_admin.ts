@@ -6,6 +6,7 @@ import { touchCatalogue } from '../catalogue';
 import {
   CATEGORY_FIELDS,
   categoryColumns,
+  categoryRecord,
   checkProduct,
   field,
   PRODUCT_FIELDS,
@@ -15,6 +16,7 @@ import {
   saveProduct,
   SLIDER_FIELDS,
   sliderColumns,
+  sliderRecord,
   type Fields,
   type RecordOf,
 } from '../catalogue_import';
@@ -64,14 +66,7 @@ async function upsert(
 async function categoryForm(db: Executor, id: number) {
   const c = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
   if (!c) throw new AdminError(404, 'No such category.');
-  return {
-    id: c.id,
-    nameAr: c.name_ar,
-    nameEn: c.name_other,
-    displayOrder: c.display_order,
-    image: c.image_ar,
-    active: c.active === 1,
-  };
+  return { id: c.id, ...categoryRecord(c), active: c.active === 1 };
 }
 
 async function productForm(db: Executor, id: number) {
@@ -105,15 +100,7 @@ async function productForm(db: Executor, id: number) {
 async function sliderForm(db: Executor, id: number) {
   const s = await db.selectFrom('sliders').selectAll().where('id', '=', id).executeTakeFirst();
   if (!s) throw new AdminError(404, 'No such slider.');
-  return {
-    id: s.id,
-    image: s.image_path,
-    link: s.link,
-    displayOrder: s.display_order,
-    textAr: s.short_desc,
-    textEn: s.short_desc_other,
-    active: s.active === 1,
-  };
+  return { id: s.id, ...sliderRecord(s), active: s.active === 1 };
 }
 
 async function settingForm(db: Executor, id: number) {
