@@ -1,11 +1,12 @@
 import { useState, type ChangeEvent } from 'react';
 import { useFormContext, useWatch } from 'react-hook-form';
-import { TextInput, useNotify, useTranslate, useWrappedSource, type Validator } from 'react-admin';
+import { HttpError, TextInput, useNotify, useTranslate, useWrappedSource, type Validator } from 'react-admin';
 import { Box, Button, CircularProgress, Stack } from '@mui/material';
 import UploadIcon from '@mui/icons-material/Upload';
 import { uploadPicture } from './exchange';
 
 const ltr = { htmlInput: { dir: 'ltr' } };
+const REFUSALS: Record<number, string> = { 413: 'shop.pictures.too_big', 415: 'shop.pictures.not_a_picture' };
 
 /**
  * A picture's address, typed or filled in by uploading a file: the service
@@ -36,7 +37,9 @@ export function PictureInput({
       setValue(name, await uploadPicture(file), { shouldDirty: true, shouldValidate: true });
       notify('shop.pictures.uploaded', { type: 'success' });
     } catch (error) {
-      notify((error as Error).message, { type: 'error' });
+      // The refusals the owner can act on are told in their language; anything else as the service says it.
+      const status: number = error instanceof HttpError ? (error.status as number) : 0;
+      notify(REFUSALS[status] ?? (error as Error).message, { type: 'error' });
     } finally {
       setBusy(false);
     }
