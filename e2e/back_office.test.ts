@@ -167,8 +167,15 @@ test.describe('pictures, at 1280 wide in English', () => {
     );
     expect(width).toBe(512);
 
-    // The slide gets its own picture back, typed as an address, for the other journeys.
+    // The slide gets its own picture back, typed as an address, for the other journeys;
+    // a file that is not a picture is refused on the way and changes nothing.
     await page.locator('tbody tr').first().click();
+    await expect(image).toHaveValue(address);
+    await page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect(page.getByText('This file is not a picture that can be read')).toBeVisible();
+    await expect(image).toHaveValue(address);
     await image.fill(before);
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page).toHaveURL(/#\/sliders$/);
