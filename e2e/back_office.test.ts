@@ -74,9 +74,10 @@ test.describe('at 1280 wide, in English', () => {
       [12, 3],
       [1, 2],
     ]);
-    // The list asks again by itself; no reload.
+    // The service announces it and the list shows it; no reload.
+    await expect(page.getByText(`New order ${orderNo}`)).toBeVisible();
     const row = page.locator('tbody tr', { hasText: orderNo });
-    await expect(row).toBeVisible({ timeout: 15_000 });
+    await expect(row).toBeVisible();
     await expect(row.getByTestId('status')).toHaveText('New');
     await row.click();
     await expect(page.getByTestId('order-number')).toHaveText(orderNo);
@@ -127,6 +128,60 @@ test.describe('at 1280 wide, in English', () => {
   });
 });
 
+test.describe('pictures, at 1280 wide in English', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("the owner uploads a slide's picture and the client's home page shows it", async ({ page, context }) => {
+    await signIn(page, 'en');
+    await page.getByRole('menuitem', { name: 'Sliders' }).click();
+    await page.locator('tbody tr').first().click();
+    const image = page.locator('input[name=image]');
+    await expect(image).toHaveValue(/./);
+    const before = await image.inputValue();
+    await page
+      .locator('input[type=file]')
+      .setInputFiles(join(__dirname, '..', 'app', 'public', 'assets', 'icons', 'icon-512.png'));
+    await expect(image).toHaveValue(/^\/pictures\/[0-9a-f]{32}-512\.webp$/);
+    const address = await image.inputValue();
+    await expect(page.locator(`img[src="${address}"]`)).toBeVisible();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/#\/sliders$/);
+
+    const shop = await context.newPage();
+    await openApp(shop, { language: 'english' });
+    // The slide's picture is its box's background; the browser loads it from the service.
+    await expect
+      .poll(() =>
+        shop.locator('.promo-photo').evaluateAll((boxes) => boxes.map((b) => getComputedStyle(b).backgroundImage)),
+      )
+      .toContainEqual(expect.stringContaining(address));
+    const width = await shop.evaluate(
+      (address) =>
+        new Promise<number>((resolve) => {
+          const picture = new Image();
+          picture.onload = () => resolve(picture.naturalWidth);
+          picture.onerror = () => resolve(0);
+          picture.src = address;
+        }),
+      address,
+    );
+    expect(width).toBe(512);
+
+    // The slide gets its own picture back, typed as an address, for the other journeys;
+    // a file that is not a picture is refused on the way and changes nothing.
+    await page.locator('tbody tr').first().click();
+    await expect(image).toHaveValue(address);
+    await page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect(page.getByText('This file is not a picture that can be read')).toBeVisible();
+    await expect(image).toHaveValue(address);
+    await image.fill(before);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/#\/sliders$/);
+  });
+});
+
 test.describe('at phone size, in Arabic', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
@@ -156,6 +211,15 @@ test.describe('at phone size, in Arabic', () => {
     await expect(shop.getByText(renamed).first()).toBeAttached();
     const after = await api('GetHomePage', {});
     expect(after.data.latestProducts[0]).toMatchObject({ id: product.id, itemNameA: renamed, currentPrice: 1.234 });
+  });
+
+  test("the dashboard's charts say in Arabic that there are no figures yet", async ({ page }) => {
+    await page.route('**/admin/api/dashboard', (route) =>
+      route.fulfill({ json: { data: { timeZone: 'Asia/Amman', days: [], byStatus: [], bestSellers: [] } } }),
+    );
+    await signIn(page, 'ar');
+    await expect(page.getByTestId('dashboard').getByText('لا أرقام لعرضها بعد.')).toHaveCount(2);
+    await expect(page.getByTestId('dashboard')).not.toContainText('No data');
   });
 
   test('the language is switched and remembered, and every page fits the phone', async ({ page }) => {

@@ -8,7 +8,8 @@ export default async function globalSetup() {
   const root = join(__dirname, '..');
   if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error('Build the client first: npm run build -w app');
   const dir = mkdtempSync(join(tmpdir(), 'lumo-e2e-'));
-  const shop = await startService(join(dir, 'shop.sqlite'));
+  // The owner's uploads go with the run's database, not into the repository's data folder.
+  const shop = await startService(join(dir, 'shop.sqlite'), { env: { PICTURES_DIR: join(dir, 'pictures') } });
   process.env.SHOP_URL = shop.url;
   process.env.SHOP_DB = join(dir, 'shop.sqlite');
   return async () => {

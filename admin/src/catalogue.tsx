@@ -26,6 +26,7 @@ import {
 } from 'react-admin';
 import { useMediaQuery, type Theme } from '@mui/material';
 import { Changes } from './changes';
+import { PictureInput } from './picture_input';
 
 /* Categories, products and sliders: the service checks every field as the import does and names what is wrong. */
 
@@ -53,7 +54,7 @@ function CategoryForm() {
       <TextInput source="nameAr" slotProps={rtl} validate={required()} sx={wide} />
       <TextInput source="nameEn" slotProps={ltr} validate={required()} sx={wide} />
       <NumberInput source="displayOrder" step={1} min={0} />
-      <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
+      <PictureInput source="image" validate={required()} />
       <BooleanInput source="active" defaultValue={true} />
     </SimpleForm>
   );
@@ -113,10 +114,10 @@ function ProductForm() {
       <NumberInput source="minOrderQuantity" step={1} min={0} defaultValue={0} />
       <NumberInput source="maxOrderQuantity" step={1} min={0} defaultValue={0} />
       <NumberInput source="stock" step={1} min={0} helperText="shop.stock.hint" />
-      <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
+      <PictureInput source="image" validate={required()} />
       <ArrayInput source="pictures">
-        <SimpleFormIterator inline disableReordering>
-          <TextInput source="" slotProps={ltr} label="resources.products.fields.image" sx={wide} />
+        <SimpleFormIterator disableReordering fullWidth>
+          <PictureInput source="" label="resources.products.fields.image" />
         </SimpleFormIterator>
       </ArrayInput>
       <ArrayInput source="units" defaultValue={[{ unitId: 1, name: '' }]}>
@@ -132,9 +133,9 @@ function ProductForm() {
 }
 
 // The form sends what the service reads: an empty stock means "not counted".
-const productOut = (data: RaRecord) => ({
+const productOut = ({ stock, ...data }: RaRecord): Record<string, unknown> => ({
   ...data,
-  stock: data.stock === '' || data.stock === undefined ? null : data.stock,
+  stock: stock === '' || stock === undefined ? null : (stock as unknown),
 });
 
 function productFilters(name: (r: RaRecord) => string) {
@@ -232,7 +233,7 @@ export const ProductCreate = () => (
 function SliderForm() {
   return (
     <SimpleForm sx={{ maxWidth: 680 }}>
-      <TextInput source="image" slotProps={ltr} validate={required()} sx={wide} />
+      <PictureInput source="image" validate={required()} />
       <TextInput source="link" slotProps={ltr} sx={wide} />
       <NumberInput source="displayOrder" step={1} min={0} />
       <TextInput source="textAr" slotProps={rtl} sx={wide} />

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Card, CardContent, Grid, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
+import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProvider';
 import { Title, useLocaleState, useTranslate } from 'react-admin';
 import { LeftToRight } from './direction';
 import { dashboardFigures, type Dashboard as Figures } from './exchange';
@@ -15,76 +16,79 @@ export function Dashboard() {
   }, []);
   const t = (key: string) => translate(`shop.dashboard.${key}`);
   const days = figures?.days ?? [];
+  // The charts' own texts (no figures, still loading) in the owner's language too.
   return (
-    <Grid container spacing={2} sx={{ mt: 1 }} data-testid="dashboard">
-      <Title title="ra.page.dashboard" />
-      <Grid size={12}>
-        <Card>
-          <CardContent>
-            <Typography variant="h6">{t('per_day')}</Typography>
-            <LeftToRight>
-              <LineChart
-                height={280}
-                xAxis={[{ scaleType: 'point', data: days.map((d) => d.day.slice(5)) }]}
-                yAxis={[
-                  { id: 'orders', tickMinStep: 1 },
-                  { id: 'sales', position: 'right' },
-                ]}
-                series={[
-                  { data: days.map((d) => d.orders), label: t('orders'), yAxisId: 'orders' },
-                  { data: days.map((d) => d.sales), label: t('sales'), yAxisId: 'sales' },
-                ]}
-              />
-            </LeftToRight>
-          </CardContent>
-        </Card>
-      </Grid>
-      <Grid size={{ xs: 12, md: 6 }}>
-        <Card>
-          <CardContent>
-            <Typography variant="h6">{t('by_status')}</Typography>
-            <LeftToRight>
-              <BarChart
-                height={240}
-                xAxis={[
-                  {
-                    scaleType: 'band',
-                    data: (figures?.byStatus ?? []).map((s) => translate(`shop.status.${s.status}`)),
-                  },
-                ]}
-                yAxis={[{ tickMinStep: 1 }]}
-                series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
-              />
-            </LeftToRight>
-          </CardContent>
-        </Card>
-      </Grid>
-      <Grid size={{ xs: 12, md: 6 }}>
-        <Card>
-          <CardContent>
-            <Typography variant="h6">{t('best_sellers')}</Typography>
-            {figures && figures.bestSellers.length === 0 && <Typography variant="body2">{t('none')}</Typography>}
-            <Table size="small">
-              <TableHead>
-                <TableRow>
-                  <TableCell>{translate('shop.orders.product')}</TableCell>
-                  <TableCell align="right">{t('sold')}</TableCell>
-                  <TableCell align="right">{t('sales')}</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {(figures?.bestSellers ?? []).map((b) => (
-                  <TableRow key={b.id}>
-                    <TableCell>{locale === 'ar' ? b.nameAr : b.nameEn}</TableCell>
-                    <TableCell align="right">{b.quantity}</TableCell>
-                    <TableCell align="right">{b.sales}</TableCell>
+    <ChartsLocalizationProvider localeText={{ noData: t('no_data'), loading: t('loading') }}>
+      <Grid container spacing={2} sx={{ mt: 1 }} data-testid="dashboard">
+        <Title title="ra.page.dashboard" />
+        <Grid size={12}>
+          <Card>
+            <CardContent>
+              <Typography variant="h6">{t('per_day')}</Typography>
+              <LeftToRight>
+                <LineChart
+                  height={280}
+                  xAxis={[{ scaleType: 'point', data: days.map((d) => d.day.slice(5)) }]}
+                  yAxis={[
+                    { id: 'orders', tickMinStep: 1 },
+                    { id: 'sales', position: 'right' },
+                  ]}
+                  series={[
+                    { data: days.map((d) => d.orders), label: t('orders'), yAxisId: 'orders' },
+                    { data: days.map((d) => d.sales), label: t('sales'), yAxisId: 'sales' },
+                  ]}
+                />
+              </LeftToRight>
+            </CardContent>
+          </Card>
+        </Grid>
+        <Grid size={{ xs: 12, md: 6 }}>
+          <Card>
+            <CardContent>
+              <Typography variant="h6">{t('by_status')}</Typography>
+              <LeftToRight>
+                <BarChart
+                  height={240}
+                  xAxis={[
+                    {
+                      scaleType: 'band',
+                      data: (figures?.byStatus ?? []).map((s) => translate(`shop.status.${s.status}`)),
+                    },
+                  ]}
+                  yAxis={[{ tickMinStep: 1 }]}
+                  series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
+                />
+              </LeftToRight>
+            </CardContent>
+          </Card>
+        </Grid>
+        <Grid size={{ xs: 12, md: 6 }}>
+          <Card>
+            <CardContent>
+              <Typography variant="h6">{t('best_sellers')}</Typography>
+              {figures && figures.bestSellers.length === 0 && <Typography variant="body2">{t('none')}</Typography>}
+              <Table size="small">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>{translate('shop.orders.product')}</TableCell>
+                    <TableCell align="right">{t('sold')}</TableCell>
+                    <TableCell align="right">{t('sales')}</TableCell>
                   </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </CardContent>
-        </Card>
+                </TableHead>
+                <TableBody>
+                  {(figures?.bestSellers ?? []).map((b) => (
+                    <TableRow key={b.id}>
+                      <TableCell>{locale === 'ar' ? b.nameAr : b.nameEn}</TableCell>
+                      <TableCell align="right">{b.quantity}</TableCell>
+                      <TableCell align="right">{b.sales}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </CardContent>
+          </Card>
+        </Grid>
       </Grid>
-    </Grid>
+    </ChartsLocalizationProvider>
   );
 }

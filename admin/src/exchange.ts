@@ -29,9 +29,11 @@ let session: Session | undefined;
 /** The shop's time zone, in which every time is shown. */
 export const shopTimeZone = () => session?.timeZone ?? 'Asia/Amman';
 
+/** A form (a file upload) goes as the browser encodes it; anything else as JSON. */
 async function exchange<T>(method: string, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const form = body instanceof FormData;
+  if (body !== undefined && !form) headers['Content-Type'] = 'application/json';
   if (method !== 'GET' && session) headers['X-CSRF-Token'] = session.csrf;
   let response: Response;
   try {
@@ -39,7 +41,7 @@ async function exchange<T>(method: string, path: string, body?: unknown): Promis
       method,
       headers,
       credentials: 'same-origin',
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: form ? body : body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
     throw new HttpError('ra.notification.http_error', 0);
@@ -49,10 +51,12 @@ async function exchange<T>(method: string, path: string, body?: unknown): Promis
   return answer;
 }
 
+/** A filter's values are texts, numbers and yes/no; a value of any other shape is not sent. */
 const query = (params: Record<string, unknown>) => {
   const search = new URLSearchParams();
   for (const [key, value] of Object.entries(params))
-    if (value !== undefined && value !== null && value !== '') search.set(key, String(value));
+    if ((typeof value === 'string' && value !== '') || typeof value === 'number' || typeof value === 'boolean')
+      search.set(key, String(value));
   const text = search.toString();
   return text ? `?${text}` : '';
 };
@@ -89,6 +93,29 @@ export const dataProvider = {
 export const setOrderStatus = (id: Identifier, status: number) =>
   exchange<One>('POST', `/orders/${id}/status`, { status });
 
+/** Stores a picture file on the service; answers its address there. */
+export async function uploadPicture(file: File): Promise<string> {
+  const form = new FormData();
+  form.append('picture', file, file.name);
+  return (await exchange<{ data: { address: string } }>('POST', '/pictures', form)).data.address;
+}
+
+/**
+ * Follows new orders as the service announces them; `live` says whether the
+ * stream is open (the browser reconnects by itself, resuming after the last
+ * order it had). Answers the function that stops following.
+ */
+export function followNewOrders(handlers: { order: (orderNo: string) => void; live: (live: boolean) => void }) {
+  const stream = new EventSource(`${API}/orders/events`);
+  stream.addEventListener('ready', () => handlers.live(true));
+  stream.addEventListener('order', (event: MessageEvent<string>) => {
+    const { orderNo } = JSON.parse(event.data) as { orderNo: string };
+    handlers.order(orderNo);
+  });
+  stream.addEventListener('error', () => handlers.live(false));
+  return () => stream.close();
+}
+
 export interface Change {
   id: number;
   owner: string;
@@ -122,11 +149,12 @@ export const authProvider: AuthProvider = {
   async checkAuth() {
     await resume();
   },
-  async checkError(error: { status?: number }) {
-    if (error.status === 401) {
+  checkError(error: unknown) {
+    if (error instanceof HttpError && error.status === 401) {
       session = undefined;
-      throw error;
+      return Promise.reject(error);
     }
+    return Promise.resolve();
   },
   async getIdentity() {
     const { name } = await resume();

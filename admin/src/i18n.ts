@@ -9,7 +9,7 @@ type Tree = { [key: string]: string | Tree };
 function merge(base: Tree, over: Tree): Tree {
   const out: Tree = { ...base };
   for (const [key, value] of Object.entries(over))
-    out[key] = typeof value === 'string' || typeof base[key] !== 'object' ? value : merge(base[key] as Tree, value);
+    out[key] = typeof value === 'string' || typeof base[key] !== 'object' ? value : merge(base[key], value);
   return out;
 }
 
@@ -43,6 +43,7 @@ const shopEn = {
       history: 'History',
       placed: 'Placed by the shopper',
       status_changed: 'Status changed to %{status}',
+      arrived: 'New order %{orderNo}',
       notification: '%{receiver}: %{state}, %{smart_count} attempt |||| %{receiver}: %{state}, %{smart_count} attempts',
       receiver: { webhook: 'Announced to the webhook', email: 'Announced by e-mail' },
       notice: { pending: 'pending', sent: 'sent' },
@@ -68,6 +69,14 @@ const shopEn = {
       best_sellers: 'Best sellers, last 30 days',
       sold: 'Sold',
       none: 'No sales yet.',
+      no_data: 'No figures to show yet.',
+      loading: 'Loading the figures…',
+    },
+    pictures: {
+      upload: 'Upload',
+      uploaded: 'The picture was uploaded; save to keep it.',
+      too_big: 'A picture may have at most 10 MB.',
+      not_a_picture: 'This file is not a picture that can be read (JPEG, PNG, WebP, GIF or AVIF).',
     },
     map: { pick: 'Tap the map to place the shop' },
     settings: { arabic: 'Arabic text', english: 'English text' },
@@ -96,7 +105,7 @@ const shopEn = {
         nameEn: 'Name in English',
         descriptionAr: 'Description in Arabic',
         descriptionEn: 'Description in English',
-        image: 'Picture address',
+        image: 'Picture',
         unitName: 'Unit name',
         price: 'Price (JOD)',
         oldPrice: 'Old price (JOD)',
@@ -105,7 +114,7 @@ const shopEn = {
         units: 'Sizes',
         'units.unitId': 'Size number',
         'units.name': 'Size name',
-        pictures: 'More pictures (addresses)',
+        pictures: 'More pictures',
         active: 'On sale',
         stock: 'In stock',
         q: 'Search',
@@ -117,7 +126,7 @@ const shopEn = {
         nameAr: 'Name in Arabic',
         nameEn: 'Name in English',
         displayOrder: 'Order',
-        image: 'Picture address',
+        image: 'Picture',
         active: 'On',
         products: 'Products',
       },
@@ -125,7 +134,7 @@ const shopEn = {
     sliders: {
       name: 'Slider |||| Sliders',
       fields: {
-        image: 'Picture address',
+        image: 'Picture',
         link: 'Link',
         displayOrder: 'Order',
         textAr: 'Text in Arabic',
@@ -174,6 +183,7 @@ const shopAr: Tree = {
       history: 'السجل',
       placed: 'طلبه المتسوق',
       status_changed: 'تغيرت الحالة إلى %{status}',
+      arrived: 'طلب جديد %{orderNo}',
       notification: '%{receiver}: %{state}، المحاولات %{smart_count}',
       receiver: { webhook: 'الإعلان إلى الويب هوك', email: 'الإعلان بالبريد الإلكتروني' },
       notice: { pending: 'قيد الانتظار', sent: 'أُرسل' },
@@ -199,6 +209,14 @@ const shopAr: Tree = {
       best_sellers: 'الأكثر مبيعاً، آخر 30 يوماً',
       sold: 'المباع',
       none: 'لا مبيعات بعد.',
+      no_data: 'لا أرقام لعرضها بعد.',
+      loading: 'جارٍ تحميل الأرقام…',
+    },
+    pictures: {
+      upload: 'رفع',
+      uploaded: 'رُفعت الصورة؛ احفظ لتبقى.',
+      too_big: 'لا يزيد حجم الصورة عن 10 ميغابايت.',
+      not_a_picture: 'هذا الملف ليس صورة يمكن قراءتها (JPEG أو PNG أو WebP أو GIF أو AVIF).',
     },
     map: { pick: 'انقر على الخريطة لتحديد موقع المتجر' },
     settings: { arabic: 'النص العربي', english: 'النص الإنجليزي' },
@@ -227,7 +245,7 @@ const shopAr: Tree = {
         nameEn: 'الاسم بالإنجليزية',
         descriptionAr: 'الوصف بالعربية',
         descriptionEn: 'الوصف بالإنجليزية',
-        image: 'عنوان الصورة',
+        image: 'الصورة',
         unitName: 'اسم الوحدة',
         price: 'السعر (دينار)',
         oldPrice: 'السعر القديم (دينار)',
@@ -236,7 +254,7 @@ const shopAr: Tree = {
         units: 'الأحجام',
         'units.unitId': 'رقم الحجم',
         'units.name': 'اسم الحجم',
-        pictures: 'صور أخرى (عناوين)',
+        pictures: 'صور أخرى',
         active: 'معروض للبيع',
         stock: 'في المخزون',
         q: 'بحث',
@@ -248,7 +266,7 @@ const shopAr: Tree = {
         nameAr: 'الاسم بالعربية',
         nameEn: 'الاسم بالإنجليزية',
         displayOrder: 'الترتيب',
-        image: 'عنوان الصورة',
+        image: 'الصورة',
         active: 'مفعّل',
         products: 'المنتجات',
       },
@@ -256,7 +274,7 @@ const shopAr: Tree = {
     sliders: {
       name: 'شريحة |||| الشرائح',
       fields: {
-        image: 'عنوان الصورة',
+        image: 'الصورة',
         link: 'الرابط',
         displayOrder: 'الترتيب',
         textAr: 'النص بالعربية',

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Box,
   Button,
@@ -31,7 +31,7 @@ import {
   useTranslate,
   type RaRecord,
 } from 'react-admin';
-import { setOrderStatus } from './exchange';
+import { followNewOrders, setOrderStatus } from './exchange';
 import { ShopTimeField, useShopTime } from './shop_time';
 
 export const STATUSES = [1, 2, 3, 4, 5, 6];
@@ -68,25 +68,50 @@ function useOrderFilters() {
   ];
 }
 
-// New orders appear without a reload: the list asks again every few seconds.
-const POLL_MS = 4000;
+// Only while the service's stream of new orders is down does the list ask again by itself.
+const FALLBACK_POLL_MS = 5000;
+
+/** New orders appear at once, announced by the service; answers whether its stream is live. */
+function useNewOrders(): boolean {
+  const refresh = useRefresh();
+  const notify = useNotify();
+  const [live, setLive] = useState(false);
+  useEffect(
+    () =>
+      followNewOrders({
+        live: setLive,
+        order: (orderNo) => {
+          refresh();
+          notify('shop.orders.arrived', { type: 'info', messageArgs: { orderNo } });
+        },
+      }),
+    [refresh, notify],
+  );
+  return live;
+}
 
 export function OrderList() {
   const filters = useOrderFilters();
   const small = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
   const time = useShopTime();
   const translate = useTranslate();
+  const live = useNewOrders();
   return (
     <List
       filters={filters}
-      queryOptions={{ refetchInterval: POLL_MS }}
+      queryOptions={{ refetchInterval: live ? false : FALLBACK_POLL_MS }}
       sort={{ field: 'id', order: 'DESC' }}
       exporter={false}
     >
       {small ? (
         <SimpleList
           primaryText={(r: RaRecord) => `${r.orderNo} · ${r.total} JOD`}
-          secondaryText={(r: RaRecord) => `${r.shopper} · ${time(r.placedAt as string)}`}
+          secondaryText={(r: RaRecord) => (
+            // The name isolated: a name in the other script does not pull the time into its direction.
+            <>
+              <bdi>{r.shopper as string}</bdi> · {time(r.placedAt as string)}
+            </>
+          )}
           tertiaryText={(r: RaRecord) => translate(`shop.status.${r.status}`)}
           linkType="show"
         />
@@ -160,7 +185,8 @@ function OrderPage() {
         <StatusChip status={order.status as number} />
         <Typography variant="body2">{time(order.placedAt as string)}</Typography>
       </Stack>
-      <Card variant="outlined" sx={{ mb: 2, overflowX: 'auto' }}>
+      {/* The lines scroll within their card; its width comes from the page, never from the table. */}
+      <Card variant="outlined" sx={{ mb: 2, overflowX: 'auto', contain: 'inline-size' }}>
         <Table size="small" aria-label={t('lines')}>
           <TableHead>
             <TableRow>

@@ -24,7 +24,8 @@ const TILES =
   'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
 
 function parse(text: unknown): [number, number] | undefined {
-  const pieces = String(text ?? '').split(',');
+  if (typeof text !== 'string') return undefined;
+  const pieces = text.split(',');
   const lat = Number(pieces[0]);
   const lng = Number(pieces[pieces.length - 1]);
   return pieces.length >= 2 && Number.isFinite(lat) && Number.isFinite(lng) ? [lat, lng] : undefined;

@@ -1,6 +1,7 @@
 import type { Executor } from './db';
 import { groupBy } from './catalogue';
 import { fixedText } from './money';
+import { categoryRecord, sliderRecord } from './catalogue_import';
 
 /** The catalogue on sale, in the import's own format: exported, edited and imported again. */
 export async function exportCatalogue(db: Executor): Promise<object> {
@@ -17,10 +18,7 @@ export async function exportCatalogue(db: Executor): Promise<object> {
   const imagesOf = groupBy(images, (i) => i.product_id);
   return {
     categories: categories.map((c) => ({
-      nameAr: c.name_ar,
-      nameEn: c.name_other,
-      image: c.image_ar,
-      displayOrder: c.display_order,
+      ...categoryRecord(c),
       products: (productsOf.get(c.id) ?? []).map((p) => ({
         itemNo: p.item_no,
         nameAr: p.name_ar,
@@ -35,15 +33,11 @@ export async function exportCatalogue(db: Executor): Promise<object> {
         maxOrderQuantity: p.max_order_qty,
         units: (unitsOf.get(p.id) ?? []).map((u) => ({ unitId: u.unit_id, name: u.name })),
         pictures: (imagesOf.get(p.id) ?? []).map((i) => i.image_ar),
+        // Not counted is written as no stock key at all.
+        ...(p.stock === null ? {} : { stock: p.stock }),
       })),
     })),
-    sliders: sliders.map((s) => ({
-      image: s.image_path,
-      link: s.link,
-      displayOrder: s.display_order,
-      textAr: s.short_desc,
-      textEn: s.short_desc_other,
-    })),
+    sliders: sliders.map(sliderRecord),
     settings: Object.fromEntries(settings.map((s) => [s.name, s.value])),
   };
 }

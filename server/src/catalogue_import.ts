@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable, type Transaction } from 'kysely';
 import type { Database } from './db';
 import { parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
@@ -10,58 +10,23 @@ import { touchCatalogue } from './catalogue';
  * What the file no longer lists is taken off sale, never deleted, so carts
  * and past orders keep their products.
  */
-export interface CatalogueFile {
-  categories: ImportCategory[];
-  sliders?: ImportSlider[];
-  settings?: Record<string, string>;
-}
-export interface ImportCategory {
-  nameAr: string;
-  nameEn: string;
-  displayOrder: number;
-  image: string;
-  products: ImportProduct[];
-}
-export interface ImportProduct {
-  itemNo: string;
-  nameAr: string;
-  nameEn: string;
-  descriptionAr: string;
-  descriptionEn: string;
-  image: string;
-  unitName: string;
-  price: Thousandths;
-  oldPrice: Thousandths;
-  minOrderQuantity: number;
-  maxOrderQuantity: number;
-  units: { unitId: number; name: string }[];
-  pictures: string[];
-}
-export interface ImportSlider {
-  image: string;
-  link: string;
-  displayOrder: number;
-  textAr: string;
-  textEn: string;
-}
-
 export class ImportError extends Error {}
 
 type Raw = Record<string, unknown>;
 
 export class Reader {
-  constructor(private readonly path: string) {}
+  constructor(readonly path: string) {}
 
   fail(message: string): never {
     throw new ImportError(`${this.path}: ${message}`);
   }
 
   /** An object holding only the given keys: a misspelt key is named, never silently dropped. */
-  static object(value: unknown, path: string, keys: readonly string[]): Raw {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) new Reader(path).fail('must be an object');
-    const unknown = Object.keys(value as object).filter((k) => !keys.includes(k));
+  object(value: unknown, keys: readonly string[]): Raw {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) this.fail('must be an object');
+    const unknown = Object.keys(value).filter((k) => !keys.includes(k));
     if (unknown.length > 0)
-      new Reader(path).fail(
+      this.fail(
         `unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.map((k) => JSON.stringify(k.slice(0, 100))).join(', ')}`,
       );
     return value as Raw;
@@ -69,6 +34,10 @@ export class Reader {
 
   at(key: string): Reader {
     return new Reader(this.path ? `${this.path}.${key}` : key);
+  }
+
+  item(index: number): Reader {
+    return new Reader(`${this.path}[${index}]`);
   }
 
   text(value: unknown, max = 500, optional = false): string {
@@ -100,114 +69,119 @@ export class Reader {
   }
 }
 
-/** The keys each object of a catalogue file may hold. */
-export const KEYS = {
-  file: ['categories', 'sliders', 'settings'],
-  category: ['nameAr', 'nameEn', 'image', 'displayOrder', 'products'],
-  product: [
-    'itemNo',
-    'nameAr',
-    'nameEn',
-    'descriptionAr',
-    'descriptionEn',
-    'image',
-    'unitName',
-    'price',
-    'oldPrice',
-    'minOrderQuantity',
-    'maxOrderQuantity',
-    'units',
-    'pictures',
-  ],
-  unit: ['unitId', 'name'],
-  slider: ['image', 'link', 'displayOrder', 'textAr', 'textEn'],
-} as const;
+/* Each kind of record is a table of its fields, each field its own reader; one reader goes through any table. */
 
+/** Reads one field; `index` is the record's place in its list (a display order defaults to it). */
+export type Field<T> = (r: Reader, value: unknown, index: number) => T;
+export type Fields = Record<string, Field<unknown>>;
+export type RecordOf<F extends Fields> = { [K in keyof F]: ReturnType<F[K]> };
+
+/** The largest stock count a product may have. */
+const STOCK_LIMIT = 1_000_000;
+
+export const field = {
+  text:
+    (max: number, optional = false): Field<string> =>
+    (r, v) =>
+      r.text(v, max, optional),
+  whole:
+    (min: number, max: number, fallback?: number): Field<number> =>
+    (r, v) =>
+      r.whole(v, min, max, fallback),
+  amount:
+    (fallback?: number): Field<Thousandths> =>
+    (r, v) =>
+      r.amount(v, fallback),
+  /** Its place among its kind; without one, its place in the list. */
+  order: (r: Reader, v: unknown, index: number): number => r.whole(v, 0, 100000, index + 1),
+  /** A stock count; absent (or null) means the product's stock is not counted. */
+  stock: (r: Reader, v: unknown): number | null => (v === undefined || v === null ? null : r.whole(v, 0, STOCK_LIMIT)),
+  /** On or off (sale, show); on unless told. */
+  onOff(this: void, r: Reader, v: unknown): boolean {
+    if (v === undefined) return true;
+    if (typeof v !== 'boolean') r.fail('must be true or false');
+    return v;
+  },
+  list:
+    <T>(item: Field<T>, optional = false): Field<T[]> =>
+    (r, v) =>
+      r.list(v, optional).map((x, i) => item(r.item(i), x, i)),
+  record:
+    <F extends Fields>(fields: F): Field<RecordOf<F>> =>
+    (r, v, index) =>
+      readRecord(fields, v, r, index),
+};
+
+/** A record of the table's fields, refusing keys it does not have (but `alsoAllowed`, which are not read). */
+export function readRecord<F extends Fields>(
+  fields: F,
+  value: unknown,
+  r: Reader,
+  index = 0,
+  alsoAllowed: readonly string[] = [],
+): RecordOf<F> {
+  const raw = r.object(value, [...Object.keys(fields), ...alsoAllowed]);
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, read]) => [key, read(r.at(key), raw[key], index)]),
+  ) as RecordOf<F>;
+}
+
+export const UNIT_FIELDS = { unitId: field.whole(1, 1000000), name: field.text(100) };
+
+export const CATEGORY_FIELDS = {
+  nameAr: field.text(100),
+  nameEn: field.text(100),
+  image: field.text(1000),
+  displayOrder: field.order,
+};
+
+export const PRODUCT_FIELDS = {
+  itemNo: field.text(50),
+  nameAr: field.text(200),
+  nameEn: field.text(200),
+  descriptionAr: field.text(4000, true),
+  descriptionEn: field.text(4000, true),
+  image: field.text(1000),
+  unitName: field.text(100, true),
+  price: field.amount(),
+  oldPrice: field.amount(0),
+  minOrderQuantity: field.whole(0, 10000, 0),
+  maxOrderQuantity: field.whole(0, 10000, 0),
+  units: field.list(field.record(UNIT_FIELDS)),
+  pictures: field.list(field.text(1000), true),
+  stock: field.stock,
+};
+
+export const SLIDER_FIELDS = {
+  image: field.text(1000),
+  link: field.text(1000, true),
+  displayOrder: field.order,
+  textAr: field.text(500, true),
+  textEn: field.text(500, true),
+};
+
+export type ImportProduct = RecordOf<typeof PRODUCT_FIELDS>;
+export type ImportCategory = RecordOf<typeof CATEGORY_FIELDS> & { products: ImportProduct[] };
+export type ImportSlider = RecordOf<typeof SLIDER_FIELDS>;
+export interface CatalogueFile {
+  categories: ImportCategory[];
+  sliders?: ImportSlider[];
+  settings?: Record<string, string>;
+}
+
+const FILE_KEYS = ['categories', 'sliders', 'settings'];
 const MAX_SETTINGS = 200;
 /** Names such as "tq.minorderamount": short, and without spaces or control characters. */
 const SETTING_NAME = /^[\p{L}\p{N}._-]{1,100}$/u;
 
-/** One product as the file lists it; the path names it in errors. */
-export function readProduct(
-  p: unknown,
-  ppath: string,
-  itemNos = new Set<string>(),
-  keys: readonly string[] = KEYS.product,
-): ImportProduct {
-  const rawP = Reader.object(p, ppath, keys);
-  const rp = new Reader(ppath);
-  const itemNo = rp.at('itemNo').text(rawP.itemNo, 50);
-  if (itemNos.has(itemNo)) rp.at('itemNo').fail(`"${itemNo}" is listed twice`);
-  itemNos.add(itemNo);
-  const minOrderQuantity = rp.at('minOrderQuantity').whole(rawP.minOrderQuantity, 0, 10000, 0);
-  const maxOrderQuantity = rp.at('maxOrderQuantity').whole(rawP.maxOrderQuantity, 0, 10000, 0);
-  if (minOrderQuantity >= 1 && maxOrderQuantity >= 1 && minOrderQuantity > maxOrderQuantity)
-    rp.at('minOrderQuantity').fail('must not be above maxOrderQuantity');
-  const units = rp
-    .at('units')
-    .list(rawP.units)
-    .map((u, ui) => {
-      const upath = `${ppath}.units[${ui}]`;
-      const rawU = Reader.object(u, upath, KEYS.unit);
-      const ru = new Reader(upath);
-      return {
-        unitId: ru.at('unitId').whole(rawU.unitId, 1, 1000000),
-        name: ru.at('name').text(rawU.name, 100),
-      };
-    });
-  if (units.length === 0) rp.at('units').fail('must list at least one unit');
-  return {
-    itemNo,
-    nameAr: rp.at('nameAr').text(rawP.nameAr, 200),
-    nameEn: rp.at('nameEn').text(rawP.nameEn, 200),
-    descriptionAr: rp.at('descriptionAr').text(rawP.descriptionAr, 4000, true),
-    descriptionEn: rp.at('descriptionEn').text(rawP.descriptionEn, 4000, true),
-    image: rp.at('image').text(rawP.image, 1000),
-    unitName: rp.at('unitName').text(rawP.unitName, 100, true),
-    price: rp.at('price').amount(rawP.price),
-    oldPrice: rp.at('oldPrice').amount(rawP.oldPrice, 0),
-    minOrderQuantity,
-    maxOrderQuantity,
-    units,
-    pictures: rp
-      .at('pictures')
-      .list(rawP.pictures, true)
-      .map((pic, i) => new Reader(`${ppath}.pictures[${i}]`).text(pic, 1000)),
-  };
-}
-
-/** A category's own fields, without its products. */
-export function readCategory(
-  c: unknown,
-  path: string,
-  index: number,
-  keys: readonly string[] = KEYS.category,
-): Omit<ImportCategory, 'products'> {
-  const raw = Reader.object(c, path, keys);
-  const r = new Reader(path);
-  return {
-    nameAr: r.at('nameAr').text(raw.nameAr, 100),
-    nameEn: r.at('nameEn').text(raw.nameEn, 100),
-    displayOrder: r.at('displayOrder').whole(raw.displayOrder, 0, 100000, index + 1),
-    image: r.at('image').text(raw.image, 1000),
-  };
-}
-
-export function readSlider(
-  s: unknown,
-  path: string,
-  index: number,
-  keys: readonly string[] = KEYS.slider,
-): ImportSlider {
-  const raw = Reader.object(s, path, keys);
-  const r = new Reader(path);
-  return {
-    image: r.at('image').text(raw.image, 1000),
-    link: r.at('link').text(raw.link, 1000, true),
-    displayOrder: r.at('displayOrder').whole(raw.displayOrder, 0, 100000, index + 1),
-    textAr: r.at('textAr').text(raw.textAr, 500, true),
-    textEn: r.at('textEn').text(raw.textEn, 500, true),
-  };
+/** One product's own checks, beyond each field's: the path names it in errors. */
+export function checkProduct(p: ImportProduct, r: Reader, itemNos = new Set<string>()): ImportProduct {
+  if (itemNos.has(p.itemNo)) r.at('itemNo').fail(`"${p.itemNo}" is listed twice`);
+  itemNos.add(p.itemNo);
+  if (p.minOrderQuantity >= 1 && p.maxOrderQuantity >= 1 && p.minOrderQuantity > p.maxOrderQuantity)
+    r.at('minOrderQuantity').fail('must not be above maxOrderQuantity');
+  if (p.units.length === 0) r.at('units').fail('must list at least one unit');
+  return p;
 }
 
 function validLocation(text: string): boolean {
@@ -225,7 +199,7 @@ export function readSetting(name: string, value: unknown): string {
 }
 
 export function validateCatalogue(input: unknown): CatalogueFile {
-  const root = Reader.object(input, '(file)', KEYS.file);
+  const root = new Reader('(file)').object(input, FILE_KEYS);
   const top = new Reader('');
   const itemNos = new Set<string>();
   const names = new Set<string>();
@@ -233,22 +207,24 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     .at('categories')
     .list(root.categories)
     .map((c, ci) => {
-      const path = `categories[${ci}]`;
-      const category = readCategory(c, path, ci);
-      if (names.has(category.nameEn)) new Reader(path).at('nameEn').fail(`"${category.nameEn}" is listed twice`);
+      const r = top.at('categories').item(ci);
+      const category = readRecord(CATEGORY_FIELDS, c, r, ci, ['products']);
+      if (names.has(category.nameEn)) r.at('nameEn').fail(`"${category.nameEn}" is listed twice`);
       names.add(category.nameEn);
+      const products = r.at('products');
       return {
         ...category,
-        products: new Reader(path)
-          .at('products')
+        products: products
           .list((c as Raw).products)
-          .map((p, pi) => readProduct(p, `${path}.products[${pi}]`, itemNos)),
+          .map((p, pi) =>
+            checkProduct(readRecord(PRODUCT_FIELDS, p, products.item(pi), pi), products.item(pi), itemNos),
+          ),
       };
     });
   const sliders = top
     .at('sliders')
     .list(root.sliders, true)
-    .map((s, si) => readSlider(s, `sliders[${si}]`, si));
+    .map((s, si) => readRecord(SLIDER_FIELDS, s, top.at('sliders').item(si), si));
   let settings: Record<string, string> | undefined;
   if (root.settings !== undefined) {
     if (root.settings === null || typeof root.settings !== 'object' || Array.isArray(root.settings))
@@ -268,7 +244,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
   return { categories, sliders: root.sliders === undefined ? undefined : sliders, settings };
 }
 
-export const categoryColumns = (c: Omit<ImportCategory, 'products'>) => ({
+export const categoryColumns = (c: RecordOf<typeof CATEGORY_FIELDS>) => ({
   name_ar: c.nameAr,
   name_other: c.nameEn,
   display_order: c.displayOrder,
@@ -286,7 +262,24 @@ export const sliderColumns = (s: ImportSlider) => ({
   full_desc_other: s.textEn,
 });
 
-type ProductColumns = Omit<Database['products'], 'id' | 'created_at' | 'stock'>;
+/** The category's fields from its row: what the export writes and the owner's form shows. */
+export const categoryRecord = (row: Selectable<Database['categories']>): RecordOf<typeof CATEGORY_FIELDS> => ({
+  nameAr: row.name_ar,
+  nameEn: row.name_other,
+  image: row.image_ar,
+  displayOrder: row.display_order,
+});
+
+/** The slide's fields from its row. */
+export const sliderRecord = (row: Selectable<Database['sliders']>): ImportSlider => ({
+  image: row.image_path,
+  link: row.link,
+  displayOrder: row.display_order,
+  textAr: row.short_desc,
+  textEn: row.short_desc_other,
+});
+
+type ProductColumns = Omit<Database['products'], 'id' | 'created_at'>;
 
 /** Writes a product (the one with the id given, else by its item number) with its units and pictures; answers its id. */
 export async function saveProduct(
@@ -295,7 +288,7 @@ export async function saveProduct(
   categoryId: number,
   categoryName: string,
   now: number,
-  owner: { id?: number; active?: number; stock?: number | null } = {},
+  owner: { id?: number; active?: number } = {},
 ): Promise<number> {
   const { id, ...extra } = owner;
   const values: ProductColumns & typeof extra = {
@@ -313,6 +306,7 @@ export async function saveProduct(
     old_price: p.oldPrice,
     max_order_qty: p.maxOrderQuantity,
     min_order_qty: p.minOrderQuantity,
+    stock: p.stock,
     active: 1,
     ...extra,
   };
@@ -369,12 +363,7 @@ async function stage<T extends keyof Database & `import_${string}`>(
 ): Promise<void> {
   for (let at = 0; at < rows.length; at += STAGE_ROWS) {
     const chunk = rows.slice(at, at + STAGE_ROWS);
-    await db.transaction().execute((trx) =>
-      trx
-        .insertInto(table)
-        .values(chunk as never)
-        .execute(),
-    );
+    await db.transaction().execute((trx) => trx.insertInto(table).values(chunk).execute());
   }
 }
 
@@ -422,6 +411,7 @@ export async function importCatalogue(
         old_price: p.oldPrice,
         min_order_qty: p.minOrderQuantity,
         max_order_qty: p.maxOrderQuantity,
+        stock: p.stock,
       })),
     );
     await stage(
@@ -469,15 +459,15 @@ async function swapIn(trx: Transaction<Database>, id: string, file: CatalogueFil
       description_ar = s.description_ar, description_other = s.description_en,
       sub_category_name = s.category_name_en, image_path = s.image, image_path_other = s.image,
       unit_name = s.unit_name, price = s.price, old_price = s.old_price,
-      max_order_qty = s.max_order_qty, min_order_qty = s.min_order_qty, active = 1
+      max_order_qty = s.max_order_qty, min_order_qty = s.min_order_qty, stock = s.stock, active = 1
     from import_products s join categories c on c.name_other = s.category_name_en
     where s.import_id = ${id} and products.item_no = s.item_no`);
   await run(sql`
     insert into products (category_id, item_no, name_ar, name_other, description_ar, description_other,
       sub_category_name, image_path, image_path_other, unit_name, price, old_price, max_order_qty,
-      min_order_qty, active, created_at)
+      min_order_qty, stock, active, created_at)
     select c.id, s.item_no, s.name_ar, s.name_en, s.description_ar, s.description_en, s.category_name_en,
-      s.image, s.image, s.unit_name, s.price, s.old_price, s.max_order_qty, s.min_order_qty, 1, ${now}
+      s.image, s.image, s.unit_name, s.price, s.old_price, s.max_order_qty, s.min_order_qty, s.stock, 1, ${now}
     from import_products s join categories c on c.name_other = s.category_name_en
     where s.import_id = ${id} and not exists (select 1 from products p where p.item_no = s.item_no)
     order by s.position`);

@@ -12,6 +12,8 @@ export interface ImportPlan {
   /** How many slides replace the current ones; undefined when the file leaves them alone. */
   sliders: number | undefined;
   changedSettings: string[];
+  /** Counted stock the import changes: item number, now, then (null: not counted). */
+  changedStock: { itemNo: string; now: number | null; then: number | null }[];
 }
 
 export async function planImport(db: Executor, file: CatalogueFile): Promise<ImportPlan> {
@@ -31,11 +33,14 @@ export async function planImport(db: Executor, file: CatalogueFile): Promise<Imp
     onSaleNow: products.filter((p) => p.active === 1).length,
     sliders: file.sliders?.length,
     changedSettings: [],
+    changedStock: [],
   };
   for (const category of file.categories) {
     for (const p of category.products) {
       listed.add(p.itemNo);
       const now = byItemNo.get(p.itemNo);
+      if ((now?.stock ?? null) !== p.stock)
+        plan.changedStock.push({ itemNo: p.itemNo, now: now?.stock ?? null, then: p.stock });
       if (!now) plan.newProducts.push(p.itemNo);
       else if (
         now.active !== 1 ||
@@ -48,6 +53,7 @@ export async function planImport(db: Executor, file: CatalogueFile): Promise<Imp
         now.old_price !== p.oldPrice ||
         now.min_order_qty !== p.minOrderQuantity ||
         now.max_order_qty !== p.maxOrderQuantity ||
+        now.stock !== p.stock ||
         now.sub_category_name !== category.nameEn
       )
         plan.changedProducts.push(p.itemNo);

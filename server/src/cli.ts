@@ -10,7 +10,7 @@ import { exportCatalogue } from './catalogue_export';
 import { readJsonText } from './json_text';
 import { fixedText, realText } from './money';
 import { orderDetails, type OrderDetails } from './order_details';
-import { changeOrderStatus, isOrderStatus, ORDER_STATUSES } from './order_status';
+import { changeOrderStatus, isOrderStatus, ORDER_STATUSES, StatusError } from './order_status';
 import { printable } from './printable';
 import { addressText } from './order_messages';
 import { notificationsOf, type NotificationState } from './order_notifications';
@@ -29,10 +29,14 @@ Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZO
   npm run shop -- orders [--status N]         list orders, newest first
   npm run shop -- order <order>               everything of one order (order number or id)
   npm run shop -- set-status <order> <1-6>    set an order's status (order number or id)
-                                              1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled
+                                              1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled;
+                                              4, 5 and 6 are final, and 4 and 6 give counted stock back
   npm run shop -- messages                    list the shoppers' messages, newest first
 ${OWNER_HELP}
   npm run shop -- --help                      this text`;
+
+/** A command given wrongly, or naming what is not there; its message is all the owner sees. */
+export class CommandError extends Error {}
 
 /** Where the command runs: the folder its paths are taken from, and the service's settings. */
 export interface CommandPlace {
@@ -48,6 +52,8 @@ function statusText(statusId: number): string {
   return `${statusId} ${ORDER_STATUSES[statusId]?.en ?? 'unknown'}`;
 }
 
+const counted = (stock: number | null) => (stock === null ? 'not counted' : String(stock));
+
 function planLines(plan: ImportPlan): string[] {
   const list = (items: string[]) => (items.length === 0 ? '' : `: ${items.map(printable).join(', ')}`);
   return [
@@ -57,6 +63,7 @@ function planLines(plan: ImportPlan): string[] {
     `Taken off sale: ${plan.offSale.length} of the ${plan.onSaleNow} on sale${list(plan.offSale)}`,
     plan.sliders === undefined ? 'Slides: kept as they are' : `Slides: replaced by ${plan.sliders}`,
     `Changed settings: ${plan.changedSettings.length}${list(plan.changedSettings)}`,
+    `Changed stock: ${plan.changedStock.length}${list(plan.changedStock.map((c) => `${c.itemNo} ${counted(c.now)} → ${counted(c.then)}`))}`,
   ];
 }
 
@@ -144,7 +151,7 @@ export async function runCommand(
       return 0;
     }
     case 'export': {
-      if (rest.length > 1) throw new ImportError('export takes at most the path of the file to write');
+      if (rest.length > 1) throw new CommandError('export takes at most the path of the file to write');
       const text = `${JSON.stringify(await exportCatalogue(db), null, 2)}\n`;
       if (rest.length === 0) {
         out(text.trimEnd());
@@ -154,7 +161,7 @@ export async function runCommand(
       try {
         writeFileSync(path, text);
       } catch (error) {
-        throw new ImportError(`${path} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+        throw new CommandError(`${path} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
       }
       out(`Wrote the catalogue to ${path}.`);
       return 0;
@@ -162,10 +169,10 @@ export async function runCommand(
     case 'orders': {
       let statusId: number | undefined;
       if (rest.length > 0) {
-        if (rest[0] !== '--status' || rest.length !== 2) throw new ImportError('orders takes only --status N');
+        if (rest[0] !== '--status' || rest.length !== 2) throw new CommandError('orders takes only --status N');
         statusId = Number(rest[1]);
         if (!/^\d$/.test(rest[1]) || !isOrderStatus(statusId))
-          throw new ImportError(`--status must be a status from 1 to 6, not "${printable(rest[1])}"`);
+          throw new CommandError(`--status must be a status from 1 to 6, not "${printable(rest[1])}"`);
       }
       let query = db
         .selectFrom('orders')
@@ -188,9 +195,9 @@ export async function runCommand(
       return 0;
     }
     case 'order': {
-      if (rest.length !== 1) throw new ImportError('order needs one order number or id');
+      if (rest.length !== 1) throw new CommandError('order needs one order number or id');
       const order = await orderDetails(db, orderKey(rest[0]));
-      if (!order) throw new ImportError(`No order ${printable(rest[0])}`);
+      if (!order) throw new CommandError(`No order ${printable(rest[0])}`);
       for (const line of orderLines(order, await notificationsOf(db, order.id), timeZone)) out(line);
       return 0;
     }
@@ -198,9 +205,14 @@ export async function runCommand(
       const [order, status] = rest;
       const statusId = Number(status);
       if (!order || rest.length !== 2 || !/^\d$/.test(status) || !isOrderStatus(statusId))
-        throw new ImportError('set-status needs an order and a status from 1 to 6');
-      if (!(await changeOrderStatus(store, orderKey(order), statusId, 'the command line')))
-        throw new ImportError(`No order ${printable(order)}`);
+        throw new CommandError('set-status needs an order and a status from 1 to 6');
+      const change = await changeOrderStatus(store, orderKey(order), statusId, 'the command line').catch(
+        (error: unknown) => {
+          throw error instanceof StatusError ? new CommandError(`Order ${printable(order)}: ${error.message}`) : error;
+        },
+      );
+      if (!change.found) throw new CommandError(`No order ${printable(order)}`);
+      if (!change.changed) throw new CommandError(`Order ${printable(order)} was changed meanwhile; try again.`);
       out(`Order ${printable(order)} now has status ${statusId}.`);
       return 0;
     }
@@ -226,7 +238,7 @@ function openShopDatabase(settings: Settings, cwd: string): Store {
   if (/^postgres(ql)?:\/\//.test(settings.databaseUrl)) return openStore(settings.databaseUrl, settings.database);
   const path = resolve(cwd, settings.databaseUrl);
   if (!existsSync(path))
-    throw new ImportError(`There is no shop database at ${path}; set DATABASE_URL, or start the service once.`);
+    throw new CommandError(`There is no shop database at ${path}; set DATABASE_URL, or start the service once.`);
   return openStore(path, settings.database);
 }
 
@@ -244,10 +256,13 @@ async function main(): Promise<number> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main()
+  void main()
     .catch((error: unknown) => {
       console.error(
-        error instanceof ImportError || error instanceof SettingsError || error instanceof OwnerError
+        error instanceof ImportError ||
+          error instanceof CommandError ||
+          error instanceof SettingsError ||
+          error instanceof OwnerError
           ? error.message
           : error,
       );

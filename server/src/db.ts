@@ -193,6 +193,7 @@ export interface Database {
     old_price: number;
     min_order_qty: number;
     max_order_qty: number;
+    stock: number | null;
   };
   import_units: { import_id: string; position: number; item_no: string; unit_id: number; name: string };
   import_pictures: { import_id: string; position: number; item_no: string; image: string };

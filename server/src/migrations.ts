@@ -314,6 +314,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('orders_by_date').on('orders').columns(['transaction_date']).execute();
       },
     },
+    // A catalogue file may count a product's stock.
+    '0007_import_stock': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('import_products').addColumn('stock', 'integer').execute();
+      },
+    },
   };
 }
 

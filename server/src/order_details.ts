@@ -23,6 +23,7 @@ export interface OrderDetails {
     mapLocation: string;
   };
   lines: {
+    id: number;
     productId: number;
     itemNo: string;
     nameAr: string;
@@ -144,6 +145,7 @@ async function load(db: Executor, which: { ids: number[] } | { orderNo: string }
       mapLocation: row.map_location,
     },
     lines: (linesOf.get(row.id) ?? []).map((l) => ({
+      id: l.id,
       productId: l.product_id,
       itemNo: l.item_no,
       nameAr: l.name_ar,

@@ -12,12 +12,21 @@ export const ORDER_STATUSES: Record<number, { ar: string; en: string }> = {
 
 export const isOrderStatus = (value: number): boolean => Object.hasOwn(ORDER_STATUSES, value);
 
+/* Statuses: 1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled. */
+/** The steps the back office offers from each status; 4, 5 and 6 are final. */
+export const NEXT_STATUSES: Record<number, number[]> = { 1: [2, 4, 6], 2: [3, 6], 3: [5, 6], 4: [], 5: [], 6: [] };
+export const isFinalStatus = (statusId: number): boolean => (NEXT_STATUSES[statusId] ?? []).length === 0;
+/** An order that will not be delivered gives its counted quantities back to the stock. */
+const GIVES_BACK = new Set([4, 6]);
+
 export type StatusChange = { found: false } | { found: true; id: number; from: number; changed: boolean };
 
 /**
- * Inside the caller's transaction: gives the order a status and records who did it.
- * `allow` sees the status it had and may throw to refuse. Only that status is
- * changed, so of two changes made at once one wins (`changed` false for the other).
+ * Inside the caller's transaction: gives the order a status, records who did it,
+ * and gives a refused or cancelled order's counted quantities back to the stock.
+ * `allow` sees the status it had and may throw to refuse; a final status is never
+ * left, so stock is given back once. Only that status is changed, so of two
+ * changes made at once one wins (`changed` false for the other).
  */
 export async function setOrderStatus(
   trx: Executor,
@@ -34,6 +43,7 @@ export async function setOrderStatus(
     .executeTakeFirst();
   if (!found) return { found: false };
   allow(found.status_id);
+  if (isFinalStatus(found.status_id)) throw new StatusError(found.status_id, statusId);
   const updated = await trx
     .updateTable('orders')
     .set({ status_id: statusId })
@@ -41,22 +51,48 @@ export async function setOrderStatus(
     .where('status_id', '=', found.status_id)
     .executeTakeFirst();
   const changed = updated.numUpdatedRows > 0n;
-  if (changed)
+  if (changed) {
     await trx
       .insertInto('order_status_changes')
       .values({ order_id: found.id, status_id: statusId, changed_by: changedBy, changed_at: now })
       .execute();
+    if (GIVES_BACK.has(statusId)) await giveBackStock(trx, found.id);
+  }
   return { found: true, id: found.id, from: found.status_id, changed };
 }
 
-/** Gives the order a status and records who did it; false when there is no such order. */
+/** A step out of a final status, which is refused. */
+export class StatusError extends Error {
+  constructor(
+    readonly from: number,
+    readonly to: number,
+  ) {
+    super(`An order in status ${from} cannot go to status ${to}.`);
+  }
+}
+
+async function giveBackStock(trx: Executor, orderId: number): Promise<void> {
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['product_id', 'quantity'])
+    .where('order_id', '=', orderId)
+    .execute();
+  for (const line of lines)
+    await trx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
+      .where('id', '=', line.product_id)
+      .where('stock', 'is not', null)
+      .execute();
+}
+
+/** Gives the order a status as `setOrderStatus` does, in a transaction of its own. */
 export async function changeOrderStatus(
   store: Store,
   order: number | string,
   statusId: number,
   changedBy: string,
   now = Date.now(),
-): Promise<boolean> {
-  const change = await store.write((trx) => setOrderStatus(trx, order, statusId, changedBy, undefined, now));
-  return change.found;
+): Promise<StatusChange> {
+  return store.write((trx) => setOrderStatus(trx, order, statusId, changedBy, undefined, now));
 }

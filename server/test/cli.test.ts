@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newShopper, openShop, type Shop } from './harness';
-import { runCommand } from '../src/cli';
+import { CommandError, runCommand } from '../src/cli';
 import { ImportError } from '../src/catalogue_import';
 import { printable } from '../src/printable';
 
@@ -88,6 +88,16 @@ describe('catalogue import', () => {
       `settings: the name "${'k'.repeat(40)}…" must be 1 to 100 letters, digits, ".", "_" or "-"`,
     ],
     [
+      'a stock below zero',
+      { categories: [{ nameAr: 'ع', nameEn: 'A', image: 'i', products: [{ ...product('X1'), stock: -2 }] }] },
+      'categories[0].products[0].stock: must be a whole number from 0 to 1000000',
+    ],
+    [
+      'a stock written as text',
+      { categories: [{ nameAr: 'ع', nameEn: 'A', image: 'i', products: [{ ...product('X1'), stock: '5' }] }] },
+      'categories[0].products[0].stock: must be a whole number from 0 to 1000000',
+    ],
+    [
       'a setting name with a line break',
       { categories: [], settings: { 'tq.a\nb': 'v' } },
       'settings: the name "tq.a\\nb" must be 1 to 100 letters, digits, ".", "_" or "-"',
@@ -149,6 +159,52 @@ describe('orders and messages', () => {
     await expect(run('set-status', 'LM-nothing', '2')).rejects.toThrow('No order LM-nothing');
   });
 
+  it('set-status gives counted stock back on refusal or cancellation, once, as the back office does', async () => {
+    const stockOf = async (id: number) =>
+      (await shop.store.db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
+    const placeOne = async (quantity: number) => {
+      const me = await newShopper(shop);
+      const address = await shop.call(
+        'AddShippingAddress',
+        {
+          UserId: me.id,
+          City: 'c',
+          Region: 'r',
+          StreetName: 's',
+          BuildingNo: 'b',
+          FloorNo: 'f',
+          FlatNo: 'l',
+          MobileNo: 'm',
+          MapLocation: '0.0 , 0.0',
+        },
+        me.token,
+      );
+      await shop.call(
+        'AddToCart',
+        { Id: 0, UserId: me.id, ProductId: product.id, Quentity: quantity, UnitId: 1 },
+        me.token,
+      );
+      const placed = await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
+      expect(placed.json.status).toBe(true);
+      return placed.json.data.orderNo as string;
+    };
+    const product = await onSale();
+    await shop.store.db.updateTable('products').set({ stock: 100 }).where('id', '=', product.id).execute();
+    for (const status of ['4', '6']) {
+      const orderNo = await placeOne(product.quantity);
+      expect(await stockOf(product.id)).toBe(100 - product.quantity);
+      await run('set-status', orderNo, status);
+      expect(await stockOf(product.id)).toBe(100);
+      // A final status is never left, so the stock is not given back twice.
+      await expect(run('set-status', orderNo, '1')).rejects.toThrow(
+        new CommandError(`Order ${orderNo}: An order in status ${status} cannot go to status 1.`),
+      );
+      await expect(run('set-status', orderNo, status === '4' ? '6' : '4')).rejects.toThrow(CommandError);
+      expect(await stockOf(product.id)).toBe(100);
+    }
+    await shop.store.db.updateTable('products').set({ stock: null }).where('id', '=', product.id).execute();
+  });
+
   it('lists messages; --help explains every command', async () => {
     await shop.call('AddCustomerMsg', {
       FullName: 'Rana',
@@ -205,6 +261,44 @@ describe('import checks and export', () => {
       expect(dry.out).toContain(line);
     expect((await run('import', 'exported.json')).out).toMatch(/; 0 products taken off sale\.$/);
     expect(await home()).toEqual(before);
+  });
+  it("counts a product's stock from the file: shown by --dry-run, exported, imported again unchanged; absent is not counted", async () => {
+    type Exported = { categories: { products: { itemNo: string; stock?: number }[] }[] };
+    const stockOf = async (itemNo: string) =>
+      (
+        await shop.store.db
+          .selectFrom('products')
+          .select('stock')
+          .where('item_no', '=', itemNo)
+          .executeTakeFirstOrThrow()
+      ).stock;
+    await run('export', 'counted.json');
+    const catalogue = JSON.parse(readFileSync(join(dir, 'counted.json'), 'utf8')) as Exported;
+    const [first, second] = catalogue.categories.flatMap((c) => c.products);
+    expect(first.stock).toBeUndefined();
+    first.stock = 7;
+    second.stock = 0;
+    writeFileSync(join(dir, 'counted.json'), JSON.stringify(catalogue));
+    const dry = await run('import', 'counted.json', '--dry-run');
+    expect(dry.out).toContain(`Changed stock: 2: ${first.itemNo} not counted → 7, ${second.itemNo} not counted → 0`);
+    expect(await stockOf(first.itemNo)).toBeNull();
+    await run('import', 'counted.json');
+    expect([await stockOf(first.itemNo), await stockOf(second.itemNo)]).toEqual([7, 0]);
+    await run('export', 'again.json');
+    const again = JSON.parse(readFileSync(join(dir, 'again.json'), 'utf8')) as Exported;
+    expect(
+      again.categories
+        .flatMap((c) => c.products)
+        .slice(0, 2)
+        .map((p) => p.stock),
+    ).toEqual([7, 0]);
+    const unchanged = await run('import', 'again.json', '--dry-run');
+    for (const line of ['Changed products: 0', 'Changed stock: 0']) expect(unchanged.out).toContain(line);
+    delete first.stock;
+    delete second.stock;
+    writeFileSync(join(dir, 'counted.json'), JSON.stringify(catalogue));
+    await run('import', 'counted.json');
+    expect([await stockOf(first.itemNo), await stockOf(second.itemNo)]).toEqual([null, null]);
   });
 });
 
@@ -272,7 +366,7 @@ describe('orders for the owner', () => {
     [['--status'], 'orders takes only --status N'],
     [['--statuss', '1'], 'orders takes only --status N'],
   ])('orders %j is an error, not "No orders."', async (args, message) => {
-    await expect(run('orders', ...args)).rejects.toThrow(new ImportError(message));
+    await expect(run('orders', ...args)).rejects.toThrow(new CommandError(message));
   });
 
   it("prints shoppers' texts with control characters escaped: no screen cleared, no line forged", async () => {

@@ -27,7 +27,8 @@ describe('the command line as a program', () => {
     const result = shopCommand(['export', 'catalogue.json'], { DATABASE_URL: shop.databaseUrl, INIT_CWD: caller });
     expect(result.err).toBe('');
     expect(result.code).toBe(0);
-    expect(JSON.parse(readFileSync(join(caller, 'catalogue.json'), 'utf8')).categories.length).toBeGreaterThan(0);
+    const written = JSON.parse(readFileSync(join(caller, 'catalogue.json'), 'utf8')) as { categories: unknown[] };
+    expect(written.categories.length).toBeGreaterThan(0);
   });
 
   it.runIf(process.env.TEST_DATABASE !== 'postgres')(

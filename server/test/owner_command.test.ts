@@ -17,7 +17,7 @@ async function run(args: string[], password = '') {
     const code = await runCommand(args, shop.store, (line) => lines.push(line), {
       cwd: process.cwd(),
       settings: shop.settings,
-      password: async () => password,
+      password: () => Promise.resolve(password),
     });
     return { code, out: lines.join('\n') };
   } catch (error) {

@@ -16,6 +16,14 @@ export interface OwnerClient {
 
 let count = 0;
 
+/** A back-office answer: a refusal's `status` and `msg`, a list's `total`, the `data`. */
+export interface AdminAnswer {
+  status?: boolean;
+  msg?: string;
+  total?: number;
+  data?: unknown;
+}
+
 /** Calls the back-office API with whatever headers are given, and nothing else. */
 export async function adminCall(
   shop: Shop,
@@ -23,18 +31,18 @@ export async function adminCall(
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
-): Promise<{ status: number; json: any; headers: Headers }> {
+): Promise<{ status: number; json: AdminAnswer; headers: Headers }> {
   const response = await fetch(`${shop.base}/admin/api${path}`, {
     method,
     headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
-  let json: unknown;
+  let json: AdminAnswer;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(text) as AdminAnswer;
   } catch {
-    json = text;
+    json = { msg: text };
   }
   return { status: response.status, json, headers: response.headers };
 }
@@ -46,7 +54,7 @@ export async function signedInOwner(shop: Shop, name = `owner${count++}`): Promi
   const answer = await adminCall(shop, 'POST', '/session', { name, password });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.json)}`);
   const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0];
-  const csrf = answer.json.data.csrf as string;
+  const { csrf } = answer.json.data as { csrf: string };
   return {
     cookie,
     csrf,

@@ -199,7 +199,7 @@ describe('the catalogue', () => {
     ['a name that is no text', { nameAr: 7 }, /product\.nameAr: must be a text/],
     ['a stock below zero', { stock: -1 }, /product\.stock/],
     ['an unknown category', { categoryId: 99999 }, /no such category/],
-    ['an unknown field', { colour: 'red' }, /Unknown field colour/],
+    ['an unknown field', { colour: 'red' }, /product: unknown key "colour"/],
     ['on sale as text', { active: 'yes' }, /product\.active/],
   ])('a product with %s is refused, naming the field, and nothing changes', async (_, change, msg) => {
     const before = await productForm(4);

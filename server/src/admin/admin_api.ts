@@ -11,6 +11,8 @@ import { orderRoutes } from './orders_admin';
 import { catalogueRoutes } from './catalogue_admin';
 import { reportRoutes } from './reports_admin';
 import { changeRoutes } from './changes';
+import { registerPictureUpload } from './pictures_admin';
+import { registerOrderEvents } from './order_events';
 
 export const ADMIN_API = '/admin/api';
 const COOKIE = 'lumo_owner';
@@ -112,6 +114,9 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
         return reply.send({ data: {} });
       });
 
+      await registerPictureUpload(api, settings, signedIn);
+      await registerOrderEvents(api, store.db, signedIn, session);
+
       for (const route of routes) {
         api.route({
           method: route.method,
@@ -127,7 +132,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
                 query: query as Record<string, string>,
                 body: request.body,
               },
-              { db: store.db, dialect: store.dialect, write: store.write, settings, owner: request.owner! },
+              { db: store.db, dialect: store.dialect, write: store.write.bind(store), settings, owner: request.owner! },
             );
             return reply.header('Cache-Control', 'no-store').send(answer);
           },

@@ -4,52 +4,69 @@ import type { Database, Executor } from '../db';
 import { realText } from '../money';
 import { touchCatalogue } from '../catalogue';
 import {
+  CATEGORY_FIELDS,
   categoryColumns,
-  ImportError,
-  readCategory,
-  readProduct,
+  categoryRecord,
+  checkProduct,
+  field,
+  PRODUCT_FIELDS,
+  readRecord,
   readSetting,
-  readSlider,
   Reader,
   saveProduct,
+  SLIDER_FIELDS,
   sliderColumns,
+  sliderRecord,
+  type Fields,
+  type RecordOf,
 } from '../catalogue_import';
 import { recordChange, type Entity } from './changes';
-import { AdminError, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
+import { AdminError, checked, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
 
 /*
  * The catalogue as the owner edits it: every change is checked by the import's
- * own readers, recorded, and marks the catalogue changed (dropping every
+ * own field tables, recorded, and marks the catalogue changed (dropping every
  * instance's cached home page) in the same transaction.
  */
 
-const onOff = (raw: Record<string, unknown>, path: string): number => {
-  if (raw.active === undefined) return 1;
-  if (typeof raw.active !== 'boolean') new Reader(`${path}.active`).fail('must be true or false');
-  return raw.active ? 1 : 0;
+/** Each form holds the file's fields of its kind and the form's own; `id` is the address's, not read. */
+const FORMS = {
+  category: { ...CATEGORY_FIELDS, active: field.onOff },
+  product: { ...PRODUCT_FIELDS, categoryId: field.whole(1, 2_147_483_647), active: field.onOff },
+  slider: { ...SLIDER_FIELDS, active: field.onOff },
 };
 
-/** Import errors become the owner's refusals. */
-function checked<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof ImportError) throw new AdminError(400, error.message);
-    throw error;
-  }
+function readForm<F extends Fields>(fields: F, body: unknown, kind: string): RecordOf<F> {
+  return checked(() => readRecord(fields, body, new Reader(kind), 0, ['id']));
+}
+
+/** Adds the row, or changes the one with the id given; answers its id. */
+async function upsert(
+  trx: Transaction<Database>,
+  table: 'categories' | 'sliders',
+  values: Record<string, unknown>,
+  id: number | undefined,
+): Promise<number> {
+  if (id === undefined)
+    return (
+      await trx
+        .insertInto(table)
+        .values(values as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  await trx
+    .updateTable(table)
+    .set(values as never)
+    .where('id', '=', id)
+    .execute();
+  return id;
 }
 
 async function categoryForm(db: Executor, id: number) {
   const c = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
   if (!c) throw new AdminError(404, 'No such category.');
-  return {
-    id: c.id,
-    nameAr: c.name_ar,
-    nameEn: c.name_other,
-    displayOrder: c.display_order,
-    image: c.image_ar,
-    active: c.active === 1,
-  };
+  return { id: c.id, ...categoryRecord(c), active: c.active === 1 };
 }
 
 async function productForm(db: Executor, id: number) {
@@ -83,15 +100,7 @@ async function productForm(db: Executor, id: number) {
 async function sliderForm(db: Executor, id: number) {
   const s = await db.selectFrom('sliders').selectAll().where('id', '=', id).executeTakeFirst();
   if (!s) throw new AdminError(404, 'No such slider.');
-  return {
-    id: s.id,
-    image: s.image_path,
-    link: s.link,
-    displayOrder: s.display_order,
-    textAr: s.short_desc,
-    textEn: s.short_desc_other,
-    active: s.active === 1,
-  };
+  return { id: s.id, ...sliderRecord(s), active: s.active === 1 };
 }
 
 async function settingForm(db: Executor, id: number) {
@@ -100,34 +109,9 @@ async function settingForm(db: Executor, id: number) {
   return { id: s.id, name: s.name, displayName: s.display_name, value: s.value, valueOther: s.value_other };
 }
 
-const CATEGORY_KEYS = ['id', 'nameAr', 'nameEn', 'displayOrder', 'image', 'active'];
-const PRODUCT_KEYS = [
-  'id',
-  'itemNo',
-  'categoryId',
-  'nameAr',
-  'nameEn',
-  'descriptionAr',
-  'descriptionEn',
-  'image',
-  'unitName',
-  'price',
-  'oldPrice',
-  'minOrderQuantity',
-  'maxOrderQuantity',
-  'units',
-  'pictures',
-  'active',
-  'stock',
-];
-const SLIDER_KEYS = ['id', 'image', 'link', 'displayOrder', 'textAr', 'textEn', 'active'];
-
 async function saveCategory(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
-  const raw = onlyKeys(body, CATEGORY_KEYS);
-  const { columns, active } = checked(() => ({
-    columns: categoryColumns(readCategory(raw, 'category', 0, CATEGORY_KEYS)),
-    active: onOff(raw, 'category'),
-  }));
+  const { active, ...category } = readForm(FORMS.category, body, 'category');
+  const columns = categoryColumns(category);
   // The import finds a category by its English name, so two may not share one.
   const same = await trx
     .selectFrom('categories')
@@ -135,31 +119,12 @@ async function saveCategory(trx: Transaction<Database>, body: unknown, id: numbe
     .where('name_other', '=', columns.name_other)
     .executeTakeFirst();
   if (same && same.id !== id) throw new AdminError(409, `There is already a category "${columns.name_other}".`);
-  if (id === undefined)
-    return (
-      await trx
-        .insertInto('categories')
-        .values({ ...columns, active })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-  await trx
-    .updateTable('categories')
-    .set({ ...columns, active })
-    .where('id', '=', id)
-    .execute();
-  return id;
+  return upsert(trx, 'categories', { ...columns, active: active ? 1 : 0 }, id);
 }
 
 async function writeProduct(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
-  const raw = onlyKeys(body, PRODUCT_KEYS);
-  const { product, active, stock, categoryId } = checked(() => ({
-    product: readProduct(raw, 'product', undefined, PRODUCT_KEYS),
-    active: onOff(raw, 'product'),
-    stock:
-      raw.stock === null || raw.stock === undefined ? null : new Reader('product.stock').whole(raw.stock, 0, 1_000_000),
-    categoryId: new Reader('product.categoryId').whole(raw.categoryId, 1, 2_147_483_647),
-  }));
+  const { active, categoryId, ...product } = readForm(FORMS.product, body, 'product');
+  checked(() => checkProduct(product, new Reader('product')));
   const category = await trx
     .selectFrom('categories')
     .select('name_other')
@@ -169,29 +134,12 @@ async function writeProduct(trx: Transaction<Database>, body: unknown, id: numbe
   const same = await trx.selectFrom('products').select('id').where('item_no', '=', product.itemNo).executeTakeFirst();
   if (same && same.id !== id)
     throw new AdminError(409, `There is already a product with item number ${product.itemNo}.`);
-  return saveProduct(trx, product, categoryId, category.name_other, Date.now(), { id, active, stock });
+  return saveProduct(trx, product, categoryId, category.name_other, Date.now(), { id, active: active ? 1 : 0 });
 }
 
 async function writeSlider(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
-  const raw = onlyKeys(body, SLIDER_KEYS);
-  const { columns, active } = checked(() => ({
-    columns: sliderColumns(readSlider(raw, 'slider', 0, SLIDER_KEYS)),
-    active: onOff(raw, 'slider'),
-  }));
-  if (id === undefined)
-    return (
-      await trx
-        .insertInto('sliders')
-        .values({ ...columns, active })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-  await trx
-    .updateTable('sliders')
-    .set({ ...columns, active })
-    .where('id', '=', id)
-    .execute();
-  return id;
+  const { active, ...slider } = readForm(FORMS.slider, body, 'slider');
+  return upsert(trx, 'sliders', { ...sliderColumns(slider), active: active ? 1 : 0 }, id);
 }
 
 type Form = Record<string, unknown> & { id: number };

@@ -2,15 +2,10 @@ import { sql } from 'kysely';
 import { realText } from '../money';
 import { orderDetails } from '../order_details';
 import { notificationsOf } from '../order_notifications';
-import { setOrderStatus } from '../order_status';
+import { NEXT_STATUSES, setOrderStatus } from '../order_status';
 import { changesOf, recordChange } from './changes';
 import { dayStart, nextDay } from './shop_time';
 import { AdminError, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
-
-/* Statuses: 1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled. */
-export const NEXT_STATUSES: Record<number, number[]> = { 1: [2, 4, 6], 2: [3, 6], 3: [5, 6], 4: [], 5: [], 6: [] };
-/** An order that will not be delivered gives its counted quantities back to the stock. */
-const GIVES_BACK = new Set([4, 6]);
 
 function dayBound(day: string | undefined, zone: string, name: string): string | undefined {
   if (day === undefined || day === '') return undefined;
@@ -88,85 +83,46 @@ export const orderRoutes: AdminRoute[] = [
     url: '/orders/:id',
     async handle({ params }, { db }) {
       const id = recordId(params);
-      const order = await db
-        .selectFrom('orders')
-        .innerJoin('users', 'users.id', 'orders.user_id')
-        .innerJoin('addresses', 'addresses.id', 'orders.address_id')
-        .selectAll('addresses')
-        .select([
-          'orders.id',
-          'orders.order_no',
-          'orders.transaction_date',
-          'orders.total',
-          'orders.status_id',
-          'orders.note',
-          'users.user_name',
-          'users.first_name',
-          'users.family_name',
-          'users.mobile_no as shopper_mobile',
-          'users.email',
-        ])
-        .where('orders.id', '=', id)
-        .executeTakeFirst();
+      const order = await orderDetails(db, id);
       if (!order) throw new AdminError(404, 'No such order.');
-      const lines = await db
-        .selectFrom('order_lines')
-        .innerJoin('products', 'products.id', 'order_lines.product_id')
-        .leftJoin('product_units', (join) =>
-          join
-            .onRef('product_units.product_id', '=', 'order_lines.product_id')
-            .onRef('product_units.unit_id', '=', 'order_lines.unit_id'),
-        )
-        .select([
-          'order_lines.id',
-          'order_lines.product_id',
-          'order_lines.quantity',
-          'order_lines.unit_price',
-          'products.item_no',
-          'products.name_ar',
-          'products.name_other',
-          'product_units.name as unit_name',
-        ])
-        .where('order_lines.order_id', '=', id)
-        .orderBy('order_lines.id')
-        .execute();
+      const { shopper, address } = order;
       return {
         data: {
           id: order.id,
-          orderNo: order.order_no,
-          placedAt: order.transaction_date,
-          status: order.status_id,
-          nextStatuses: NEXT_STATUSES[order.status_id] ?? [],
+          orderNo: order.orderNo,
+          placedAt: new Date(order.placedAt).toISOString(),
+          status: order.statusId,
+          nextStatuses: NEXT_STATUSES[order.statusId] ?? [],
           total: realText(order.total),
           note: order.note,
           shopper: {
-            name: `${order.first_name} ${order.family_name}`.trim(),
-            userName: order.user_name,
-            mobile: order.shopper_mobile,
-            email: order.email,
+            name: `${shopper.firstName} ${shopper.familyName}`.trim(),
+            userName: shopper.userName,
+            mobile: shopper.phone,
+            email: shopper.email,
           },
           address: {
-            city: order.city,
-            region: order.region,
-            street: order.street_name,
-            building: order.building_no,
-            floor: order.floor_no,
-            flat: order.flat_no,
-            mobile: order.mobile_no,
-            location: order.map_location,
+            city: address.city,
+            region: address.region,
+            street: address.streetName,
+            building: address.buildingNo,
+            floor: address.floorNo,
+            flat: address.flatNo,
+            mobile: address.phone,
+            location: address.mapLocation,
           },
-          lines: lines.map((l) => ({
+          lines: order.lines.map((l) => ({
             id: l.id,
-            productId: l.product_id,
-            itemNo: l.item_no,
-            nameAr: l.name_ar,
-            nameEn: l.name_other,
-            size: l.unit_name ?? '',
+            productId: l.productId,
+            itemNo: l.itemNo,
+            nameAr: l.nameAr,
+            nameEn: l.nameEn,
+            size: l.unitName,
             quantity: l.quantity,
-            price: realText(l.unit_price),
-            lineTotal: realText(l.unit_price * l.quantity),
+            price: realText(l.unitPrice),
+            lineTotal: realText(l.lineTotal),
           })),
-          history: ((await orderDetails(db, id))?.history ?? []).map((h) => ({
+          history: order.history.map((h) => ({
             status: h.statusId,
             by: h.changedBy,
             at: new Date(h.changedAt).toISOString(),
@@ -196,20 +152,6 @@ export const orderRoutes: AdminRoute[] = [
         });
         if (!change.found) throw new AdminError(404, 'No such order.');
         if (!change.changed) throw new AdminError(409, 'The order was changed meanwhile; reload it.');
-        if (GIVES_BACK.has(status)) {
-          const lines = await trx
-            .selectFrom('order_lines')
-            .select(['product_id', 'quantity'])
-            .where('order_id', '=', id)
-            .execute();
-          for (const line of lines)
-            await trx
-              .updateTable('products')
-              .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-              .where('id', '=', line.product_id)
-              .where('stock', 'is not', null)
-              .execute();
-        }
         await recordChange(trx, owner, 'orders', id, { status: change.from }, { status });
       });
       return { data: { id, status } };

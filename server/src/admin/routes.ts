@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Dialect, Store } from '../db';
 import type { Settings } from '../settings';
 import type { Owner } from './owners';
+import { ImportError, Reader } from '../catalogue_import';
 
 /* The back office's route table: each module lists its routes, one plugin serves them all. */
 
@@ -22,13 +23,13 @@ export interface AdminRequest {
 export interface AdminRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
-  handle(request: AdminRequest, context: AdminContext): Promise<unknown>;
+  handle: (request: AdminRequest, context: AdminContext) => Promise<unknown>;
 }
 
 /** A refusal the owner is told about: bad input, a missing record, a step not allowed. */
 export class AdminError extends Error {
   constructor(
-    readonly status: 400 | 404 | 409,
+    readonly status: 400 | 404 | 409 | 413 | 415,
     message: string,
   ) {
     super(message);
@@ -66,11 +67,17 @@ export function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Refuses keys the form does not have, naming them, so a typing slip is not silently lost. */
+/** The import's refusals (a field read by its tables) become the owner's. */
+export function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ImportError) throw new AdminError(400, error.message);
+    throw error;
+  }
+}
+
+/** Refuses keys the body may not hold, naming them, so a typing slip is not silently lost. */
 export function onlyKeys(body: unknown, allowed: string[]): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body))
-    throw new AdminError(400, 'The body must be an object.');
-  const unknown = Object.keys(body).filter((k) => !allowed.includes(k));
-  if (unknown.length > 0) throw new AdminError(400, `Unknown field ${unknown.join(', ')}.`);
-  return body as Record<string, unknown>;
+  return checked(() => new Reader('body').object(body, allowed));
 }

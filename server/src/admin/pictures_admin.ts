@@ -1,0 +1,56 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { Settings } from '../settings';
+import { PICTURE_BYTES_LIMIT, PictureError, storePicture } from '../pictures';
+import { AdminError } from './routes';
+
+/*
+ * The owner's picture upload: one file per request, no bigger than a picture
+ * may be, read only after the session and its CSRF token were checked; it goes
+ * through the same pipeline as the import's picture files and answers its
+ * address on this service.
+ */
+export async function registerPictureUpload(
+  api: FastifyInstance,
+  settings: Pick<Settings, 'picturesDir'>,
+  signedIn: onRequestAsyncHookHandler,
+): Promise<void> {
+  await api.register(multipart, {
+    limits: { fileSize: PICTURE_BYTES_LIMIT, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 50 },
+  });
+
+  api.post('/pictures', { onRequest: signedIn }, async (request, reply) => {
+    const { bytes, name } = await uploaded(request);
+    try {
+      const stored = await storePicture(bytes, name, settings.picturesDir);
+      return await reply.header('Cache-Control', 'no-store').send({ data: stored });
+    } catch (error) {
+      if (error instanceof PictureError) throw new AdminError(415, error.message);
+      throw error;
+    }
+  });
+}
+
+async function uploaded(request: FastifyRequest): Promise<{ bytes: Buffer; name: string }> {
+  if (!request.isMultipart()) throw new AdminError(415, 'Send the picture as multipart/form-data.');
+  try {
+    // Read to the end, so a second file is refused rather than silently left.
+    let picture: { bytes: Buffer; name: string } | undefined;
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') throw new AdminError(400, 'Send only the picture file.');
+      // The name only labels messages; the picture's type comes from its bytes.
+      picture = { bytes: await part.toBuffer(), name: part.filename.slice(0, 100) || 'picture' };
+    }
+    if (!picture) throw new AdminError(400, 'Send one picture file.');
+    if (picture.bytes.length === 0) throw new AdminError(400, 'The picture file is empty.');
+    return picture;
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413)
+      throw new AdminError(413, `A picture may have at most ${PICTURE_BYTES_LIMIT / 1024 / 1024} MB, in one file.`);
+    if (status !== undefined && status >= 400 && status < 500)
+      throw new AdminError(400, 'The upload could not be read; send one picture file.');
+    throw error;
+  }
+}

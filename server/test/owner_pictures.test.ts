@@ -1,0 +1,110 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openShop, type Shop } from './harness';
+import { AUTH, signedInOwner, type OwnerClient } from './owner_harness';
+import { PICTURE_BYTES_LIMIT } from '../src/pictures';
+
+const folder = mkdtempSync(join(tmpdir(), 'lumo-uploads-'));
+let shop: Shop;
+let owner: OwnerClient;
+beforeAll(async () => {
+  shop = await openShop({ env: { PICTURES_DIR: folder } });
+  owner = await signedInOwner(shop, 'salma');
+});
+afterAll(async () => {
+  await shop.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const stored = () => readdirSync(folder).sort();
+
+/** Posts the files as a browser's form does, with whatever headers are given. */
+async function upload(files: { bytes: Uint8Array; name: string }[], headers: Record<string, string>) {
+  const form = new FormData();
+  for (const { bytes, name } of files) form.append('picture', new Blob([bytes]), name);
+  const response = await fetch(`${shop.base}/admin/api/pictures`, { method: 'POST', headers, body: form });
+  return {
+    status: response.status,
+    json: (await response.json()) as { status?: boolean; data?: { address: string }; msg?: string },
+  };
+}
+const asOwner = () => ({ Cookie: owner.cookie, 'X-CSRF-Token': owner.csrf });
+const photo = (width: number) =>
+  sharp({ create: { width, height: Math.round(width / 2), channels: 3, background: '#83BF42' } })
+    .jpeg()
+    .withExif({ IFD0: { Make: 'PhoneMaker' } })
+    .toBuffer();
+
+describe("the owner's picture upload", () => {
+  it('stores a picture as WebP in a few widths, served at its address, whatever name it came with', async () => {
+    const answer = await upload([{ bytes: await photo(1500), name: 'apples.txt' }], asOwner());
+    expect(answer.status).toBe(200);
+    const address = answer.json.data!.address;
+    expect(address).toMatch(/^\/pictures\/[0-9a-f]{32}-1280\.webp$/);
+    expect(stored().filter((f) => f.endsWith('.webp'))).toHaveLength(3);
+    const served = await fetch(shop.base + address);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/webp');
+    const metadata = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(metadata).toMatchObject({ format: 'webp', width: 1280 });
+    expect(metadata.exif).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a text file named as a picture',
+      () => [{ bytes: Buffer.from('not a picture at all'), name: 'x.png' }],
+      415,
+      /not a JPEG, PNG/,
+    ],
+    [
+      'a picture cut short',
+      async () => [{ bytes: (await photo(800)).subarray(0, 400), name: 'half.jpg' }],
+      415,
+      /cannot be read/,
+    ],
+    [
+      'a file above the limit',
+      () => [{ bytes: Buffer.alloc(PICTURE_BYTES_LIMIT + 1, 0xff), name: 'big.jpg' }],
+      413,
+      /at most 10 MB/,
+    ],
+    [
+      'two files at once',
+      async () => [
+        { bytes: await photo(300), name: 'a.jpg' },
+        { bytes: await photo(300), name: 'b.jpg' },
+      ],
+      413,
+      /one file/,
+    ],
+    ['an empty file', () => [{ bytes: Buffer.alloc(0), name: 'empty.jpg' }], 400, /empty/],
+  ])('%s is refused with a clear 4xx and nothing is stored', async (_, files, status, msg) => {
+    const before = stored();
+    const answer = await upload(await files(), asOwner());
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ status: false });
+    expect(answer.json.msg).toMatch(msg);
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['no session', () => ({}), 401],
+    ["the app's Basic credentials", () => ({ Authorization: AUTH }), 401],
+    ['the session without its CSRF token', () => ({ Cookie: owner.cookie }), 403],
+    ['a wrong CSRF token', () => ({ Cookie: owner.cookie, 'X-CSRF-Token': 'forged' }), 403],
+  ])('%s cannot upload, and nothing is stored', async (_, headers, status) => {
+    const before = stored();
+    const answer = await upload([{ bytes: await photo(300), name: 'a.jpg' }], headers());
+    expect(answer.status).toBe(status);
+    expect(stored()).toEqual(before);
+  });
+
+  it('a body that is not a form is refused', async () => {
+    const answer = await owner.call('POST', '/pictures', { picture: 'x' });
+    expect(answer).toMatchObject({ status: 415, json: { msg: 'Send the picture as multipart/form-data.' } });
+  });
+});
