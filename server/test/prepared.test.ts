@@ -76,3 +76,39 @@ async function sqliteFile() {
     process.env.TEST_DATABASE = saved;
   }
 }
+
+describe('a value that shapes a prepared statement', () => {
+  const cases: [string, ReturnType<typeof prepared<{ name: string | null }, unknown>>][] = [
+    [
+      'tested for being there',
+      prepared((db, v: { name: string | null }) => {
+        const query = db.selectFrom('shop_settings').select('value');
+        return v.name ? query.where('name', '=', v.name) : query;
+      }),
+    ],
+    [
+      'compared',
+      prepared((db, v: { name: string | null }) =>
+        db
+          .selectFrom('shop_settings')
+          .select('value')
+          .where('name', (v.name ?? '') > 'm' ? '>' : '<', v.name),
+      ),
+    ],
+    [
+      'written into the text',
+      prepared((db, v: { name: string | null }) =>
+        db.selectFrom('shop_settings').select('value').where('name', '=', `${v.name}%`),
+      ),
+    ],
+  ];
+  it.each(cases)('fails as it is first compiled when %s', async (_, statement) => {
+    const store = openStore(':memory:');
+    try {
+      await migrate(store.db as never, store.dialect);
+      await expect(Promise.resolve().then(() => statement(store.db, { name: 'a' }))).rejects.toThrow(/shaped/);
+    } finally {
+      await store.close();
+    }
+  });
+});
