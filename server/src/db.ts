@@ -3,10 +3,9 @@ import { WriteBatches, type Work } from './write_batch';
 import { openPostgres } from './postgres_store';
 import { openSqlite } from './sqlite_store';
 import { DATABASE_DEFAULTS, isPostgresUrl, type DatabaseSettings } from './settings';
-import type { Database } from './tables';
+import type { Database, Dialect } from './tables';
 
-export type { Database, Executor, Product } from './tables';
-export type Dialect = 'sqlite' | 'postgres';
+export type { Database, Dialect, Executor, Product } from './tables';
 
 export interface Store {
   db: Kysely<Database>;

@@ -16,14 +16,30 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Query = (text: string | pg.QueryConfig, values?: unknown[]) => Promise<pg.QueryResult>;
 
-/** Statements compiled once are sent under their name, so each connection parses and plans them once. */
-function namingStatements(client: pg.PoolClient): void {
+const BEGUN: pg.QueryResult = { command: 'BEGIN', rowCount: null, oid: 0, fields: [], rows: [] };
+
+/*
+ * How statements go out on a connection. Those compiled once are sent under
+ * their name, so each connection parses and plans them once. A transaction's
+ * "begin" is not waited for: the connection pipelines, so it goes out with
+ * the transaction's first statement, in one round trip, and that statement
+ * fails if it failed.
+ */
+function sending(client: pg.PoolClient): void {
   const query = client.query.bind(client) as Query;
-  const named: Query = (text, values) => {
+  let begun: Promise<pg.QueryResult> | undefined;
+  const send: Query = (text, values) => {
+    if (text === 'begin') {
+      begun = query(text);
+      return Promise.resolve(BEGUN);
+    }
     const name = typeof text === 'string' ? statementName(text) : undefined;
-    return name ? query({ name, text: text as string, values }) : query(text, values);
+    const result = name ? query({ name, text: text as string, values }) : query(text, values);
+    const before = begun;
+    begun = undefined;
+    return before ? Promise.all([before, result]).then(([, answer]) => answer) : result;
   };
-  Object.assign(client, { query: named });
+  Object.assign(client, { query: send });
 }
 
 /*
@@ -42,7 +58,7 @@ async function connectWithin(pool: pg.Pool, boundMs: number, report: (error: Err
         // A connection that breaks while lent out and between statements reports it here rather than
         // ending the process; its next statement fails, and the pool drops it when it comes back.
         client.on('error', report);
-        namingStatements(client);
+        sending(client);
       }
       return client;
     } catch (error) {
@@ -66,6 +82,7 @@ export function openPostgres(
     connectionTimeoutMillis: options.connectTimeoutMs,
     statement_timeout: options.statementTimeoutMs,
     keepAlive: true,
+    pipeline: true,
     types,
   });
   // The database may end a pooled connection nobody is using (a restart, an operator): the pool drops it.

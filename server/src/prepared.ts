@@ -1,5 +1,5 @@
 import { PostgresAdapter, type Compilable, type CompiledQuery, type QueryResult, type RawBuilder } from 'kysely';
-import type { Executor } from './tables';
+import type { Dialect, Executor } from './tables';
 
 /** Stands for one named value while a query is compiled; any use of it but as a value fails. */
 class Slot {
@@ -39,12 +39,12 @@ function compile<R>(db: Executor, built: Built<R>): CompiledQuery<R> {
  * Building a query costs Kysely more than SQLite takes to run it, and the
  * busiest operations run the same few statements over and over. `build`
  * gets stand-ins for the values, so it must use each only as a value, never
- * to decide the query's shape. That is checked as it is first compiled: a
+ * to decide the query's shape (the dialect may). That is checked as it is first compiled: a
  * stand-in fails when compared, counted, printed or turned into text, and
  * the query is compiled a second time with every value null, which must
  * give the same SQL (a value tested for being there, or true, would not).
  */
-export function prepared<V extends object, R>(build: (db: Executor, values: V) => Built<R>) {
+export function prepared<V extends object, R>(build: (db: Executor, values: V, dialect: Dialect) => Built<R>) {
   const stands = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as V;
   const nulls = new Proxy({}, { get: () => null }) as V;
   // Keyed by the database's adapter, which its transactions share, so each dialect gets its own SQL.
@@ -53,10 +53,11 @@ export function prepared<V extends object, R>(build: (db: Executor, values: V) =
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
     if (!query) {
-      query = compile(db, build(db, stands));
-      if (compile(db, build(db, nulls)).sql !== query.sql)
+      const dialect = adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+      query = compile(db, build(db, stands, dialect));
+      if (compile(db, build(db, nulls, dialect)).sql !== query.sql)
         throw new Error(`A value shaped this prepared statement: ${query.sql}`);
-      if (adapter instanceof PostgresAdapter && !names.has(query.sql)) names.set(query.sql, `lumo_${names.size + 1}`);
+      if (dialect === 'postgres' && !names.has(query.sql)) names.set(query.sql, `lumo_${names.size + 1}`);
       compiled.set(adapter, query);
     }
     const parameters = query.parameters.map((p) =>

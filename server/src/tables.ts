@@ -200,6 +200,7 @@ export interface Database {
   };
 }
 
+export type Dialect = 'sqlite' | 'postgres';
 export type Product = Selectable<Database['products']>;
 /** The database, or one transaction on it. */
 export type Executor = Kysely<Database> | Transaction<Database>;
