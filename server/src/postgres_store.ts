@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { isTemporary } from './db_errors';
-import { statementName } from './prepared';
+import { isSentAhead, statementName } from './prepared';
 import type { DatabaseSettings } from './settings';
 import type { Database } from './tables';
 
@@ -16,28 +16,31 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Query = (text: string | pg.QueryConfig, values?: unknown[]) => Promise<pg.QueryResult>;
 
-const BEGUN: pg.QueryResult = { command: 'BEGIN', rowCount: null, oid: 0, fields: [], rows: [] };
+const NOTHING: pg.QueryResult = { command: '', rowCount: null, oid: 0, fields: [], rows: [] };
 
 /*
  * How statements go out on a connection. Those compiled once are sent under
  * their name, so each connection parses and plans them once. A transaction's
- * "begin" is not waited for: the connection pipelines, so it goes out with
- * the transaction's first statement, in one round trip, and that statement
- * fails if it failed.
+ * "begin", and statements sent ahead (whose answer nobody reads), are not
+ * waited for: the connection pipelines, so they go out with the next
+ * statement, in one round trip, and that statement fails if one of them did.
  */
 function sending(client: pg.PoolClient): void {
   const query = client.query.bind(client) as Query;
-  let begun: Promise<pg.QueryResult> | undefined;
+  let ahead: Promise<pg.QueryResult>[] = [];
   const send: Query = (text, values) => {
-    if (text === 'begin') {
-      begun = query(text);
-      return Promise.resolve(BEGUN);
-    }
     const name = typeof text === 'string' ? statementName(text) : undefined;
     const result = name ? query({ name, text: text as string, values }) : query(text, values);
-    const before = begun;
-    begun = undefined;
-    return before ? Promise.all([before, result]).then(([, answer]) => answer) : result;
+    if (text === 'begin' || (typeof text === 'string' && isSentAhead(text))) {
+      ahead.push(result);
+      // Its failure is the next statement's; left alone (the connection given up) it is dropped.
+      result.catch(() => undefined);
+      return Promise.resolve(NOTHING);
+    }
+    if (ahead.length === 0) return result;
+    const before = ahead;
+    ahead = [];
+    return Promise.all([...before, result]).then((answers) => answers[answers.length - 1]);
   };
   Object.assign(client, { query: send });
 }

@@ -28,6 +28,11 @@ const names = new Map<string, string>();
 /** The name a statement is prepared under on PostgreSQL; undefined for one run as it comes. */
 export const statementName = (sql: string): string | undefined => names.get(sql);
 
+const ahead = new Set<string>();
+
+/** Whether the statement is sent ahead of the next one on PostgreSQL, without waiting for it; see sentAhead. */
+export const isSentAhead = (sql: string): boolean => ahead.has(sql);
+
 type Built<R> = Compilable<R> | RawBuilder<R>;
 
 function compile<R>(db: Executor, built: Built<R>): CompiledQuery<R> {
@@ -43,8 +48,15 @@ function compile<R>(db: Executor, built: Built<R>): CompiledQuery<R> {
  * stand-in fails when compared, counted, printed or turned into text, and
  * the query is compiled a second time with every value null, which must
  * give the same SQL (a value tested for being there, or true, would not).
+ *
+ * `sentAhead`: nobody reads its answer, only whether it failed. On
+ * PostgreSQL it goes out with the next statement of its transaction, which
+ * fails in its place if it did, so it costs no round trip of its own.
  */
-export function prepared<V extends object, R>(build: (db: Executor, values: V, dialect: Dialect) => Built<R>) {
+export function prepared<V extends object, R>(
+  build: (db: Executor, values: V, dialect: Dialect) => Built<R>,
+  { sentAhead = false } = {},
+) {
   const stands = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as V;
   const nulls = new Proxy({}, { get: () => null }) as V;
   // Keyed by the database's adapter, which its transactions share, so each dialect gets its own SQL.
@@ -58,6 +70,7 @@ export function prepared<V extends object, R>(build: (db: Executor, values: V, d
       if (compile(db, build(db, nulls, dialect)).sql !== query.sql)
         throw new Error(`A value shaped this prepared statement: ${query.sql}`);
       if (dialect === 'postgres' && !names.has(query.sql)) names.set(query.sql, `lumo_${names.size + 1}`);
+      if (sentAhead) ahead.add(query.sql);
       compiled.set(adapter, query);
     }
     const parameters = query.parameters.map((p) =>

@@ -155,8 +155,8 @@ class TwoConnectionDriver implements Driver {
 
   async init(): Promise<void> {}
 
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return new Connection(this);
+  acquireConnection(): Promise<DatabaseConnection> {
+    return Promise.resolve(new Connection(this));
   }
 
   async beginTransaction(connection: Connection): Promise<void> {
@@ -171,13 +171,15 @@ class TwoConnectionDriver implements Driver {
     await connection.finish('rollback');
   }
 
-  async releaseConnection(connection: Connection): Promise<void> {
+  releaseConnection(connection: Connection): Promise<void> {
     connection.release();
+    return Promise.resolve();
   }
 
-  async destroy(): Promise<void> {
+  destroy(): Promise<void> {
     if (this.reader.file !== this.writer.file) this.reader.file.close();
     this.writer.file.close();
+    return Promise.resolve();
   }
 }
 

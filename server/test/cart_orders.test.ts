@@ -174,6 +174,33 @@ describe('PlaceOrder', () => {
     expect(await counts()).toEqual({ cart: 0, orders: 1, lines: 1 });
   });
 
+  it('an add that comes while an order is placed is ordered or kept in the cart, never lost', async () => {
+    const addressId = await address();
+    let added = 0;
+    for (let round = 0; round < 15; round++) {
+      await add(9, 1);
+      added++;
+      const [placed, again] = await Promise.all([
+        shop.call('PlaceOrder', { userId: me.id, addressId }, me.token),
+        add(9, 1),
+      ]);
+      expect([placed.status, again.status]).toEqual([200, 200]);
+      if (again.json.status === true) added++;
+    }
+    const ordered = await shop.store.db
+      .selectFrom('order_lines')
+      .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+      .select((eb) => eb.fn.sum<number>('order_lines.quantity').as('quantity'))
+      .where('orders.user_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    const inCart = await shop.store.db
+      .selectFrom('cart_lines')
+      .select((eb) => eb.fn.sum<number>('quantity').as('quantity'))
+      .where('user_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(ordered.quantity ?? 0) + Number(inCart.quantity ?? 0)).toBe(added);
+  });
+
   it('the history is newest first, each order with its lines', async () => {
     const addressId = await address();
     for (const quantity of [5, 6]) {

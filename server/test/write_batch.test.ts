@@ -64,7 +64,7 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
       store.write((trx) => message(trx, 'third')),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[1] as PromiseRejectedResult).reason.message).toBe('refused halfway');
+    expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('refused halfway'));
     expect(committed()).toEqual(['first', 'third']);
   });
 

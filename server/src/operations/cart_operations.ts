@@ -1,9 +1,9 @@
 import { sql, type Selectable } from 'kysely';
 import type { ProductCache } from '../catalogue';
-import type { Database, Executor } from '../db';
+import type { Database, Dialect, Executor } from '../db';
 import { prepared } from '../prepared';
 import { lineRecord } from '../records';
-import { Forbidden, id, objectOf, ownedBy, refuse, takeTurn, type Operation } from './operation';
+import { Forbidden, id, objectOf, ownedBy, refuse, type Operation } from './operation';
 
 type Lines = 'cart_lines' | 'wishlist_lines';
 
@@ -18,6 +18,20 @@ interface LineValues {
 }
 
 type Line = Selectable<Database['cart_lines']>;
+
+const userRow = prepared((_, v: { userId: number }) => sql`select id from users where id = ${v.userId} for update`, {
+  sentAhead: true,
+});
+
+/**
+ * On PostgreSQL one shopper's writes to the cart and orders take turns on
+ * the user's row, so none reads what another is changing; the statements
+ * after it see what the turn before wrote. On SQLite each write has the
+ * database to itself anyway.
+ */
+export async function takeTurn(trx: Executor, dialect: Dialect, shopperId: number): Promise<void> {
+  if (dialect === 'postgres') await userRow(trx, { userId: shopperId });
+}
 
 /** What saving a line reads: the product, when on sale, and the catalogue's version beside every line of the list. */
 interface SaveRead {

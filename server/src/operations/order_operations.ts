@@ -4,8 +4,8 @@ import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
-import { Forbidden, id, objectOf, ownedBy, refuse, takeTurn, text, type Operation } from './operation';
-import { limitsMessage, outsideLimits, stockMessage } from './cart_operations';
+import { Forbidden, id, objectOf, ownedBy, refuse, text, type Operation } from './operation';
+import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
 
