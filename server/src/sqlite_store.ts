@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { TwoConnectionDialect } from './sqlite_driver';
+import { checkpointApart } from './sqlite_checkpoints';
 import type { DatabaseSettings } from './settings';
 import type { Database } from './tables';
 
@@ -16,7 +17,11 @@ export function openSqlite(databaseUrl: string, options: DatabaseSettings): Kyse
   writing.pragma('foreign_keys = ON');
   // Nothing waits for a lock inside a call; the driver waits between tries instead.
   writing.pragma('busy_timeout = 0');
+  if (!memory) writing.pragma('wal_autocheckpoint = 0');
   const reading = memory ? writing : new SQLite(databaseUrl, { readonly: true });
   reading.pragma('busy_timeout = 0');
-  return new Kysely<Database>({ dialect: new TwoConnectionDialect(reading, writing, options.lockWaitMs) });
+  const stopCheckpoints = memory ? undefined : checkpointApart(databaseUrl);
+  return new Kysely<Database>({
+    dialect: new TwoConnectionDialect(reading, writing, options.lockWaitMs, stopCheckpoints),
+  });
 }
