@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     await serve(settings, false);
     return;
   }
-  let port = settings.port;
+  let port: number;
   if (settings.workers === 1) {
     port = await serve(settings, true);
   } else {
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     const store = openStore(settings.databaseUrl, { ...settings.database, poolSize: 1 });
     await prepareDatabase(store, settings);
     await store.close();
-    await startWorkers(settings.workers, settings.drainMs);
+    port = await startWorkers(settings.workers, settings.drainMs);
   }
   const workers = settings.workers === 1 ? '' : ` (${settings.workers} worker processes)`;
   console.log(`Lumo shop is open at http://${settings.host}:${port}/${workers}`);

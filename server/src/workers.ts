@@ -11,12 +11,12 @@ export function isWorker(): boolean {
 }
 
 /**
- * Starts `count` workers and resolves once every one listens; a worker that
- * fails before it listens stops them all. Once told to stop, the primary
+ * Starts `count` workers and resolves, with the port they share, once every
+ * one listens; a worker that fails before it listens stops them all. Once told to stop, the primary
  * waits for its workers to finish their requests (each has `drainMs`) and
  * ends with exit code 1 if any of them did.
  */
-export function startWorkers(count: number, drainMs: number): Promise<void> {
+export function startWorkers(count: number, drainMs: number): Promise<number> {
   let stopping = false;
   let failed = false;
   const listening = new Set<Worker>();
@@ -29,9 +29,9 @@ export function startWorkers(count: number, drainMs: number): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return new Promise((resolve, reject) => {
-    cluster.on('listening', (worker) => {
+    cluster.on('listening', (worker, address) => {
       listening.add(worker);
-      if (listening.size === count) resolve();
+      if (listening.size === count) resolve(address.port);
     });
     cluster.on('exit', (worker, code, signal) => {
       const started = listening.delete(worker);
