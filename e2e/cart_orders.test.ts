@@ -7,6 +7,7 @@ import {
   newShopper,
   onlyPage,
   openApp,
+  shippingAddress,
   test,
   type Language,
   type Shopper,
@@ -161,17 +162,7 @@ test('the service unreachable during confirmation: lines kept, the toast, no she
   await fill(shopper, [[9, 6]]);
   const address = await api(
     'AddShippingAddress',
-    {
-      UserId: shopper.id,
-      City: 'c',
-      Region: 'r',
-      StreetName: 'Down street',
-      BuildingNo: 'b',
-      FloorNo: 'f',
-      FlatNo: 'l',
-      MobileNo: 'm',
-      MapLocation: '0.0 , 0.0',
-    },
+    shippingAddress(shopper.id, { StreetName: 'Down street' }),
     shopper.token,
   );
   expect(address.status).toBe(true);

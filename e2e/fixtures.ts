@@ -1,5 +1,7 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 
+export { shippingAddress } from '../server/test/shipping_address';
+
 export const SHOP_URL = () => process.env.SHOP_URL!;
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 

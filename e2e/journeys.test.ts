@@ -9,6 +9,7 @@ import {
   openApp,
   recordOperations,
   SHOP_URL,
+  shippingAddress,
   test,
   type Language,
   type Shopper,
@@ -265,21 +266,7 @@ async function placeOrder(shopper: Shopper, productId: number): Promise<string> 
     { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: 20, UnitId: product.itemUnits[0].unitId },
     shopper.token,
   );
-  const address = await api(
-    'AddShippingAddress',
-    {
-      UserId: shopper.id,
-      City: 'c',
-      Region: 'r',
-      StreetName: 's',
-      BuildingNo: 'b',
-      FloorNo: 'f',
-      FlatNo: 'l',
-      MobileNo: 'm',
-      MapLocation: '0.0 , 0.0',
-    },
-    shopper.token,
-  );
+  const address = await api('AddShippingAddress', shippingAddress(shopper.id), shopper.token);
   await api('PlaceOrder', { userId: shopper.id, addressId: address.data[0].id }, shopper.token);
   return (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].orderNo;
 }
@@ -510,21 +497,7 @@ test('the confirmation opened at its own address, with no cart held yet, still p
     { Id: 0, UserId: shopper.id, ProductId: product.id, Quentity: 3, UnitId: product.itemUnits[0].unitId },
     shopper.token,
   );
-  await api(
-    'AddShippingAddress',
-    {
-      UserId: shopper.id,
-      City: 'c',
-      Region: 'r',
-      StreetName: 'Reload street',
-      BuildingNo: 'b',
-      FloorNo: 'f',
-      FlatNo: 'l',
-      MobileNo: 'm',
-      MapLocation: '0.0 , 0.0',
-    },
-    shopper.token,
-  );
+  await api('AddShippingAddress', shippingAddress(shopper.id, { StreetName: 'Reload street' }), shopper.token);
   const operations = recordOperations(page);
   await openApp(page, { shopper, language: 'english', path: '/confirm' });
   await current(page).locator('ion-select').click();

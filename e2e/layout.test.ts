@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { api, current, expect, newShopper, onlyPage, openApp, test, type Language, type Shopper } from './fixtures';
+import {
+  api,
+  current,
+  expect,
+  newShopper,
+  onlyPage,
+  openApp,
+  shippingAddress,
+  test,
+  type Language,
+  type Shopper,
+} from './fixtures';
 import { checkScreen } from './layout_checks';
 
 async function addLine(shopper: Shopper, operation: 'AddToCart' | 'AddToWhislist', productId: number, qty: number) {
@@ -15,21 +26,7 @@ async function addLine(shopper: Shopper, operation: 'AddToCart' | 'AddToWhislist
 /** A shopper with a saved address, a past order, two cart lines and two wished products. */
 async function shopperWithHistory(): Promise<Shopper> {
   const shopper = await newShopper();
-  const address = await api(
-    'AddShippingAddress',
-    {
-      UserId: shopper.id,
-      City: 'Amman',
-      Region: 'Jabal Amman',
-      StreetName: 'Rainbow Street',
-      BuildingNo: '12',
-      FloorNo: '3',
-      FlatNo: '7',
-      MobileNo: '0791234567',
-      MapLocation: '0.0 , 0.0',
-    },
-    shopper.token,
-  );
+  const address = await api('AddShippingAddress', shippingAddress(shopper.id), shopper.token);
   expect(address.status).toBe(true);
   await addLine(shopper, 'AddToCart', 9, 6);
   const addresses = await api('GetAllShippingAddressByUserId', { userId: shopper.id }, shopper.token);

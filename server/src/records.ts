@@ -92,7 +92,7 @@ export function settingRecord(s: Row<'shop_settings'>): Answer {
 }
 
 /** The shopper's record; the password never leaves the service. */
-export function userRecord(u: Row<'users'>): Answer {
+export function shopperRecord(u: Row<'users'>): Answer {
   return {
     id: u.id,
     userGuid: u.user_guid,

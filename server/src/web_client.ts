@@ -85,7 +85,7 @@ function backOfficePolicy(settings: Settings): string {
 }
 
 /** Serves the built web client, the back office, the demo pictures and the owner's pictures on the service's own origin. */
-export async function registerWebClient(app: FastifyInstance, settings: Settings): Promise<void> {
+export function registerWebClient(app: FastifyInstance, settings: Settings): void {
   const root = resolve(settings.webRoot);
   const csp = pagePolicy(settings);
 

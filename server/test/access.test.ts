@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newShopper, openShop, type Shop } from './harness';
+import { answerOf, firstId, listOf, newShopper, openShop, shippingAddress, type Shop } from './harness';
 
 let shop: Shop;
 let alice: Awaited<ReturnType<typeof newShopper>>;
@@ -15,29 +15,19 @@ beforeAll(async () => {
     { Id: 0, UserId: alice.id, ProductId: 4, Quentity: 8, UnitId: 1 },
     alice.token,
   );
-  ids.aliceCart = cart.json.data[0].id;
+  ids.aliceCart = firstId(cart);
   const wish = await shop.call(
     'AddToWhislist',
     { Id: 0, UserId: alice.id, ProductId: 5, Quentity: 0, UnitId: 2 },
     alice.token,
   );
-  ids.aliceWish = wish.json.data[0].id;
+  ids.aliceWish = firstId(wish);
   const address = await shop.call(
     'AddShippingAddress',
-    {
-      UserId: alice.id,
-      City: 'Amman',
-      Region: 'Abdoun',
-      StreetName: 'Alice St',
-      BuildingNo: '1',
-      FloorNo: '1',
-      FlatNo: '1',
-      MobileNo: '0790000001',
-      MapLocation: '0.0 , 0.0',
-    },
+    shippingAddress(alice.id, { City: 'Amman', Region: 'Abdoun', StreetName: 'Alice St', MobileNo: '0790000001' }),
     alice.token,
   );
-  ids.aliceAddress = address.json.data[0].id;
+  ids.aliceAddress = firstId(address);
 });
 afterAll(() => shop.close());
 
@@ -61,20 +51,7 @@ const aimedAtAlice: [string, () => object][] = [
   ['AddToWhislist', () => ({ Id: ids.aliceWish, UserId: alice.id, ProductId: 5, Quentity: 5, UnitId: 2 })],
   ['RemoveFromWishlist', () => ({ id: ids.aliceWish })],
   ['GetAllShippingAddressByUserId', () => ({ userId: alice.id })],
-  [
-    'AddShippingAddress',
-    () => ({
-      UserId: alice.id,
-      City: 'x',
-      Region: 'x',
-      StreetName: 'x',
-      BuildingNo: 'x',
-      FloorNo: 'x',
-      FlatNo: 'x',
-      MobileNo: 'x',
-      MapLocation: 'x',
-    }),
-  ],
+  ['AddShippingAddress', () => shippingAddress(alice.id, { StreetName: 'x' })],
   ['PlaceOrder', () => ({ userId: alice.id, addressId: ids.aliceAddress })],
   ['GetAllMyOrders', () => ({ userId: alice.id })],
 ];
@@ -84,7 +61,7 @@ describe('the access matrix', () => {
     const before = await aliceState();
     const answer = await shop.call(name, body());
     expect(answer.status).toBe(401);
-    expect(answer.json.status).toBe(false);
+    expect(answerOf(answer).status).toBe(false);
     expect(await aliceState()).toEqual(before);
   });
 
@@ -94,7 +71,7 @@ describe('the access matrix', () => {
       const before = await aliceState();
       const answer = await shop.call(name, body(), bob.token);
       expect(answer.status).toBe(403);
-      expect(Object.keys(answer.json)).toEqual(['status', 'msg']);
+      expect(Object.keys(answerOf(answer))).toEqual(['status', 'msg']);
       expect(answer.text).not.toContain('Alice St');
       expect(await aliceState()).toEqual(before);
     },
@@ -128,9 +105,8 @@ describe('the access matrix', () => {
   );
 
   it("Alice's own token still works on all of it", async () => {
-    expect((await shop.call('GetCart', { userId: alice.id }, alice.token)).json.data).toHaveLength(1);
-    expect(
-      (await shop.call('GetAllShippingAddressByUserId', { userId: alice.id }, alice.token)).json.data[0].streetName,
-    ).toBe('Alice St');
+    expect(answerOf(await shop.call('GetCart', { userId: alice.id }, alice.token)).data).toHaveLength(1);
+    const addresses = await shop.call('GetAllShippingAddressByUserId', { userId: alice.id }, alice.token);
+    expect(listOf(answerOf(addresses).data, { streetName: 'string' })[0].streetName).toBe('Alice St');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH, newShopper, openShop, type Shop } from './harness';
+import { answerOf, AUTH, expectRefused, newShopper, openShop, shaped, type Shop } from './harness';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -73,7 +73,7 @@ describe('Register', () => {
       status: true,
       data: { userName: 'sara', email: 'sara@example.jo', genderId: 2, birthOfDate: '2000-01-31', password: null },
     });
-    expect(answer.json.token).toEqual(expect.any(String));
+    expect(answerOf(answer).token).toEqual(expect.any(String));
     const row = await shop.store.db
       .selectFrom('users')
       .selectAll()
@@ -82,7 +82,7 @@ describe('Register', () => {
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain('abc123');
     const sessions = await shop.store.db.selectFrom('sessions').select('token_hash').execute();
-    expect(sessions.map((s) => s.token_hash)).not.toContain(answer.json.token);
+    expect(sessions.map((s) => s.token_hash)).not.toContain(answerOf(answer).token);
   });
 
   it.each([
@@ -113,14 +113,14 @@ describe('one text names at most one account', () => {
     ],
   ])('refuses %s', async (_, change, msg) => {
     const first = await shop.call('Register', { ...valid, UserName: 'first-name@x.example', Email: 'first@x.example' });
-    expect(first.json.status).toBe(true);
+    const firstShopper = shaped(answerOf(first).data, { id: 'number' }).id;
     expect((await shop.call('Register', other(change))).json).toEqual({ status: false, msg });
     // Either text still opens the first account, with its own password.
     for (const userName of ['first-name@x.example', 'first@x.example']) {
       const login = await shop.call('Login', { UserName: userName, Password: valid.Password });
-      expect(login.json).toMatchObject({ status: true, data: { id: first.json.data.id } });
+      expect(login.json).toMatchObject({ status: true, data: { id: firstShopper } });
     }
-    await shop.store.db.deleteFrom('users').where('id', '=', first.json.data.id).execute();
+    await shop.store.db.deleteFrom('users').where('id', '=', firstShopper).execute();
   });
 
   it('registrations at once with crossing names make one account', async () => {
@@ -128,7 +128,7 @@ describe('one text names at most one account', () => {
       shop.call('Register', { ...valid, UserName: 'cross@x.example', Email: 'cross2@x.example' }),
       shop.call('Register', other({ UserName: 'cross3', Email: 'cross@x.example' })),
     ]);
-    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1);
+    expect(answers.filter((a) => answerOf(a).status === true)).toHaveLength(1);
   });
 });
 
@@ -140,7 +140,7 @@ describe('Login and sessions', () => {
       data: { id: me.id },
     });
     expect(
-      (await shop.call('Login', { UserName: `${me.userName}@example.jo`, Password: me.password })).json.status,
+      answerOf(await shop.call('Login', { UserName: `${me.userName}@example.jo`, Password: me.password })).status,
     ).toBe(true);
     const wrong = await shop.call('Login', { UserName: me.userName, Password: 'nope1234' });
     const unknown = await shop.call('Login', { UserName: 'nobody-here', Password: 'nope1234' });
@@ -152,12 +152,9 @@ describe('Login and sessions', () => {
     const me = await newShopper(shop);
     for (let i = 0; i < 5; i++) await shop.call('Login', { UserName: me.userName, Password: 'wrong999' });
     const sixth = await shop.call('Login', { UserName: me.userName, Password: 'wrong999' });
-    expect(sixth.json.status).toBe(false);
+    expect(answerOf(sixth).status).toBe(false);
     const blocked = await shop.call('Login', { UserName: me.userName, Password: me.password });
-    expect(blocked.json).toEqual({
-      status: false,
-      msg: expect.stringMatching(/^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/),
-    });
+    expectRefused(blocked, /^Too many failed sign-in attempts\. Try again in \d+ seconds\.$/);
     const rows = await shop.store.db
       .selectFrom('limit_counters')
       .selectAll()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH, newShopper, openShop, type Shop } from './harness';
+import { answerOf, AUTH, newShopper, openShop, type Shop } from './harness';
 
 let shop: Shop;
 let me: Awaited<ReturnType<typeof newShopper>>;
@@ -16,7 +16,7 @@ async function raw(path: string, body: string | Buffer, headers: Record<string, 
     body,
   });
   const text = await response.text();
-  return { status: response.status, text, json: JSON.parse(text) };
+  return { status: response.status, text, json: JSON.parse(text) as unknown };
 }
 
 describe('bad requests get a 4xx envelope that names the problem', () => {
@@ -151,13 +151,13 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
   it('a text that only spells \\u0000 is an ordinary text', async () => {
     const answer = await raw('/ecommerce/Login', '{"UserName":"a\\\\u0000b","Password":"x"}');
     expect(answer.status).toBe(200);
-    expect(answer.json.status).toBe(false);
+    expect(answerOf(answer).status).toBe(false);
   });
 
   it('a surrogate pair written as escapes is an ordinary text', async () => {
     const answer = await raw('/ecommerce/Login', '{"UserName":"\\ud83d\\ude00","Password":"x"}');
     expect(answer.status).toBe(200);
-    expect(answer.json.status).toBe(false);
+    expect(answerOf(answer).status).toBe(false);
   });
 
   it('a __proto__ key pollutes nothing', async () => {
@@ -167,7 +167,7 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
   });
 
   it('the service keeps serving after all of it', async () => {
-    expect((await raw('/ecommerce/GetCart', JSON.stringify({ userId: me.id }))).json.status).toBe(true);
+    expect(answerOf(await raw('/ecommerce/GetCart', JSON.stringify({ userId: me.id }))).status).toBe(true);
   });
 });
 
@@ -179,7 +179,7 @@ describe('an internal error', () => {
       JSON.stringify({ FullName: 'n', Email: 'e', Mobile: '', MsgTxt: 'm', DeviceId: 'd' }),
     );
     expect(answer.status).toBe(500);
-    expect(answer.json.msg).toMatch(/^Something went wrong on our side \(request [0-9a-f-]{36}\)\.$/);
+    expect(answerOf(answer).msg).toMatch(/^Something went wrong on our side \(request [0-9a-f-]{36}\)\.$/);
     expect(answer.text).not.toMatch(/contact_messages|SQL|table/i);
   });
 });

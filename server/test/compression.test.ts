@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AUTH, openShop, type Shop } from './harness';
+import { AUTH, openShop, parseAnswer, type Shop } from './harness';
 import { rawRequest } from './raw_http';
 
 // Counts the service's own Brotli runs (the plugin's per-request path loads zlib on its own).
@@ -78,13 +78,13 @@ describe('answers on the wire', () => {
     const settings = await post(shop, 'GetAllSetting', 'br');
     expect(decoded(settings).length).toBeGreaterThanOrEqual(1024);
     expect(settings.headers['content-encoding']).toBe('br');
-    expect(JSON.parse(decoded(settings).toString('utf8')).status).toBe(true);
+    expect(parseAnswer(decoded(settings).toString('utf8')).status).toBe(true);
 
     const refused = await post(shop, 'GetCart', 'br');
     expect(refused.status).toBe(401);
     expect(refused.bytes.length).toBeLessThan(1024);
     expect(refused.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(refused.bytes.toString('utf8')).status).toBe(false);
+    expect(parseAnswer(refused.bytes.toString('utf8')).status).toBe(false);
   });
 
   it('a compressed request body is not unpacked', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH, openShop, type Shop } from './harness';
+import { AUTH, openShop, parseAnswer, type Shop } from './harness';
 import { rawRequest } from './raw_http';
 
 const preflight = (shop: Shop, origin: string) =>
@@ -38,7 +38,7 @@ describe('a service started with its defaults', () => {
       expect(called.status).toBe(200);
       expect(called.headers['access-control-allow-origin']).toBe(origin);
       expect(called.headers.vary).toMatch(/Origin/);
-      expect(JSON.parse(called.bytes.toString('utf8')).status).toBe(true);
+      expect(parseAnswer(called.bytes.toString('utf8')).status).toBe(true);
     },
   );
 

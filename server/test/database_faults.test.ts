@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startService, type Program } from '../../e2e/service_process';
-import { freshDatabase, newShopper, openShop } from './harness';
+import { freshDatabase, newShopper, openShop, shippingAddress } from './harness';
 import { call, databaseName, eventually, holdWriteLock, sleep, smallDisk, terminateBackends } from './faults';
 import { checkAcknowledged, runLoad, type LoadResult } from './load_run';
-import { consistency } from './fuzz_service';
+import { consistencyAt } from './fuzz_service';
 import { startCluster, type Cluster } from './postgres';
 import { openStore } from '../src/db';
 import { migrate } from '../src/migrations';
@@ -32,15 +32,6 @@ const logs = mkdtempSync(join(tmpdir(), 'lumo-faults-'));
 afterAll(() => (process.env.FAULT_KEEP_LOGS ? undefined : rmSync(logs, { recursive: true, force: true })));
 
 const health = async (url: string) => (await fetch(`${url}/health`).catch(() => undefined))?.status ?? 0;
-
-async function databaseConsistent(url: string) {
-  const store = openStore(url);
-  try {
-    return await consistency(store);
-  } finally {
-    await store.close();
-  }
-}
 
 // Each load registers shoppers of its own, also when several run on one database.
 let seed = 17;
@@ -166,7 +157,7 @@ describe.runIf(onPostgres)('PostgreSQL stops, restarts, runs out of connection s
       expect(result.byStatus[503]).toBeGreaterThan(0);
       expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
       expect(await checkAcknowledged(url, result)).toEqual([]);
-      expect(await databaseConsistent(url)).toEqual([]);
+      expect(await consistencyAt(url)).toEqual([]);
       // Repeated failures are logged once a while with a count, not each with its stack.
       const lines = logLines(log);
       expect(lines.length).toBeLessThan(40);
@@ -241,37 +232,29 @@ describe.runIf(onPostgres)('a write whose answer cannot be read', () => {
   });
   afterAll(() => shop?.close());
 
-  const address = (userId: number) => ({
-    UserId: userId,
-    City: 'c',
-    Region: 'r',
-    StreetName: 's',
-    BuildingNo: 'b',
-    FloorNo: 'f',
-    FlatNo: 'l',
-    MobileNo: 'm',
-    MapLocation: '0.0 , 0.0',
-  });
-
   it.each([
     [
       'AddShippingAddress',
       [`revoke select on addresses from ${role}`, `grant select (id, user_id) on addresses to ${role}`],
       async (shopper: { id: number; token: string }) =>
-        call(shop.base, 'AddShippingAddress', address(shopper.id), shopper.token),
+        call(shop.base, 'AddShippingAddress', shippingAddress(shopper.id), shopper.token),
       async (shopper: { id: number }) =>
-        (await admin.query('select count(*)::int as n from addresses where user_id = $1', [shopper.id])).rows[0].n,
+        (await admin.query<{ n: number }>('select count(*)::int as n from addresses where user_id = $1', [shopper.id]))
+          .rows[0].n,
       0,
     ],
     [
       'RemoveFromCart',
       [`revoke select on cart_lines from ${role}`, `grant select (id, user_id) on cart_lines to ${role}`],
       async (shopper: { id: number; token: string }) => {
-        const { rows } = await admin.query('select id from cart_lines where user_id = $1', [shopper.id]);
+        const { rows } = await admin.query<{ id: number }>('select id from cart_lines where user_id = $1', [
+          shopper.id,
+        ]);
         return call(shop.base, 'RemoveFromCart', { id: rows[0].id }, shopper.token);
       },
       async (shopper: { id: number }) =>
-        (await admin.query('select count(*)::int as n from cart_lines where user_id = $1', [shopper.id])).rows[0].n,
+        (await admin.query<{ n: number }>('select count(*)::int as n from cart_lines where user_id = $1', [shopper.id]))
+          .rows[0].n,
       1,
     ],
     [
@@ -288,7 +271,9 @@ describe.runIf(onPostgres)('a write whose answer cannot be read', () => {
           GenderId: 1,
           BirthOfDate: '1990-02-03',
         }),
-      async () => (await admin.query(`select count(*)::int as n from users where user_name = 'newcomer'`)).rows[0].n,
+      async () =>
+        (await admin.query<{ n: number }>(`select count(*)::int as n from users where user_name = 'newcomer'`)).rows[0]
+          .n,
       0,
     ],
   ])(
@@ -298,7 +283,7 @@ describe.runIf(onPostgres)('a write whose answer cannot be read', () => {
       await admin.query(
         `insert into categories (name_ar, name_other, active, display_order, image_ar, image_other) values ('ع', 'C', 1, 1, 'i', 'i') returning id`,
       );
-      const { rows } = await admin.query(
+      const { rows } = await admin.query<{ id: number }>(
         `insert into products (category_id, item_no, name_ar, name_other, description_ar, description_other, sub_category_name, image_path, image_path_other, unit_name, price, old_price, max_order_qty, min_order_qty, active, created_at)
        select max(id), 'P' || max(id), 'م', 'P', '', '', 'C', 'i', 'i', 'u', 1000, 0, 0, 0, 1, 0 from categories returning id`,
       );
@@ -515,7 +500,7 @@ describe.runIf(!onPostgres)('SQLite: the write lock held under load', () => {
         expect(result.byStatus[503]).toBeGreaterThan(0);
         expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
         expect(await checkAcknowledged(database.url, result)).toEqual([]);
-        expect(await databaseConsistent(database.url)).toEqual([]);
+        expect(await consistencyAt(database.url)).toEqual([]);
       } finally {
         await lock?.release();
         await service.stop();
@@ -632,7 +617,7 @@ describe.runIf(!onPostgres)('SQLite: the disk is full', () => {
       expect(result.byStatus[503]).toBeGreaterThan(0);
       expect(Object.keys(result.byStatus).filter((status) => status !== '200' && status !== '503')).toEqual([]);
       expect(await checkAcknowledged(file, result)).toEqual([]);
-      expect(await databaseConsistent(file)).toEqual([]);
+      expect(await consistencyAt(file)).toEqual([]);
       const lines = logLines(log);
       expect(lines.length).toBeLessThan(40);
       expect(lines.some((line) => /SQLITE_FULL.*: \d+ more times/.test(line))).toBe(true);

@@ -1,19 +1,36 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PICTURES } from '../src/demo';
-import { openShop, type Shop } from './harness';
+import { answerOf, listOf, openShop, shaped, type Shop } from './harness';
 
 const icons = JSON.parse(readFileSync(new URL('../src/demo_icons.json', import.meta.url), 'utf8')) as {
   license: string;
   icons: Record<string, string>;
 };
 
+/** The picture addresses of the home page, and each product's name. */
+function homePage(data: unknown) {
+  const home = shaped(data, { sliders: 'array', categories: 'array' });
+  return {
+    sliders: listOf(home.sliders, { imagePath: 'string' }),
+    categories: listOf(home.categories, { imagePathAr: 'string', products: 'array' }).map((category) => ({
+      imagePathAr: category.imagePathAr,
+      products: listOf(category.products, { itemNameO: 'string', imagePath: 'string' }).map((product) => ({
+        itemNameO: product.itemNameO,
+        imagePath: product.imagePath,
+        pictures: listOf(product.productImages ?? [], { imageAr: 'string' }).map((picture) => picture.imageAr),
+      })),
+    })),
+  };
+}
+type HomePage = ReturnType<typeof homePage>;
+
 describe('the demo pictures', () => {
   let shop: Shop;
-  let home: any;
+  let home: HomePage;
   beforeAll(async () => {
     shop = await openShop();
-    home = (await shop.call('GetHomePage', {})).json;
+    home = homePage(answerOf(await shop.call('GetHomePage', {})).data);
   });
   afterAll(() => shop.close());
 
@@ -24,7 +41,7 @@ describe('the demo pictures', () => {
   });
 
   it('each product is drawn from the emoji of its own name', async () => {
-    const products: any[] = home.data.categories.flatMap((c: any) => c.products);
+    const products = home.categories.flatMap((c) => c.products);
     expect(products).toHaveLength(DEMO_PICTURES.product.length);
     const byName = Object.fromEntries(products.map((p) => [p.itemNameO, p]));
     for (const [name, emoji] of [
@@ -41,12 +58,10 @@ describe('the demo pictures', () => {
   });
 
   it('every picture the home page names is served as an SVG with an emoji in it', async () => {
-    const addresses: string[] = [
-      ...home.data.sliders.map((s: any) => s.imagePath),
-      ...home.data.categories.map((c: any) => c.imagePathAr),
-      ...home.data.categories.flatMap((c: any) =>
-        c.products.flatMap((p: any) => [p.imagePath, ...(p.productImages ?? []).map((x: any) => x.imageAr)]),
-      ),
+    const addresses = [
+      ...home.sliders.map((s) => s.imagePath),
+      ...home.categories.map((c) => c.imagePathAr),
+      ...home.categories.flatMap((c) => c.products.flatMap((p) => [p.imagePath, ...p.pictures])),
     ].filter(Boolean);
     expect(addresses.length).toBeGreaterThan(70);
     for (const address of new Set(addresses)) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { AUTH } from './harness';
+import { callOperation } from './harness';
 
 /*
  * Faults injected from outside the service, as an operator, a crash or
@@ -39,23 +39,8 @@ export interface Answer {
 /** One call of an operation; a connection that fails answers status 0. */
 export async function call(base: string, name: string, body: object, token?: string): Promise<Answer> {
   try {
-    const response = await fetch(`${base}/ecommerce/${name}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: AUTH,
-        ...(token ? { 'X-Session-Token': token } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    let json: Answer['json'];
-    try {
-      json = JSON.parse(text) as Answer['json'];
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, json };
+    const { status, headers, json } = await callOperation(base, name, body, token);
+    return { status, headers, json: json as Answer['json'] };
   } catch {
     return { status: 0, headers: new Headers(), json: undefined };
   }

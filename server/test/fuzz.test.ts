@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AUTH, newShopper, openShop, type Shop } from './harness';
+import { AUTH, newShopper, openShop, shippingAddress, type Shop } from './harness';
 import { consistency, fuzzService } from './fuzz_service';
 
 let shop: Shop;
@@ -18,21 +18,7 @@ it(`${COUNT} seeded bad requests over every operation: no 5xx, the service still
   const expired = await newShopper(shop);
   await shop.store.db.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', expired.id).execute();
   // Something to place orders with, so the fuzz can reach the order paths.
-  await shop.call(
-    'AddShippingAddress',
-    {
-      UserId: me.id,
-      City: 'c',
-      Region: 'r',
-      StreetName: 's',
-      BuildingNo: 'b',
-      FloorNo: 'f',
-      FlatNo: 'l',
-      MobileNo: 'm',
-      MapLocation: '0.0 , 0.0',
-    },
-    me.token,
-  );
+  await shop.call('AddShippingAddress', shippingAddress(me.id), me.token);
   const result = await fuzzService(
     shop.base,
     AUTH,

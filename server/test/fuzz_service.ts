@@ -1,8 +1,8 @@
 import { pick, random } from '../../app/test/fuzz';
 import { request } from 'node:http';
 import { sql } from 'kysely';
-import type { Store } from '../src/db';
-import { operations } from '../src/app';
+import { openStore, type Store } from '../src/db';
+import { operations } from '../src/operation_routes';
 
 const nasty = [
   null,
@@ -153,4 +153,14 @@ export async function consistency(store: Store): Promise<string[]> {
   const numbers = await store.db.selectFrom('orders').select('order_no').execute();
   if (new Set(numbers.map((n) => n.order_no)).size !== numbers.length) problems.push('an order number twice');
   return problems;
+}
+
+/** The same checks on the database at `url`, opened for them alone. */
+export async function consistencyAt(url: string): Promise<string[]> {
+  const store = openStore(url);
+  try {
+    return await consistency(store);
+  } finally {
+    await store.close();
+  }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { openStore, type Store } from '../src/db';
@@ -11,7 +11,26 @@ import { readSettings, type Settings } from '../src/settings';
 import { buildApp } from '../src/app';
 import { seedDemo } from '../src/demo';
 
+export { shippingAddress } from './shipping_address';
+
 export const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
+
+/** An operation's answer as it came over the wire: read it with answerOf(), shaped() and listOf() below. */
+export interface Called {
+  status: number;
+  headers: Headers;
+  json: unknown;
+  text: string;
+}
+
+/**
+ * What Shop.call answers: the same, with `json` left loose for the tests that
+ * still reach into it directly. Those tests move to the readers below; then
+ * this goes and Shop.call answers Called.
+ */
+export interface LooseCalled extends Omit<Called, 'json'> {
+  json: any;
+}
 
 export interface Shop {
   store: Store;
@@ -20,12 +39,7 @@ export interface Shop {
   settings: Settings;
   databaseUrl: string;
   /** POSTs an operation with the app's credentials (and a token when given). */
-  call(
-    name: string,
-    body: unknown,
-    token?: string,
-    headers?: Record<string, string>,
-  ): Promise<{ status: number; json: any; text: string }>;
+  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<LooseCalled>;
   close(): Promise<void>;
 }
 
@@ -51,7 +65,10 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
         await c.connect();
         // An ended pool's connections say goodbye a moment later; dropped by force before that, they raise an error.
         for (let i = 0; i < 100; i++) {
-          const { rows } = await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+          const { rows } = await c.query<{ n: number }>(
+            'select count(*)::int as n from pg_stat_activity where datname = $1',
+            [name],
+          );
           if (rows[0].n === 0) break;
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
@@ -61,7 +78,10 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'lumo-test-'));
-  return { url: join(dir, 'shop.sqlite'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    url: join(dir, 'shop.sqlite'),
+    drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+  };
 }
 
 export async function openShop(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Shop> {
@@ -88,32 +108,41 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
     base,
     settings,
     databaseUrl: database.url,
-    async call(name, body, token, headers = {}) {
-      const response = await fetch(`${base}/ecommerce/${name}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: AUTH,
-          ...(token ? { 'X-Session-Token': token } : {}),
-          ...headers,
-        },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-      return { status: response.status, json, text };
-    },
+    call: (name, body, token, headers) => callOperation(base, name, body, token, headers),
     async close() {
       await app.close();
       await store.close();
       await database.drop();
     },
   };
+}
+
+/** POSTs an operation to the service at `base` with the app's credentials (and a token when given); a text body is sent as it is. */
+export async function callOperation(
+  base: string,
+  name: string,
+  body: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Called> {
+  const response = await fetch(`${base}/ecommerce/${name}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: AUTH,
+      ...(token ? { 'X-Session-Token': token } : {}),
+      ...headers,
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, json, text };
 }
 
 let counter = 0;
@@ -134,13 +163,15 @@ export async function newShopper(
     GenderId: 1,
     BirthOfDate: '1990-02-03',
   });
-  if (answer.json?.status !== true) throw new Error(`register failed: ${answer.text}`);
-  return { id: answer.json.data.id, token: answer.json.token, userName: name, password };
+  const registered = answerOf(answer);
+  if (!registered.status) throw new Error(`register failed: ${answer.text}`);
+  const { id } = shaped(registered.data, { id: 'number' });
+  return { id, token: shaped(registered, { token: 'string' }).token, userName: name, password };
 }
 
 /** `count` calls, as many in flight as `width` allows (the service closes connections past its limit). */
 export async function atOnce<T>(count: number, call: (i: number) => Promise<T>, width = 500): Promise<T[]> {
-  const results: T[] = new Array(count);
+  const results = new Array<T>(count);
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(width, count) }, async () => {
@@ -152,3 +183,71 @@ export async function atOnce<T>(count: number, call: (i: number) => Promise<T>, 
   );
   return results;
 }
+
+/*
+ * Answers are read as unknown and their shape checked where they are read, so
+ * that a wrong answer fails the test with what it held rather than as a
+ * TypeError somewhere later.
+ */
+
+type Kind = 'number' | 'string' | 'boolean' | 'object' | 'array' | 'unknown';
+type KindOf<K extends Kind> = K extends 'number'
+  ? number
+  : K extends 'string'
+    ? string
+    : K extends 'boolean'
+      ? boolean
+      : K extends 'object'
+        ? Record<string, unknown>
+        : K extends 'array'
+          ? unknown[]
+          : unknown;
+type Shape = Record<string, Kind>;
+export type Shaped<S extends Shape> = { [Key in keyof S]: KindOf<S[Key]> } & Record<string, unknown>;
+
+function isKind(value: unknown, kind: Kind): boolean {
+  if (kind === 'unknown') return true;
+  if (kind === 'array') return Array.isArray(value);
+  if (kind === 'object') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === kind;
+}
+
+/** The value as a record whose named fields are of the given kinds; any other field is kept, unknown. */
+export function shaped<S extends Shape>(value: unknown, shape: S): Shaped<S> {
+  if (!isKind(value, 'object')) throw new Error(`expected a record, got ${JSON.stringify(value)}`);
+  const record = value as Record<string, unknown>;
+  for (const [key, kind] of Object.entries(shape)) {
+    if (!isKind(record[key], kind))
+      throw new Error(`expected ${key} to be ${kind} in ${JSON.stringify(value)?.slice(0, 500)}`);
+  }
+  return record as Shaped<S>;
+}
+
+/** The value as a list of records of that shape. */
+export function listOf<S extends Shape>(value: unknown, shape: S): Shaped<S>[] {
+  if (!Array.isArray(value)) throw new Error(`expected a list, got ${JSON.stringify(value)?.slice(0, 500)}`);
+  return value.map((item) => shaped(item, shape));
+}
+
+/** The envelope every operation answers in; `data` and `token` are read with shaped() or listOf(). */
+export type Answer = Shaped<{ status: 'boolean'; msg: 'string' }>;
+
+/** The answer's envelope, checked. */
+export function answerOf(called: { json: unknown; text: string }): Answer {
+  if (!isKind(called.json, 'object')) throw new Error(`the answer is not a JSON record: ${called.text.slice(0, 500)}`);
+  return shaped(called.json, { status: 'boolean', msg: 'string' });
+}
+
+/** Checks the answer is a refusal whose only fields are its status and a message that matches. */
+export function expectRefused(called: { json: unknown; text: string }, msg: RegExp): void {
+  const answer = answerOf(called);
+  expect(answer).toEqual({ status: false, msg: answer.msg });
+  expect(answer.msg).toMatch(msg);
+}
+
+/** A JSON answer's envelope, read from its text. */
+export const parseAnswer = (text: string): Answer => answerOf({ json: JSON.parse(text) as unknown, text });
+
+/** The id of the first record of the answer's list, as AddToCart and AddShippingAddress answer it. */
+export const firstId = (called: { json: unknown; text: string }): number =>
+  listOf(answerOf(called).data, { id: 'number' })[0].id;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/migrations';
-import { newShopper, openShop, type Shop } from './harness';
+import { answerOf, expectRefused, firstId, listOf, newShopper, openShop, shippingAddress, type Shop } from './harness';
 
 const FULL = process.env.ATTACKS === 'full';
 
@@ -32,6 +32,7 @@ beforeEach(async () => {
 
 const save = (operation: string, productId: number, unitId: number, quantity: number, id = 0) =>
   shop.call(operation, { Id: id, UserId: me.id, ProductId: productId, Quentity: quantity, UnitId: unitId }, me.token);
+const lineList = (called: Awaited<ReturnType<typeof save>>) => listOf(answerOf(called).data, { id: 'number' });
 const linesOf = (table: 'cart_lines' | 'wishlist_lines') =>
   shop.store.db
     .selectFrom(table)
@@ -46,7 +47,7 @@ describe('adds made at once to one shopper', () => {
     async (operation, table) => {
       const count = FULL ? 200 : 20;
       const answers = await Promise.all(Array.from({ length: count }, () => save(operation, free.id, free.unit, 2)));
-      const acknowledged = answers.filter((a) => a.json.status === true).length;
+      const acknowledged = answers.filter((a) => answerOf(a).status === true).length;
       const lines = await linesOf(table);
       console.log(
         `${operation} at once: ${count} adds of 2, ${acknowledged} acknowledged, ${lines.length} line(s) holding ${lines.reduce((n, l) => n + l.quantity, 0)}`,
@@ -63,13 +64,10 @@ describe('one line per product and size', () => {
   it('changing a line into the product and size of another merges them, within the limits', async () => {
     const [first, second] = limited.units;
     await save('AddToCart', limited.id, first, 6);
-    const other = (await save('AddToCart', limited.id, second, 6)).json.data[1];
+    const other = lineList(await save('AddToCart', limited.id, second, 6))[1];
     // 6 + 6 is past the limit of 10: refused, and both lines stay as they were.
     const refused = await save('AddToCart', limited.id, first, 6, other.id);
-    expect(refused.json).toEqual({
-      status: false,
-      msg: expect.stringMatching(/^The quantity of .+ must be from 2 to 10\.$/),
-    });
+    expectRefused(refused, /^The quantity of .+ must be from 2 to 10\.$/);
     expect(await linesOf('cart_lines')).toEqual([
       { product_id: limited.id, unit_id: first, quantity: 6 },
       { product_id: limited.id, unit_id: second, quantity: 6 },
@@ -81,7 +79,7 @@ describe('one line per product and size', () => {
 
   it('on the wish list too: the changed line takes its place in the other', async () => {
     await save('AddToWhislist', free.id, free.unit, 1);
-    const other = (await save('AddToWhislist', limited.id, limited.units[0], 3)).json.data[1];
+    const other = lineList(await save('AddToWhislist', limited.id, limited.units[0], 3))[1];
     await save('AddToWhislist', free.id, free.unit, 3, other.id);
     expect(await linesOf('wishlist_lines')).toEqual([{ product_id: free.id, unit_id: free.unit, quantity: 3 }]);
   });
@@ -90,25 +88,9 @@ describe('one line per product and size', () => {
     await save('AddToCart', limited.id, limited.units[0], 10);
     // As a line written before the limits were lowered, or by another way in.
     await shop.store.db.updateTable('cart_lines').set({ quantity: 20 }).where('user_id', '=', me.id).execute();
-    const address = (
-      await shop.call(
-        'AddShippingAddress',
-        {
-          UserId: me.id,
-          City: 'c',
-          Region: 'r',
-          StreetName: 's',
-          BuildingNo: 'b',
-          FloorNo: 'f',
-          FlatNo: 'l',
-          MobileNo: 'm',
-          MapLocation: '0.0 , 0.0',
-        },
-        me.token,
-      )
-    ).json.data[0].id;
+    const address = firstId(await shop.call('AddShippingAddress', shippingAddress(me.id), me.token));
     const answer = await shop.call('PlaceOrder', { userId: me.id, addressId: address }, me.token);
-    expect(answer.json).toEqual({ status: false, msg: expect.stringMatching(/must be from 2 to 10\.$/) });
+    expectRefused(answer, /must be from 2 to 10\.$/);
     expect(await shop.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).toEqual([]);
   });
 

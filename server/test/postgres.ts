@@ -48,7 +48,7 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
       await execFileAsync(command[0], [...command[1]], { encoding: 'utf8' });
     } catch (error) {
       const { stderr, stdout } = error as { stderr?: string; stdout?: string };
-      throw new Error(`${program} failed: ${stderr || stdout || String(error)}`);
+      throw new Error(`${program} failed: ${stderr || stdout || String(error)}`, { cause: error });
     }
   };
   const dir = mkdtempSync(join(tmpdir(), 'lumo-pg-'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeSessions } from '../src/accounts';
-import { atOnce, newShopper, openShop, type Shop } from './harness';
+import { answerOf, atOnce, expectRefused, newShopper, openShop, type Shop } from './harness';
 
 const FULL = process.env.ATTACKS === 'full';
 const DAY = 24 * 60 * 60 * 1000;
@@ -45,12 +45,12 @@ describe('limits per address on the public operations', () => {
   it('Register: past the limit, refused with a message the sign-up screen shows, and nothing written', async () => {
     const count = FULL ? 1000 : 20;
     const answers = await atOnce(count, (i) => shop.call('Register', registration(`many${i}`)));
-    const created = answers.filter((a) => a.json.status === true).length;
+    const created = answers.filter((a) => answerOf(a).status === true).length;
     console.log(`registrations: ${count} at once from one address, ${created} accounts created`);
     expect(created).toBe(5);
-    for (const a of answers.filter((a) => a.json.status !== true)) {
+    for (const a of answers.filter((a) => answerOf(a).status !== true)) {
       expect(a.status).toBe(200);
-      expect(a.json).toEqual({ status: false, msg: expect.stringMatching(/^Too many sign-ups from your network/) });
+      expectRefused(a, /^Too many sign-ups from your network/);
     }
     expect(await rows(shop, 'users')).toBe(5);
   });
@@ -58,14 +58,12 @@ describe('limits per address on the public operations', () => {
   it('AddCustomerMsg: past the limit per address and per e-mail address, refused and not stored', async () => {
     const count = FULL ? 5000 : 30;
     const answers = await atOnce(count, (i) => shop.call('AddCustomerMsg', message(`writer${i % 3}@example.jo`, i)));
-    const stored = answers.filter((a) => a.json.status === true).length;
+    const stored = answers.filter((a) => answerOf(a).status === true).length;
     console.log(`messages: ${count} at once from one address, ${stored} stored`);
     expect(stored).toBe(8);
-    expect(answers.find((a) => a.json.status === false)?.json).toEqual({
-      status: false,
-      msg: 'Too many messages',
-      data: expect.stringMatching(/^You have sent us many messages; please try again in \d+ minutes\.$/),
-    });
+    const refused = answerOf(answers.find((a) => answerOf(a).status === false)!);
+    expect(refused).toEqual({ status: false, msg: 'Too many messages', data: refused.data });
+    expect(refused.data).toMatch(/^You have sent us many messages; please try again in \d+ minutes\.$/);
     expect(await rows(shop, 'contact_messages')).toBe(8);
   });
 
@@ -74,11 +72,8 @@ describe('limits per address on the public operations', () => {
     const answers = [];
     for (let i = 0; i < 15; i++)
       answers.push(await shop.call('Login', { UserName: created[i % 5].user_name, Password: 'pass1234' }));
-    expect(answers.filter((a) => a.json.status === true)).toHaveLength(12);
-    expect(answers.at(-1)!.json).toEqual({
-      status: false,
-      msg: expect.stringMatching(/^Too many sign-ins from your network\. Try again in \d+ minutes\.$/),
-    });
+    expect(answers.filter((a) => answerOf(a).status === true)).toHaveLength(12);
+    expectRefused(answers.at(-1)!, /^Too many sign-ins from your network\. Try again in \d+ minutes\.$/);
   });
 });
 
@@ -94,11 +89,8 @@ describe('sign-ins and sessions of one account', () => {
     const answers = [];
     for (let i = 0; i < 12; i++)
       answers.push(await shop.call('Login', { UserName: me.userName, Password: me.password }));
-    expect(answers.map((a) => a.json.status)).toEqual([...Array(10).fill(true), false, false]);
-    expect(answers[10].json).toEqual({
-      status: false,
-      msg: expect.stringMatching(/^This account has signed in too often\. Try again in \d+ minutes\.$/),
-    });
+    expect(answers.map((a) => answerOf(a).status)).toEqual([...Array<boolean>(10).fill(true), false, false]);
+    expectRefused(answers[10], /^This account has signed in too often\. Try again in \d+ minutes\.$/);
     const sessions = await shop.store.db
       .selectFrom('sessions')
       .select('token_hash')
@@ -106,14 +98,14 @@ describe('sign-ins and sessions of one account', () => {
       .execute();
     expect(sessions).toHaveLength(5);
     expect((await shop.call('GetCart', { userId: me.id }, me.token)).status).toBe(401);
-    expect((await shop.call('GetCart', { userId: me.id }, answers[9].json.token)).status).toBe(200);
+    expect((await shop.call('GetCart', { userId: me.id }, String(answerOf(answers[9]).token))).status).toBe(200);
   });
 
   it('many sign-ins at once to one account: at most ten, and at most five sessions kept', async () => {
     const me = await newShopper(shop);
     const count = FULL ? 1000 : 40;
     const answers = await atOnce(count, () => shop.call('Login', { UserName: me.userName, Password: me.password }));
-    const signedIn = answers.filter((a) => a.json.status === true).length;
+    const signedIn = answers.filter((a) => answerOf(a).status === true).length;
     const sessions = await shop.store.db
       .selectFrom('sessions')
       .select('token_hash')
@@ -123,8 +115,8 @@ describe('sign-ins and sessions of one account', () => {
     expect(signedIn).toBeGreaterThan(0);
     expect(signedIn).toBeLessThanOrEqual(10);
     expect(sessions.length).toBeLessThanOrEqual(5);
-    for (const a of answers.filter((a) => a.json.status !== true))
-      expect(a.json.msg).toMatch(/^(This account has signed in too often|Too many failed sign-in attempts)\./);
+    for (const a of answers.filter((a) => answerOf(a).status !== true))
+      expect(answerOf(a).msg).toMatch(/^(This account has signed in too often|Too many failed sign-in attempts)\./);
   });
 
   it('a session ends 90 days after sign-in however often it is used', async () => {

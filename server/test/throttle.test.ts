@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limitAddress } from '../src/throttle';
-import { atOnce, newShopper, openShop, type Shop } from './harness';
+import { answerOf, atOnce, newShopper, openShop, type Called, type Shop } from './harness';
 
 // The stress run sets ATTACKS=full for the attacks at the size they were found.
 const FULL = process.env.ATTACKS === 'full';
@@ -12,8 +12,8 @@ const login = (shop: Shop, userName: string, password: string, from?: string) =>
   shop.call('Login', { UserName: userName, Password: password }, undefined, from ? { 'X-Forwarded-For': from } : {});
 
 /** How many attempts were answered by checking the password (rather than refused unchecked). */
-const checked = (answers: { json: { status: boolean; msg: string } }[]) =>
-  answers.filter((a) => a.json.status === true || a.json.msg === WRONG).length;
+const checked = (answers: Called[]) =>
+  answers.filter((a) => answerOf(a).status === true || answerOf(a).msg === WRONG).length;
 
 describe('a burst of guesses at one account from one address', () => {
   let shop: Shop;
@@ -32,21 +32,21 @@ describe('a burst of guesses at one account from one address', () => {
     const evaluated = checked(answers);
     console.log(`login burst: ${count} at once, ${evaluated} passwords checked, the right one at ${right + 1}`);
     expect(evaluated).toBeLessThanOrEqual(6);
-    expect(answers.every((a) => a.json.status === true || a.json.msg === WRONG || TOO_MANY.test(a.json.msg))).toBe(
-      true,
-    );
+    expect(
+      answers.every((a) => answerOf(a).status === true || answerOf(a).msg === WRONG || TOO_MANY.test(answerOf(a).msg)),
+    ).toBe(true);
     const [counter] = await shop.store.db
       .selectFrom('limit_counters')
       .select('count')
       .where('key', 'like', `user:${me.userName}|%`)
       .execute();
-    expect(counter.count).toBe(answers.filter((a) => a.json.msg === WRONG).length);
+    expect(counter.count).toBe(answers.filter((a) => answerOf(a).msg === WRONG).length);
   });
 
   it('a forged X-Forwarded-For is not believed without TRUST_PROXY', async () => {
     const me = await newShopper(shop);
     for (let i = 0; i < 6; i++) await login(shop, me.userName, 'wrong999', `203.0.113.${i}`);
-    expect((await login(shop, me.userName, me.password, '198.51.100.7')).json.msg).toMatch(TOO_MANY);
+    expect(answerOf(await login(shop, me.userName, me.password, '198.51.100.7')).msg).toMatch(TOO_MANY);
   });
 });
 
@@ -72,14 +72,14 @@ describe('behind the TLS proxy (TRUST_PROXY names it)', () => {
     console.log(
       `proxy: ${failures} failures from one address; 3 other shoppers signed in at once; from that address after ${Math.round(performance.now() - started)} ms`,
     );
-    expect(fromOutsider.json.status).toBe(true);
+    expect(answerOf(fromOutsider).status).toBe(true);
   }, 90_000);
 
   it('the addresses of one IPv6 /64 count as one', async () => {
     const me = await newShopper(shop);
     for (let i = 0; i < 6; i++) await login(shop, me.userName, 'wrong999', `2001:db8:1:2::${i + 1}`);
-    expect((await login(shop, me.userName, me.password, '2001:db8:1:2::ff')).json.msg).toMatch(TOO_MANY);
-    expect((await login(shop, me.userName, me.password, '2001:db8:1:3::1')).json.status).toBe(true);
+    expect(answerOf(await login(shop, me.userName, me.password, '2001:db8:1:2::ff')).msg).toMatch(TOO_MANY);
+    expect(answerOf(await login(shop, me.userName, me.password, '2001:db8:1:3::1')).status).toBe(true);
   });
 
   it('guesses at one account from many addresses are throttled, and its owner still gets in', async () => {
@@ -123,7 +123,7 @@ describe('shoppers behind one NAT (no proxy)', () => {
     const shopper = await newShopper(shop);
     const count = FULL ? 200 : 40;
     const failures = await atOnce(count, (i) => login(shop, `nobody${i}`, 'wrong999'));
-    expect(failures.every((a) => a.json.msg === WRONG)).toBe(true);
+    expect(failures.every((a) => answerOf(a).msg === WRONG)).toBe(true);
     const started = performance.now();
     const answer = await login(shop, shopper.userName, shopper.password);
     console.log(`NAT: ${count} failures first; the shopper got in after ${Math.round(performance.now() - started)} ms`);

@@ -12,16 +12,17 @@ import {
 import type { Database } from '../db';
 import { claim, secondsUntil } from '../counters';
 import { claimLogin } from '../throttle';
-import { userRecord } from '../records';
-import { objectOf, refuse, text, id, type Operation } from './operation';
+import { shopperRecord } from '../records';
+import type { Static } from '@sinclair/typebox';
+import { id, noBody, objectOf, operation, refuse, text, type Operation } from './operation';
 
 // The sign-up form's own rules, so that a shopper hears the same thing from either side.
 const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const PASSWORD = /^(?=.*[0-9]+.*)(?=.*[a-zA-Z]+.*)[0-9a-zA-Z]{6,}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-// C0, DEL, C1 and the bidirectional controls: in a name they can forge lines or reorder what others read.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// C0, DEL, C1 (Unicode's Cc) and the bidirectional controls: in a name they can forge lines or reorder what others read.
+const CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 function validBirthDate(value: string, today: Date): boolean {
   const match = DATE.exec(value);
@@ -31,16 +32,17 @@ function validBirthDate(value: string, today: Date): boolean {
   return value >= '1950-01-01' && value <= today.toISOString().slice(0, 10);
 }
 
-interface RegisterBody {
-  FirstName: string | null;
-  FamilyName: string | null;
-  UserName: string | null;
-  Email: string | null;
-  MobileNo: string | null;
-  Password: string | null;
-  GenderId: number | null;
-  BirthOfDate: string | null;
-}
+const registerBody = objectOf({
+  FirstName: text(200),
+  FamilyName: text(200),
+  UserName: text(200),
+  Email: text(200),
+  MobileNo: text(200),
+  Password: text(200),
+  GenderId: id,
+  BirthOfDate: text(200),
+});
+type RegisterBody = Static<typeof registerBody>;
 
 function registrationProblem(body: RegisterBody): string | undefined {
   const texts = [
@@ -104,24 +106,15 @@ const isUniqueViolation = (error: unknown) =>
   /unique/i.test(String((error as { message?: string })?.message)) || (error as { code?: string })?.code === '23505';
 
 export const accountOperations: Record<string, Operation> = {
-  Register: {
+  Register: operation({
     scope: 'public',
-    body: objectOf({
-      FirstName: text(200),
-      FamilyName: text(200),
-      UserName: text(200),
-      Email: text(200),
-      MobileNo: text(200),
-      Password: text(200),
-      GenderId: id,
-      BirthOfDate: text(200),
-    }),
-    async handle(body: RegisterBody, { db, write, dialect, settings, address }) {
+    body: registerBody,
+    async handle(body, { db, write, dialect, settings, clientNetwork }) {
       const problem = registrationProblem(body);
       if (problem) return refuse(problem);
       const userName = body.UserName!.trim();
       const email = body.Email!.trim();
-      const over = await overLimit(db, { [`register:${address}`]: settings.limits.registrationsPerHour });
+      const over = await overLimit(db, { [`register:${clientNetwork}`]: settings.limits.registrationsPerHour });
       if (over) return refuse(`Too many sign-ups from your network. Try again in ${over} minutes.`);
       const taken = await nameTaken(db, userName, email);
       if (taken) return refuse(taken);
@@ -154,7 +147,7 @@ export const accountOperations: Record<string, Operation> = {
             .returningAll()
             .executeTakeFirstOrThrow();
           const token = await openSession(trx, user.id, settings.sessions);
-          return { status: true, msg: 'Your account has been created.', data: userRecord(user), token };
+          return { status: true, msg: 'Your account has been created.', data: shopperRecord(user), token };
         });
       } catch (error) {
         // Someone registered the same name a moment ago.
@@ -162,12 +155,12 @@ export const accountOperations: Record<string, Operation> = {
         throw error;
       }
     },
-  },
+  }),
 
-  Login: {
+  Login: operation({
     scope: 'public',
     body: objectOf({ UserName: text(200), Password: text(200) }),
-    async handle(body: { UserName: string | null; Password: string | null }, { db, settings, address }) {
+    async handle(body, { db, settings, clientNetwork }) {
       const userName = body.UserName ?? '';
       const password = body.Password ?? '';
       const key = nameKey(userName);
@@ -180,7 +173,12 @@ export const accountOperations: Record<string, Operation> = {
               .where((eb) => eb.or([eb('user_name_key', '=', key), eb('email_key', '=', key)]))
               .orderBy('id')
               .executeTakeFirst();
-      const attempt = await claimLogin(db, user?.user_name_key ?? key, address, settings.limits.signInsPer15Minutes);
+      const attempt = await claimLogin(
+        db,
+        user?.user_name_key ?? key,
+        clientNetwork,
+        settings.limits.signInsPer15Minutes,
+      );
       if (attempt.refused !== undefined) return refuse(attempt.refused);
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const valid = user
@@ -192,20 +190,20 @@ export const accountOperations: Record<string, Operation> = {
       }
       await attempt.succeeded();
       const token = await openSession(db, user.id, settings.sessions);
-      return { status: true, msg: 'Signed in.', data: userRecord(user), token };
+      return { status: true, msg: 'Signed in.', data: shopperRecord(user), token };
     },
-  },
+  }),
 
-  Logout: {
+  Logout: operation({
     scope: 'shopper',
-    body: { type: 'object' },
+    body: noBody,
     async handle(_body, { db, token }) {
       await closeSession(db, token!);
       return { status: true, msg: 'Signed out.' };
     },
-  },
+  }),
 
-  AddCustomerMsg: {
+  AddCustomerMsg: operation({
     scope: 'public',
     body: objectOf({
       FullName: text(200),
@@ -214,16 +212,7 @@ export const accountOperations: Record<string, Operation> = {
       MsgTxt: text(2000),
       DeviceId: text(200),
     }),
-    async handle(
-      body: {
-        FullName: string | null;
-        Email: string | null;
-        Mobile: string | null;
-        MsgTxt: string | null;
-        DeviceId: string | null;
-      },
-      { db, settings, address },
-    ) {
+    async handle(body, { db, settings, clientNetwork }) {
       const missing = [
         [body.FullName, 'your name'],
         [body.Email, 'your e-mail address'],
@@ -234,7 +223,7 @@ export const accountOperations: Record<string, Operation> = {
       if (missing.length > 0)
         return { status: false, msg: 'Missing fields', data: `Please write ${missing.join(', ')}.` };
       const over = await overLimit(db, {
-        [`messages:${address}`]: settings.limits.messagesPerHour,
+        [`messages:${clientNetwork}`]: settings.limits.messagesPerHour,
         [`messages-from:${nameKey(body.Email!)}`]: MESSAGES_PER_EMAIL,
       });
       if (over) {
@@ -262,5 +251,5 @@ export const accountOperations: Record<string, Operation> = {
         .execute();
       return { status: true, msg: 'Message received', data: 'Thank you, we have received your message.' };
     },
-  },
+  }),
 };

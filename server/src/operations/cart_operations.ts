@@ -3,7 +3,7 @@ import type { ProductCache } from '../catalogue';
 import type { Database, Dialect, Executor } from '../db';
 import { prepared } from '../prepared';
 import { lineRecord } from '../records';
-import { Forbidden, id, objectOf, ownedBy, refuse, type Operation } from './operation';
+import { Forbidden, id, objectOf, operation, ownedBy, quantity, refuse, type Operation } from './operation';
 
 type Lines = 'cart_lines' | 'wishlist_lines';
 
@@ -158,20 +158,12 @@ async function linesAnswer(db: Executor, products: ProductCache, lines: Line[], 
   return { status: true, msg, data: lines.map((line) => lineRecord(line, attached.get(line.product_id))) };
 }
 
-interface LineBody {
-  Id: number | null;
-  UserId: number | null;
-  ProductId: number | null;
-  Quentity: number | null;
-  UnitId: number | null;
-}
-
 function saveLine(kind: ListKind): Operation {
   const lines = kind.statements;
-  return {
+  return operation({
     scope: 'shopper',
-    body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: id, UnitId: id }),
-    async handle(body: LineBody, { write, dialect, shopperId, products }) {
+    body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: quantity, UnitId: id }),
+    async handle(body, { write, dialect, shopperId, products }) {
       ownedBy(shopperId, body.UserId);
       return write(async (trx) => {
         await takeTurn(trx, dialect, shopperId);
@@ -224,14 +216,14 @@ function saveLine(kind: ListKind): Operation {
         return linesAnswer(trx, products, now, msg, first.version);
       });
     },
-  };
+  });
 }
 
 function removeLine(kind: ListKind): Operation {
-  return {
+  return operation({
     scope: 'shopper',
     body: objectOf({ id }),
-    async handle(body: { id: number | null }, { write, shopperId, products }) {
+    async handle(body, { write, shopperId, products }) {
       // The line stays unless the answer that shows it gone is ready.
       return write(async (trx) => {
         const removed = await kind.statements.remove(trx, { id: body.id ?? -1, userId: shopperId });
@@ -239,18 +231,18 @@ function removeLine(kind: ListKind): Operation {
         return listAnswer(trx, products, kind, shopperId, kind.messages.removed);
       });
     },
-  };
+  });
 }
 
 function getList(kind: ListKind): Operation {
-  return {
+  return operation({
     scope: 'shopper',
     body: objectOf({ userId: id }),
-    async handle(body: { userId: number | null }, { db, shopperId, products }) {
+    async handle(body, { db, shopperId, products }) {
       ownedBy(shopperId, body.userId);
       return listAnswer(db, products, kind, shopperId, kind.messages.list);
     },
-  };
+  });
 }
 
 export const cartOperations: Record<string, Operation> = {

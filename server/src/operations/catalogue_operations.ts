@@ -1,24 +1,24 @@
 import { settingsAnswer } from '../catalogue';
-import { id, objectOf, refuse, type Operation } from './operation';
+import { id, noBody, objectOf, operation, refuse, type Operation } from './operation';
 
 export const catalogueOperations: Record<string, Operation> = {
-  GetHomePage: {
+  GetHomePage: operation({
     scope: 'public',
-    body: { type: 'object' },
+    body: noBody,
     handle: (_body, { homePage }) => homePage.answer(),
-  },
-  GetAllSetting: {
+  }),
+  GetAllSetting: operation({
     scope: 'public',
-    body: { type: 'object' },
+    body: noBody,
     handle: (_body, { db }) => settingsAnswer(db),
-  },
+  }),
   // Also serves products no longer on sale, so past orders can still show them.
-  GetProductById: {
+  GetProductById: operation({
     scope: 'public',
     body: objectOf({ id }),
-    async handle(body: { id: number | null }, { db, products }) {
+    async handle(body, { db, products }) {
       const product = body.id === null ? undefined : (await products.get(db, [body.id])).get(body.id);
       return product === undefined ? refuse('No such product.') : { status: true, msg: 'Product', data: product };
     },
-  },
+  }),
 };

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { Database, Dialect, Store } from '../db';
 import type { Settings } from '../settings';
 import type { HomePageCache, ProductCache } from '../catalogue';
@@ -19,16 +20,22 @@ export interface Context {
   /** The shopper the session token names; set for every shopper-scoped operation. */
   shopperId: number;
   token: string | undefined;
-  /** The client's address as limits count it (see limitAddress). */
-  address: string;
+  /** The network the request came from, as limits count it (see limitAddress): not a shipping address. */
+  clientNetwork: string;
 }
 
-/** An operation: its body schema, whether it needs a signed-in shopper, and what it answers. */
-export interface Operation {
+/** What an operation answers: a record to write as JSON, JSON already written, or bytes kept compressed. */
+export type Reply = Answer | Buffer | FixedBytes;
+
+/** An operation: its body schema, whether it needs a signed-in shopper, and what it answers to a body that passed it. */
+export interface Operation<Body extends TSchema = TSchema> {
   scope: 'public' | 'shopper';
-  body: object;
-  handle(body: any, context: Context): Promise<Answer | Buffer | FixedBytes>;
+  body: Body;
+  handle(body: Static<Body>, context: Context): Promise<Reply>;
 }
+
+/** An operation whose handler is given the type its schema admits. */
+export const operation = <Body extends TSchema>(definition: Operation<Body>): Operation<Body> => definition;
 
 /** Refused for access: the ids name another shopper's data. Nothing is changed or shown. */
 export class Forbidden extends Error {
@@ -41,13 +48,20 @@ export class Forbidden extends Error {
 export const refuse = (msg: string): Answer => ({ status: false, msg });
 
 // Body schemas: every key the client sends is required; ids and quantities are
-// 32-bit integers or null, texts are bounded.
-export const id = { type: ['integer', 'null'], minimum: -2147483648, maximum: 2147483647 } as const;
-export const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+// 32-bit integers or null, texts are bounded. Each is one JSON Schema type list
+// (not a union), so that a refusal names the key and what it must be.
+const int32OrNull = () =>
+  Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: -2147483648, maximum: 2147483647 });
+export const id = int32OrNull();
+/** How many of a product: the service's own rules on it are checked by the operation. */
+export const quantity = int32OrNull();
+export const text = (maxLength: number) => Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
 
-export function objectOf(properties: Record<string, object>): object {
-  return { type: 'object', required: Object.keys(properties), properties };
-}
+export const objectOf = <Properties extends TProperties>(properties: Properties): TObject<Properties> =>
+  Type.Object(properties);
+
+/** The body of an operation that reads nothing from it: any object. */
+export const noBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
 
 export function ownedBy(shopperId: number, userId: number | null): void {
   if (userId !== shopperId) throw new Forbidden();

@@ -4,7 +4,7 @@ import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
-import { Forbidden, id, objectOf, ownedBy, refuse, text, type Operation } from './operation';
+import { Forbidden, id, objectOf, operation, ownedBy, refuse, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
@@ -12,18 +12,6 @@ const MAX_ADDRESSES = 50;
 async function addressesAnswer(db: Executor, shopperId: number, msg: string) {
   const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
   return { status: true, msg, data: rows.map(addressRecord) };
-}
-
-interface AddressBody {
-  UserId: number | null;
-  City: string | null;
-  Region: string | null;
-  StreetName: string | null;
-  BuildingNo: string | null;
-  FloorNo: string | null;
-  FlatNo: string | null;
-  MobileNo: string | null;
-  MapLocation: string | null;
 }
 
 /** The order number shown to shoppers: the day and the order's own id, so it is unique. */
@@ -235,16 +223,16 @@ async function refusingOutOfStock<T>(run: () => Promise<T>) {
 }
 
 export const orderOperations: Record<string, Operation> = {
-  GetAllShippingAddressByUserId: {
+  GetAllShippingAddressByUserId: operation({
     scope: 'shopper',
     body: objectOf({ userId: id }),
-    async handle(body: { userId: number | null }, context) {
+    async handle(body, context) {
       ownedBy(context.shopperId, body.userId);
       return addressesAnswer(context.db, context.shopperId, 'Addresses');
     },
-  },
+  }),
 
-  AddShippingAddress: {
+  AddShippingAddress: operation({
     scope: 'shopper',
     body: objectOf({
       UserId: id,
@@ -257,7 +245,7 @@ export const orderOperations: Record<string, Operation> = {
       MobileNo: text(200),
       MapLocation: text(200),
     }),
-    async handle(body: AddressBody, context) {
+    async handle(body, context) {
       ownedBy(context.shopperId, body.UserId);
       const fields = [
         body.City,
@@ -296,16 +284,16 @@ export const orderOperations: Record<string, Operation> = {
         return addressesAnswer(trx, shopperId, 'The address has been saved.');
       });
     },
-  },
+  }),
 
   /*
    * One transaction: the cart is read, checked against current prices and
    * limits, written as the order and emptied. Any refusal writes nothing.
    */
-  PlaceOrder: {
+  PlaceOrder: operation({
     scope: 'shopper',
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body: { userId: number | null; addressId: number | null }, { write, shopperId, dialect, notifier }) {
+    async handle(body, { write, shopperId, dialect, notifier }) {
       ownedBy(shopperId, body.userId);
       let placed = false;
       const answer = await refusingOutOfStock(() =>
@@ -366,12 +354,12 @@ export const orderOperations: Record<string, Operation> = {
       if (placed) notifier.wake();
       return answer;
     },
-  },
+  }),
 
-  GetAllMyOrders: {
+  GetAllMyOrders: operation({
     scope: 'shopper',
     body: objectOf({ userId: id }),
-    async handle(body: { userId: number | null }, { db, shopperId }) {
+    async handle(body, { db, shopperId }) {
       ownedBy(shopperId, body.userId);
       const orders = await db
         .selectFrom('orders')
@@ -395,5 +383,5 @@ export const orderOperations: Record<string, Operation> = {
       const linesOf = groupBy(lines, (l) => l.order_id);
       return { status: true, msg: 'Orders', data: orders.map((o) => orderRecord(o, linesOf.get(o.id) ?? [])) };
     },
-  },
+  }),
 };

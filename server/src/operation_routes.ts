@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from './db';
+import type { Settings } from './settings';
+import { HomePageCache, ProductCache } from './catalogue';
+import { limitAddress } from './throttle';
+import { sendAnswer } from './answers';
+import { credentialChecks } from './credentials';
+import { picturesAt } from './records';
+import { OrderNotifier } from './order_notifications';
+import type { Context, Operation } from './operations/operation';
+import { accountOperations } from './operations/account_operations';
+import { catalogueOperations } from './operations/catalogue_operations';
+import { cartOperations } from './operations/cart_operations';
+import { orderOperations } from './operations/order_operations';
+
+/** Every operation the client calls, by the name in its address. */
+export const operations: Record<string, Operation> = {
+  ...accountOperations,
+  ...catalogueOperations,
+  ...cartOperations,
+  ...orderOperations,
+};
+
+type SharedContext = Omit<Context, 'shopperId' | 'token' | 'clientNetwork'>;
+
+/** What every operation is handed besides its request: the database, the caches and the order announcements. */
+function sharedContext(app: FastifyInstance, store: Store, settings: Settings): SharedContext {
+  const pictures = picturesAt(settings.publicUrl);
+  const notifier = OrderNotifier.fromSettings(store, settings, app.log);
+  notifier.start();
+  app.addHook('onClose', () => notifier.stop());
+  return {
+    db: store.db,
+    dialect: store.dialect,
+    write: store.write.bind(store),
+    settings,
+    pictures,
+    homePage: new HomePageCache(store.db, pictures),
+    products: new ProductCache(pictures),
+    notifier,
+  };
+}
+
+/** Each operation is a POST to /ecommerce/<name>, whose body its schema checks. */
+export function registerOperations(app: FastifyInstance, store: Store, settings: Settings): void {
+  const context = sharedContext(app, store, settings);
+  const checkCredentials = credentialChecks(store, settings);
+  for (const [name, operation] of Object.entries(operations)) {
+    app.post(`/ecommerce/${name}`, {
+      schema: { body: operation.body },
+      onRequest: checkCredentials(operation.scope),
+      handler: async (request, reply) => {
+        const answer = await operation.handle(request.body, {
+          ...context,
+          shopperId: request.shopper?.id ?? 0,
+          token: request.shopper?.token,
+          clientNetwork: limitAddress(request.ip),
+        });
+        return sendAnswer(reply, 200, answer);
+      },
+    });
+  }
+}
