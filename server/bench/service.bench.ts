@@ -1,14 +1,16 @@
 import { startProgram, startService, type Program } from '../../e2e/service_process';
 import { Agent } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { openStore } from '../src/db';
 import { importCatalogue, validateCatalogue } from '../src/catalogue_import';
-import { startCluster } from '../test/postgres';
+import { startCluster, type Cluster } from '../test/postgres';
 import { percentile, post } from './load';
 import { rawRequest } from '../test/raw_http';
+import { pgbenchScript, runPgbench } from './pgbench';
+import { startWire, type Sent } from './wire';
 
 /*
  * The store service's figures: the home page against a bare node:http server
@@ -19,6 +21,11 @@ const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 const HEADERS = { 'Content-Type': 'application/json; charset=utf-8', Authorization: AUTH };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARM_UP_SECONDS = 2;
+/*
+ * The service's workers on PostgreSQL: PostgreSQL, pgbench and the load run
+ * on the same machine, so the service gets a quarter of its cores.
+ */
+const BENCH_WORKERS = process.env.BENCH_WORKERS ?? String(Math.max(2, Math.round(availableParallelism() / 4)));
 
 export interface Figure {
   figure: string;
@@ -31,20 +38,32 @@ export interface Figure {
 
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
 
-function openShop(databaseUrl: string): Promise<Program> {
-  return startService(databaseUrl, { webRoot: '/nonexistent', nodeArgs: profile });
+function openShop(databaseUrl: string, env: Record<string, string> = {}): Promise<Program> {
+  return startService(databaseUrl, { webRoot: '/nonexistent', nodeArgs: profile, env, logFile: process.env.BENCH_LOG });
 }
 
-/** User and system CPU seconds a process has used so far. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** A process and all its descendants. */
+function treePids(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
+  return [pid, ...children.flatMap(treePids)];
+}
+
+/** User and system CPU seconds a process and its descendants have used so far. */
+function treeCpuSeconds(pid: number): number {
+  return treePids(pid).reduce((sum, p) => {
+    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) / 100;
+  }, 0);
 }
 
 function residentMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
+
+const treeResidentMiB = (pid: number) => treePids(pid).reduce((sum, p) => sum + residentMiB(p), 0);
 
 // As a browser or a phone asks: compressed answers accepted.
 const ACCEPT = { 'Accept-Encoding': 'gzip, deflate, br' };
@@ -128,9 +147,16 @@ async function homePage(label: string, shop: Program, dir: string): Promise<Figu
   ];
 }
 
-async function orders(label: string, shop: Program, goal: boolean): Promise<Figure[]> {
+interface Shopper {
+  id: number;
+  token: string;
+  addressId: number;
+}
+
+/** Calls of the store service on kept-alive connections, as the app makes them. */
+function caller(url: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const base = new URL(shop.url);
+  const base = new URL(url);
   const call = (name: string, body: object, token?: string) =>
     post(
       agent,
@@ -138,50 +164,75 @@ async function orders(label: string, shop: Program, goal: boolean): Promise<Figu
       token ? { ...HEADERS, 'X-Session-Token': token } : HEADERS,
       JSON.stringify(body),
     );
-  const shoppers = await Promise.all(
-    Array.from({ length: 64 }, async (_, i) => {
-      const userName = `load${label.slice(0, 2)}${i}${Date.now() % 10000}`;
-      const registered = JSON.parse(
-        (
-          await call('Register', {
-            FirstName: 'L',
-            FamilyName: 'D',
-            UserName: userName,
-            Email: `${userName}@x.jo`,
-            MobileNo: '0790000000',
-            Password: 'pass1234',
-            GenderId: 1,
-            BirthOfDate: '1990-01-01',
-          })
-        ).text,
-      );
-      const address = JSON.parse(
-        (
-          await call(
-            'AddShippingAddress',
-            {
-              UserId: registered.data.id,
-              City: 'c',
-              Region: 'r',
-              StreetName: 's',
-              BuildingNo: 'b',
-              FloorNo: 'f',
-              FlatNo: 'l',
-              MobileNo: 'm',
-              MapLocation: '0.0 , 0.0',
-            },
-            registered.token,
-          )
-        ).text,
-      );
-      return {
-        id: registered.data.id as number,
-        token: registered.token as string,
-        addressId: address.data[0].id as number,
-      };
-    }),
-  );
-  // Every shopper orders over and over; the first seconds only warm the service up and are not counted.
+  return { call, close: () => agent.destroy() };
+}
+
+type Call = ReturnType<typeof caller>['call'];
+
+/** Shoppers, each with an address, made one after another so that their ids follow each other. */
+async function newShoppers(call: Call, label: string, count: number): Promise<Shopper[]> {
+  const shoppers: Shopper[] = [];
+  for (let i = 0; i < count; i++) {
+    const userName = `load${label.slice(0, 2)}${i}${Date.now() % 10000}`;
+    const registered = JSON.parse(
+      (
+        await call('Register', {
+          FirstName: 'L',
+          FamilyName: 'D',
+          UserName: userName,
+          Email: `${userName}@x.jo`,
+          MobileNo: '0790000000',
+          Password: 'pass1234',
+          GenderId: 1,
+          BirthOfDate: '1990-01-01',
+        })
+      ).text,
+    ) as { data: { id: number }; token: string };
+    const address = JSON.parse(
+      (
+        await call(
+          'AddShippingAddress',
+          {
+            UserId: registered.data.id,
+            City: 'c',
+            Region: 'r',
+            StreetName: 's',
+            BuildingNo: 'b',
+            FloorNo: 'f',
+            FlatNo: 'l',
+            MobileNo: 'm',
+            MapLocation: '0.0 , 0.0',
+          },
+          registered.token,
+        )
+      ).text,
+    ) as { data: { id: number }[] };
+    shoppers.push({ id: registered.data.id, token: registered.token, addressId: address.data[0].id });
+  }
+  return shoppers;
+}
+
+/** One order: a product into the cart, then the order placed. */
+async function order(call: Call, s: Shopper) {
+  const t0 = performance.now();
+  const added = await call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token);
+  const placed = await call('PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token);
+  const ok = added.status === 200 && placed.status === 200 && placed.text.startsWith('{"status":true');
+  return { ok, ms: performance.now() - t0, placing: placed.ms };
+}
+
+interface OrderLoad {
+  rate: number;
+  p99: number;
+  placingP99: number;
+  failed: number;
+  /** CPU cores the service's processes kept busy. */
+  busy: number;
+}
+
+/** Every shopper orders over and over; the first seconds only warm the service up and are not counted. */
+async function orderLoad(shop: Program, shoppers: Shopper[]): Promise<OrderLoad> {
+  const { call, close } = caller(shop.url);
   const latencies: number[] = [];
   const placing: number[] = [];
   let failed = 0;
@@ -190,44 +241,140 @@ async function orders(label: string, shop: Program, goal: boolean): Promise<Figu
     return Promise.all(
       shoppers.map(async (s) => {
         while (performance.now() < until) {
-          const t0 = performance.now();
-          const added = await call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token);
-          const placed = await call('PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token);
-          if (added.status !== 200 || placed.status !== 200 || !placed.text.startsWith('{"status":true')) failed++;
+          const done = await order(call, s);
+          if (!done.ok) failed++;
           if (!counted) continue;
-          latencies.push(performance.now() - t0);
-          placing.push(placed.ms);
+          latencies.push(done.ms);
+          placing.push(done.placing);
         }
       }),
     );
   };
   await load(WARM_UP_SECONDS, false);
-  const cpuBefore = cpuSeconds(shop.pid);
+  const cpuBefore = treeCpuSeconds(shop.pid);
   const started = performance.now();
   await load(SECONDS, true);
   const elapsed = (performance.now() - started) / 1000;
-  const busy = (cpuSeconds(shop.pid) - cpuBefore) / elapsed;
-  agent.destroy();
-  const rate = latencies.length / elapsed;
-  const p99 = percentile(latencies, 99);
+  const busy = (treeCpuSeconds(shop.pid) - cpuBefore) / elapsed;
+  close();
+  return {
+    rate: latencies.length / elapsed,
+    p99: percentile(latencies, 99),
+    placingP99: percentile(placing, 99),
+    failed,
+    busy,
+  };
+}
+
+function orderFigures(label: string, load: OrderLoad, p99Goal: number, workers: string): Figure[] {
   return [
     {
-      figure: `orders/s on ${label}, 64 shoppers (add to cart + PlaceOrder)`,
-      value: rate,
-      unit: 'orders/s',
-      goal: goal ? '≥ 1000' : undefined,
-      met: goal ? rate >= 1000 : undefined,
-    },
-    {
-      figure: `order p99 on ${label} (both calls)`,
-      value: p99,
+      figure: `order p99 on ${label} (both calls), 64 shoppers`,
+      value: load.p99,
       unit: 'ms',
-      goal: goal ? '< 50' : undefined,
-      met: goal ? p99 < 50 : undefined,
+      goal: `< ${p99Goal}`,
+      met: load.p99 < p99Goal,
     },
-    { figure: `PlaceOrder alone p99 on ${label}`, value: percentile(placing, 99), unit: 'ms' },
-    { figure: `failed orders on ${label}`, value: failed, unit: '', goal: '0', met: failed === 0 },
-    { figure: `service CPU use during the ${label} order load`, value: busy * 100, unit: '% of one core' },
+    { figure: `PlaceOrder alone p99 on ${label}`, value: load.placingP99, unit: 'ms' },
+    { figure: `failed orders on ${label}`, value: load.failed, unit: '', goal: '0', met: load.failed === 0 },
+    {
+      figure: `service CPU during the ${label} order load (${workers})`,
+      value: load.busy * 100,
+      unit: '% of one core',
+    },
+    { figure: `service CPU time per order on ${label}`, value: (load.busy / load.rate) * 1e6, unit: 'µs' },
+  ];
+}
+
+async function sqliteOrders(file: string): Promise<Figure[]> {
+  const shop = await openShop(file);
+  try {
+    const { call, close } = caller(shop.url);
+    const shoppers = await newShoppers(call, 'SQLite', 64);
+    close();
+    const load = await orderLoad(shop, shoppers);
+    return [
+      { figure: 'orders/s on SQLite, 64 shoppers (add to cart + PlaceOrder)', value: load.rate, unit: 'orders/s' },
+      ...orderFigures('SQLite', load, 25, 'one process'),
+      { figure: 'service resident memory after the load (SQLite)', value: residentMiB(shop.pid), unit: 'MiB' },
+    ];
+  } finally {
+    await shop.stop();
+  }
+}
+
+/**
+ * The same orders on PostgreSQL, with the service's workers, and then
+ * pgbench running the statements of one order, recorded on the wire, with
+ * as many clients on the same cluster: the service's rate as a share of the
+ * database's own.
+ */
+async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
+  const target = new URL(cluster.url('postgres'));
+  const shop = await openShop(cluster.url('postgres'), { WORKERS: BENCH_WORKERS });
+  const { call, close } = caller(shop.url);
+  const shoppers = await newShoppers(call, 'PostgreSQL', 64);
+  close();
+  for (const [i, s] of shoppers.entries()) {
+    if (s.id !== shoppers[0].id + i || s.addressId !== shoppers[0].addressId + i)
+      throw new Error('The shoppers of the load were not given ids one after another.');
+  }
+  const children = treePids(shop.pid).length - 1;
+  const workers = children === 0 ? 'one process' : `${children} workers`;
+  const load = await orderLoad(shop, shoppers);
+  const memory = treeResidentMiB(shop.pid);
+  await shop.stop();
+
+  // One shopper ordering alone through the wire, with one worker: what one order sends.
+  const wire = await startWire({ host: target.hostname, port: Number(target.port) });
+  const watched = await openShop(`postgres://postgres@127.0.0.1:${wire.port}/postgres`, { WORKERS: '1' });
+  const recorded = shoppers[shoppers.length - 1];
+  const watchedCall = caller(watched.url);
+  const ORDERS = 20;
+  let roundTrips: number;
+  let sent: Sent[];
+  try {
+    for (let i = 0; i < 5; i++) await order(watchedCall.call, recorded);
+    const before = wire.roundTrips;
+    for (let i = 0; i < ORDERS; i++) await order(watchedCall.call, recorded);
+    roundTrips = (wire.roundTrips - before) / ORDERS;
+    wire.take();
+    await order(watchedCall.call, recorded);
+    sent = wire.take();
+  } finally {
+    watchedCall.close();
+    await watched.stop();
+    await wire.close();
+  }
+
+  const script = pgbenchScript(sent, [
+    { name: 'user', recorded: recorded.id, first: shoppers[0].id },
+    { name: 'address', recorded: recorded.addressId, first: shoppers[0].addressId },
+  ]);
+  const database = { host: target.hostname, port: Number(target.port), database: 'postgres' };
+  runPgbench(script, database, shoppers.length, WARM_UP_SECONDS);
+  const pgbench = runPgbench(script, database, shoppers.length, SECONDS);
+  const ratio = load.rate / pgbench.ordersPerSecond;
+  return [
+    {
+      figure: `orders/s on PostgreSQL, 64 shoppers (baseline: pgbench, the same ${sent.length} statements, 64 clients)`,
+      value: load.rate,
+      unit: 'orders/s',
+      baseline: pgbench.ordersPerSecond,
+      goal: 'ratio ≥ 0.5',
+      met: ratio >= 0.5,
+    },
+    ...orderFigures('PostgreSQL', load, 50, workers),
+    { figure: 'pgbench order latency, mean', value: pgbench.latencyMs, unit: 'ms' },
+    { figure: 'failed pgbench orders', value: pgbench.failed, unit: '', goal: '0', met: pgbench.failed === 0 },
+    {
+      figure: 'round trips to PostgreSQL per order',
+      value: roundTrips,
+      unit: '',
+      goal: '≤ 10',
+      met: roundTrips <= 10,
+    },
+    { figure: 'service resident memory after the load (PostgreSQL, all workers)', value: memory, unit: 'MiB' },
   ];
 }
 
@@ -238,28 +385,18 @@ export async function benchService(): Promise<Figure[]> {
     const file = join(dir, 'demo.sqlite');
     const demo = await openShop(file);
     figures.push(...(await homePage('demo catalogue', demo, dir)));
-    figures.push(...(await orders('SQLite', demo, true)));
-    figures.push({
-      figure: 'service resident memory after the load (SQLite)',
-      value: residentMiB(demo.pid),
-      unit: 'MiB',
-    });
-    const store = openStore(file);
+    await demo.stop();
+    figures.push(...(await sqliteOrders(file)));
+    const big = await openShop(join(dir, 'big.sqlite'));
+    const store = openStore(join(dir, 'big.sqlite'));
     await importCatalogue(store.db, validateCatalogue(bigCatalogue(2000)));
     await store.close();
-    figures.push(...(await homePage('2,000 products', demo, dir)));
-    await demo.stop();
+    figures.push(...(await homePage('2,000 products', big, dir)));
+    await big.stop();
     if (process.env.BENCH_POSTGRES !== 'off') {
       const cluster = await startCluster();
       try {
-        const pg = await openShop(cluster.url('postgres'));
-        figures.push(...(await orders('PostgreSQL', pg, false)));
-        figures.push({
-          figure: 'service resident memory after the load (PostgreSQL)',
-          value: residentMiB(pg.pid),
-          unit: 'MiB',
-        });
-        await pg.stop();
+        figures.push(...(await postgresOrders(cluster)));
       } finally {
         await cluster.stop();
       }
@@ -271,7 +408,7 @@ export async function benchService(): Promise<Figure[]> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  benchService().then((figures) => {
+  void benchService().then((figures) => {
     for (const f of figures) {
       const ratio = f.baseline
         ? ` (baseline ${f.baseline.toFixed(1)}, ratio ${(f.value / f.baseline).toFixed(2)})`

@@ -166,8 +166,9 @@ export class ProductCache {
 
   constructor(private readonly pictures: Pictures) {}
 
-  async get(db: Executor, ids: number[]): Promise<Map<number, Answer>> {
-    const version = await catalogueVersion(db);
+  /** `version`: the catalogue's, when the caller has just read it in the same transaction. */
+  async get(db: Executor, ids: number[], version?: number): Promise<Map<number, Answer>> {
+    version ??= await catalogueVersion(db);
     if (version !== this.version) {
       this.records = new Map();
       this.version = version;

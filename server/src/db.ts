@@ -1,223 +1,23 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type { Kysely } from 'kysely';
 import { WriteBatches, type Work } from './write_batch';
-import { Kysely, PostgresDialect, type Generated, type Selectable, type Transaction } from 'kysely';
-import { TwoConnectionDialect } from './sqlite_driver';
-import { isTemporary } from './db_errors';
-import { DATABASE_DEFAULTS, type DatabaseSettings } from './settings';
+import { openPostgres } from './postgres_store';
+import { openSqlite } from './sqlite_store';
+import { DATABASE_DEFAULTS, isPostgresUrl, type DatabaseSettings } from './settings';
+import type { Database, Dialect } from './tables';
 
-/*
- * Money is kept as integer thousandths of a dinar; times as milliseconds
- * since the epoch, or as the ISO text the client is shown.
- */
-export interface Database {
-  categories: {
-    id: Generated<number>;
-    name_ar: string;
-    name_other: string;
-    active: number;
-    display_order: number;
-    image_ar: string;
-    image_other: string;
-  };
-  products: {
-    id: Generated<number>;
-    category_id: number;
-    item_no: string;
-    name_ar: string;
-    name_other: string;
-    description_ar: string;
-    description_other: string;
-    sub_category_name: string;
-    image_path: string;
-    image_path_other: string;
-    unit_name: string;
-    price: number;
-    old_price: number;
-    max_order_qty: number;
-    min_order_qty: number;
-    active: number;
-    created_at: number;
-    /** How many are left; null when the shop does not count this product. */
-    stock: number | null;
-  };
-  product_units: { id: Generated<number>; product_id: number; unit_id: number; name: string };
-  product_images: {
-    id: Generated<number>;
-    product_id: number;
-    image_ar: string;
-    image_other: string;
-    position: number;
-  };
-  sliders: {
-    id: Generated<number>;
-    image_path: string;
-    link: string;
-    display_order: number;
-    active: number;
-    short_desc: string;
-    full_desc: string;
-    short_desc_other: string;
-    full_desc_other: string;
-  };
-  shop_settings: {
-    id: Generated<number>;
-    name: string;
-    display_name: string;
-    value: string;
-    value_other: string;
-    is_media: number;
-    enable_editor: number;
-  };
-  /** One row; its version changes whenever the catalogue does, so every instance drops its cached home page. */
-  catalogue_state: { id: number; version: number };
-  users: {
-    id: Generated<number>;
-    user_guid: string;
-    first_name: string;
-    family_name: string;
-    user_name: string;
-    user_name_key: string;
-    email: string;
-    email_key: string;
-    mobile_no: string;
-    user_type_id: number;
-    password_hash: string;
-    active: number;
-    created_on_utc: string;
-    gender_id: number;
-    birth_of_date: string;
-  };
-  sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
-  limit_counters: { key: string; count: number; resets_at: number };
-  owners: { id: Generated<number>; name: string; name_key: string; password_hash: string; created_at: number };
-  /** The owner's sessions: they end at expires_at however busy they are. */
-  owner_sessions: { token_hash: string; owner_id: number; created_at: number; expires_at: number };
-  /** Every change made in the back office; `what` is JSON: field name to [before, after]. */
-  owner_changes: {
-    id: Generated<number>;
-    owner_name: string;
-    at: number;
-    entity: string;
-    record_id: number;
-    what: string;
-  };
-  cart_lines: {
-    id: Generated<number>;
-    user_id: number;
-    product_id: number;
-    unit_id: number;
-    quantity: number;
-    issue_date: string;
-  };
-  wishlist_lines: {
-    id: Generated<number>;
-    user_id: number;
-    product_id: number;
-    unit_id: number;
-    quantity: number;
-    issue_date: string;
-  };
-  addresses: {
-    id: Generated<number>;
-    user_id: number;
-    city: string;
-    region: string;
-    street_name: string;
-    building_no: string;
-    floor_no: string;
-    flat_no: string;
-    mobile_no: string;
-    map_location: string;
-  };
-  orders: {
-    id: Generated<number>;
-    order_no: string | null;
-    user_id: number;
-    address_id: number;
-    transaction_date: string;
-    total: number;
-    status_id: number;
-    note: string;
-  };
-  order_lines: {
-    id: Generated<number>;
-    order_id: number;
-    product_id: number;
-    unit_id: number;
-    quantity: number;
-    unit_price: number;
-  };
-  order_notifications: {
-    id: Generated<number>;
-    order_id: number;
-    receiver: 'webhook' | 'email';
-    state: 'pending' | 'sent';
-    attempts: number;
-    next_attempt_at: number;
-    last_error: string;
-    created_at: number;
-    sent_at: number | null;
-  };
-  /** Every status an order was given after it was placed, by whom and when. */
-  order_status_changes: {
-    id: Generated<number>;
-    order_id: number;
-    status_id: number;
-    changed_by: string;
-    changed_at: number;
-  };
-  /* A catalogue import on its way in, by import; see catalogue_import.ts. */
-  import_categories: {
-    import_id: string;
-    position: number;
-    name_ar: string;
-    name_en: string;
-    display_order: number;
-    image: string;
-  };
-  import_products: {
-    import_id: string;
-    position: number;
-    category_name_en: string;
-    item_no: string;
-    name_ar: string;
-    name_en: string;
-    description_ar: string;
-    description_en: string;
-    image: string;
-    unit_name: string;
-    price: number;
-    old_price: number;
-    min_order_qty: number;
-    max_order_qty: number;
-    stock: number | null;
-  };
-  import_units: { import_id: string; position: number; item_no: string; unit_id: number; name: string };
-  import_pictures: { import_id: string; position: number; item_no: string; image: string };
-  contact_messages: {
-    id: Generated<number>;
-    full_name: string;
-    email: string;
-    mobile: string;
-    message: string;
-    device_id: string;
-    created_at: string;
-    read_at: number | null;
-  };
-}
-
-export type Product = Selectable<Database['products']>;
-export type Dialect = 'sqlite' | 'postgres';
-/** The database, or one transaction on it. */
-export type Executor = Kysely<Database> | Transaction<Database>;
+export type { Database, Dialect, Executor, Product } from './tables';
 
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** Runs the work in a transaction: all of it is kept, or none of it. */
+  /**
+   * The way to write: runs the work in a transaction, all of it kept or none
+   * of it. On PostgreSQL each work has its own transaction. On SQLite the
+   * works that arrive in one turn of the event loop share one transaction,
+   * each in a savepoint, and each is answered once it commits (write_batch.ts):
+   * so a work must not wait for anything but its own statements, and its
+   * reads see what the works before it in the batch wrote.
+   */
   write<T>(work: Work<T>): Promise<T>;
   /** Fails unless the database answers now. */
   ping(): Promise<void>;
@@ -226,86 +26,20 @@ export interface Store {
   close(): Promise<void>;
 }
 
-// 64-bit integers (times in milliseconds) come back from PostgreSQL as text by default.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/*
- * A connection that cannot be had now (PostgreSQL starting up, out of
- * connection slots, unreachable for a moment) is asked for again after a
- * growing pause; a pooled connection freed meanwhile serves too. Past the
- * bound the last error is passed on.
- */
-async function connectWithin(pool: pg.Pool, boundMs: number, report: (error: Error) => void): Promise<pg.PoolClient> {
-  const deadline = Date.now() + boundMs;
-  for (let pause = 20; ; pause = Math.min(500, pause * 2)) {
-    try {
-      const client = await pool.connect();
-      // A connection that breaks while lent out and between statements reports it here rather than
-      // ending the process; its next statement fails, and the pool drops it when it comes back.
-      if (!listened.has(client)) {
-        listened.add(client);
-        client.on('error', report);
-      }
-      return client;
-    } catch (error) {
-      if (!isTemporary(error) || Date.now() + pause > deadline) throw error;
-      await sleep(pause);
-    }
-  }
-}
-
-const listened = new WeakSet<pg.PoolClient>();
-
 // A read of the service's own data: on SQLite it goes where reads go, never waiting for a writer.
 const ping = async (db: Kysely<Database>) => void (await db.selectFrom('catalogue_state').select('version').execute());
 
 export function openStore(databaseUrl: string, options: DatabaseSettings = DATABASE_DEFAULTS): Store {
   let reportIdle = (error: Error) => console.error(`A database connection failed while idle: ${error.message}`);
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: options.poolSize,
-      connectionTimeoutMillis: options.connectTimeoutMs,
-      statement_timeout: options.statementTimeoutMs,
-      keepAlive: true,
-    });
-    // The database may end a pooled connection nobody is using (a restart, an operator): the pool drops it.
-    pool.on('error', (error) => reportIdle(error));
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: {
-          connect: () => connectWithin(pool, options.connectTimeoutMs, (error) => reportIdle(error)),
-          end: () => pool.end(),
-        },
-      }),
-    });
-    return {
-      db,
-      dialect: 'postgres',
-      write: (work) => db.transaction().execute(work),
-      ping: () => ping(db),
-      onIdleError: (report) => (reportIdle = report),
-      close: () => db.destroy(),
-    };
-  }
-  const memory = databaseUrl === ':memory:';
-  if (!memory) mkdirSync(dirname(databaseUrl), { recursive: true });
-  const writing = new SQLite(databaseUrl);
-  writing.pragma('journal_mode = WAL');
-  writing.pragma('synchronous = NORMAL');
-  writing.pragma('foreign_keys = ON');
-  // Nothing waits for a lock inside a call; the driver waits between tries instead.
-  writing.pragma('busy_timeout = 0');
-  const reading = memory ? writing : new SQLite(databaseUrl, { readonly: true });
-  reading.pragma('busy_timeout = 0');
-  const db = new Kysely<Database>({ dialect: new TwoConnectionDialect(reading, writing, options.lockWaitMs) });
-  const batches = new WriteBatches(db);
+  const postgres = isPostgresUrl(databaseUrl);
+  const db = postgres
+    ? openPostgres(databaseUrl, options, (error) => reportIdle(error))
+    : openSqlite(databaseUrl, options);
+  const batches = postgres ? undefined : new WriteBatches(db);
   return {
     db,
-    dialect: 'sqlite',
-    write: (work) => batches.run(work),
+    dialect: postgres ? 'postgres' : 'sqlite',
+    write: (work) => (batches ? batches.run(work) : db.transaction().execute(work)),
     ping: () => ping(db),
     onIdleError: (report) => (reportIdle = report),
     close: () => db.destroy(),

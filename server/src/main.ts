@@ -5,6 +5,7 @@ import { readSettings, SettingsError, DEMO_STORE_PASSWORD, type Settings } from 
 import { buildApp } from './app';
 import { DEMO_SHOPPER, seedDemo } from './demo';
 import { DEMO_OWNER, seedDemoOwner } from './admin/owners';
+import { isWorker, startWorkers } from './workers';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -32,10 +33,16 @@ async function prepareDatabase(store: Store, settings: Settings): Promise<void> 
   }
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const store = openStore(settings.databaseUrl, settings.database);
-  await prepareDatabase(store, settings);
+/** The connections each process opens: the instance's pool shared out among its workers, at least 5 each. */
+function processDatabase(settings: Settings): Settings['database'] {
+  const { workers, database } = settings;
+  return workers === 1 ? database : { ...database, poolSize: Math.max(5, Math.ceil(database.poolSize / workers)) };
+}
+
+/** Serves the port in this process; answers the port it listens on. */
+async function serve(settings: Settings, prepare: boolean): Promise<number> {
+  const store = openStore(settings.databaseUrl, processDatabase(settings));
+  if (prepare) await prepareDatabase(store, settings);
   const app = await buildApp(store, settings, {
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -56,8 +63,27 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop());
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Lumo shop is open at http://${settings.host}:${port}/`);
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (isWorker()) {
+    await serve(settings, false);
+    return;
+  }
+  let port: number;
+  if (settings.workers === 1) {
+    port = await serve(settings, true);
+  } else {
+    // The database is made ready once, before any worker serves from it.
+    const store = openStore(settings.databaseUrl, { ...settings.database, poolSize: 1 });
+    await prepareDatabase(store, settings);
+    await store.close();
+    port = await startWorkers(settings.workers, settings.drainMs);
+  }
+  const workers = settings.workers === 1 ? '' : ` (${settings.workers} worker processes)`;
+  console.log(`Lumo shop is open at http://${settings.host}:${port}/${workers}`);
   if (process.env.DEMO_DATA !== 'off') {
     console.log(`Demo shopper: user name "${DEMO_SHOPPER.userName}", password "${DEMO_SHOPPER.password}"`);
     if (!settings.production)

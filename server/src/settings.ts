@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { SessionRules } from './accounts';
 
@@ -41,6 +42,8 @@ export interface Settings {
   database: DatabaseSettings;
   /** How long requests in flight may take to finish once the service is told to stop. */
   drainMs: number;
+  /** Processes serving the port: one per core on PostgreSQL; one on SQLite, whose writes share transactions. */
+  workers: number;
 }
 
 /** Per client address, in their windows: what a crowd behind one NAT may do, and an outsider no more. */
@@ -64,7 +67,7 @@ export interface ConnectionLimits {
 
 /** How the service waits for its database; see the README's "Running it for real". */
 export interface DatabaseSettings {
-  /** PostgreSQL connections per instance: instances x pool size must fit in the server's free slots. */
+  /** PostgreSQL connections per instance, shared out among its workers: instances x pool size must fit in the server's free slots. */
   poolSize: number;
   /** The longest wait for a connection (a new one, or a pooled one when all are busy). */
   connectTimeoutMs: number;
@@ -196,13 +199,25 @@ function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
   return entries;
 }
 
+export const isPostgresUrl = (databaseUrl: string) => /^postgres(ql)?:\/\//.test(databaseUrl);
+
+/*
+ * Connections of an instance with several workers: enough that a worker's
+ * requests do not queue for one (with 40 shared out they did), within
+ * PostgreSQL's default limit of 100.
+ */
+const WORKERS_POOL_SIZE = 80;
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integerSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
+  const databaseUrl = env.DATABASE_URL || here('../data/shop.sqlite');
+  const postgres = isPostgresUrl(databaseUrl);
+  const workers = integerSetting(env, 'WORKERS', postgres ? availableParallelism() : 1, 1, 256);
   const settings: Settings = {
     host,
     port,
-    databaseUrl: env.DATABASE_URL || here('../data/shop.sqlite'),
+    databaseUrl,
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     storeUser: env.STORE_USER ?? DEMO_STORE_USER,
     storePassword: env.STORE_PASSWORD ?? DEMO_STORE_PASSWORD,
@@ -237,7 +252,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapTileOrigins: tileOrigins(env),
     timeZone: timeZoneSetting(env),
     database: {
-      poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', DATABASE_DEFAULTS.poolSize, 1, 1000),
+      poolSize: integerSetting(
+        env,
+        'DATABASE_POOL_SIZE',
+        workers === 1 ? DATABASE_DEFAULTS.poolSize : WORKERS_POOL_SIZE,
+        1,
+        1000,
+      ),
       connectTimeoutMs: integerSetting(
         env,
         'DATABASE_CONNECT_TIMEOUT_MS',
@@ -255,7 +276,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       lockWaitMs: integerSetting(env, 'DATABASE_LOCK_WAIT_MS', DATABASE_DEFAULTS.lockWaitMs, 0, 600_000),
     },
     drainMs: integerSetting(env, 'SHUTDOWN_DRAIN_MS', 15_000, 100, 3_600_000),
+    workers,
   };
+  if (!postgres && workers !== 1) {
+    throw new SettingsError(
+      'WORKERS must be 1 with SQLite: one process writes a SQLite file. Use PostgreSQL for more.',
+    );
+  }
   if (settings.drainMs <= settings.database.statementTimeoutMs) {
     throw new SettingsError(
       `SHUTDOWN_DRAIN_MS (${settings.drainMs}) must be longer than DATABASE_STATEMENT_TIMEOUT_MS (${settings.database.statementTimeoutMs}), so that a request in flight can end on its own.`,

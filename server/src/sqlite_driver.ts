@@ -148,15 +148,20 @@ class TwoConnectionDriver implements Driver {
   readonly writer: File;
   readonly turns = new Turns();
 
-  constructor(reading: SQLite.Database, writing: SQLite.Database, lockWaitMs: number) {
+  constructor(
+    reading: SQLite.Database,
+    writing: SQLite.Database,
+    lockWaitMs: number,
+    private readonly beforeClose: (() => Promise<void>) | undefined,
+  ) {
     this.reader = new File(reading, lockWaitMs);
     this.writer = new File(writing, lockWaitMs);
   }
 
   async init(): Promise<void> {}
 
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return new Connection(this);
+  acquireConnection(): Promise<DatabaseConnection> {
+    return Promise.resolve(new Connection(this));
   }
 
   async beginTransaction(connection: Connection): Promise<void> {
@@ -171,12 +176,15 @@ class TwoConnectionDriver implements Driver {
     await connection.finish('rollback');
   }
 
-  async releaseConnection(connection: Connection): Promise<void> {
+  releaseConnection(connection: Connection): Promise<void> {
     connection.release();
+    return Promise.resolve();
   }
 
   async destroy(): Promise<void> {
+    await this.beforeClose?.();
     if (this.reader.file !== this.writer.file) this.reader.file.close();
+    // The last connection to close copies what is left of the log into the file.
     this.writer.file.close();
   }
 }
@@ -186,11 +194,13 @@ export class TwoConnectionDialect extends SqliteDialect {
     private readonly reading: SQLite.Database,
     private readonly writing: SQLite.Database,
     private readonly lockWaitMs: number,
+    /** Run before the files close. */
+    private readonly beforeClose?: () => Promise<void>,
   ) {
     super({ database: writing });
   }
 
   override createDriver(): Driver {
-    return new TwoConnectionDriver(this.reading, this.writing, this.lockWaitMs);
+    return new TwoConnectionDriver(this.reading, this.writing, this.lockWaitMs, this.beforeClose);
   }
 }

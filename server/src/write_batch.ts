@@ -1,5 +1,5 @@
 import { CompiledQuery, type ControlledTransaction, type Kysely, type Transaction } from 'kysely';
-import type { Database } from './db';
+import type { Database } from './tables';
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
@@ -34,6 +34,9 @@ const SAVEPOINT = CompiledQuery.raw('savepoint work');
 const RELEASE = CompiledQuery.raw('release work');
 const ROLLBACK = CompiledQuery.raw('rollback to work');
 
+/** How one work ended: what it answered, or what it (or its batch) failed with. */
+type Outcome<T> = { value: T } | { error: unknown };
+
 class Batch {
   private tail: Promise<void> = Promise.resolve();
   /** Set when the transaction itself failed: nothing more runs in it, and nothing in it is kept. */
@@ -43,26 +46,30 @@ class Batch {
   constructor(private readonly trx: Promise<ControlledTransaction<Database>>) {}
 
   add<T>(work: Work<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+    const outcome = new Promise<Outcome<T>>((settle) => {
       this.tail = this.tail.then(async () => {
-        if (this.failure) return reject(this.failure.error);
+        if (this.failure) return settle(this.failure);
         try {
           const trx = await this.trx;
           await trx.executeQuery(SAVEPOINT);
           try {
-            const result = await work(trx);
+            const value = await work(trx);
             await trx.executeQuery(RELEASE);
-            this.done.push({ answer: () => resolve(result), fail: reject });
+            this.done.push({ answer: () => settle({ value }), fail: (error) => settle({ error }) });
           } catch (error) {
             await trx.executeQuery(ROLLBACK);
             await trx.executeQuery(RELEASE);
-            reject(error);
+            settle({ error });
           }
         } catch (error) {
           this.failure = { error };
-          reject(error);
+          settle(this.failure);
         }
       });
+    });
+    return outcome.then((o) => {
+      if ('error' in o) throw o.error;
+      return o.value;
     });
   }
 

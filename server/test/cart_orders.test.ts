@@ -13,11 +13,33 @@ beforeEach(async () => {
   me = await newShopper(shop);
 });
 
+/** An answer of the service, its data as the caller expects it. */
+interface Answer<D> {
+  status: boolean;
+  msg: string;
+  data: D;
+}
+interface Line {
+  id: number;
+  quentity: number;
+}
+type Product = { itemUnits: { unitId: number }[] };
+type Order = { orderNo: string; orderDetails: { quentity: number }[] };
+
+async function ask<D = unknown>(name: string, body: object, token?: string) {
+  const answer = await shop.call(name, body, token);
+  return { status: answer.status, text: answer.text, json: answer.json as Answer<D> };
+}
+
 const add = (productId: number, quantity: number, unitId = 1, id = 0) =>
-  shop.call('AddToCart', { Id: id, UserId: me.id, ProductId: productId, Quentity: quantity, UnitId: unitId }, me.token);
+  ask<Line[]>(
+    'AddToCart',
+    { Id: id, UserId: me.id, ProductId: productId, Quentity: quantity, UnitId: unitId },
+    me.token,
+  );
 const address = async () =>
   (
-    await shop.call(
+    await ask<{ id: number }[]>(
       'AddShippingAddress',
       {
         UserId: me.id,
@@ -32,7 +54,7 @@ const address = async () =>
       },
       me.token,
     )
-  ).json.data.at(-1).id as number;
+  ).json.data.at(-1)!.id;
 const counts = async () => ({
   cart: (await shop.store.db.selectFrom('cart_lines').select('id').where('user_id', '=', me.id).execute()).length,
   orders: (await shop.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length,
@@ -72,13 +94,14 @@ describe('cart lines', () => {
     ['above the maximum of 10', 7, 11, 1, 'The quantity of Pineapple must be from 2 to 10.'],
     ['a huge quantity', 9, 2_000_000, 1, 'The quantity can be at most 10000.'],
   ])('refuses %s and changes nothing', async (_, product, quantity, unit, msg) => {
-    const unitOf7 = product === 7 ? (await shop.call('GetProductById', { id: 7 })).json.data.itemUnits[0].unitId : unit;
+    const unitOf7 =
+      product === 7 ? (await ask<Product>('GetProductById', { id: 7 })).json.data.itemUnits[0].unitId : unit;
     expect((await add(product, quantity, unitOf7)).json).toEqual({ status: false, msg });
     expect((await counts()).cart).toBe(0);
   });
 
   it('the limits themselves are allowed', async () => {
-    const unit = (await shop.call('GetProductById', { id: 7 })).json.data.itemUnits[0].unitId;
+    const unit = (await ask<Product>('GetProductById', { id: 7 })).json.data.itemUnits[0].unitId;
     expect((await add(7, 2, unit)).json.status).toBe(true);
     expect((await add(7, 8, unit)).json.data[0].quentity).toBe(10);
   });
@@ -112,13 +135,13 @@ describe('cart lines', () => {
   it('removing answers the rest of the cart', async () => {
     const first = (await add(9, 1)).json.data[0].id;
     await add(4, 1);
-    const answer = await shop.call('RemoveFromCart', { id: first }, me.token);
+    const answer = await ask<Line[]>('RemoveFromCart', { id: first }, me.token);
     expect(answer.json).toMatchObject({ status: true, msg: 'Removed from the cart.', data: [{ productId: 4 }] });
   });
 
   it('the wish list takes quantity 0 and keeps one line per product and size', async () => {
     const wish = (q: number) =>
-      shop.call('AddToWhislist', { Id: 0, UserId: me.id, ProductId: 9, Quentity: q, UnitId: 1 }, me.token);
+      ask<Line[]>('AddToWhislist', { Id: 0, UserId: me.id, ProductId: 9, Quentity: q, UnitId: 1 }, me.token);
     await wish(0);
     const again = await wish(1);
     expect(again.json.data).toHaveLength(1);
@@ -129,18 +152,18 @@ describe('cart lines', () => {
 describe('PlaceOrder', () => {
   it('refuses an empty cart, a total below the minimum, and then succeeds; a refusal writes nothing', async () => {
     const addressId = await address();
-    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({
+    expect((await ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({
       status: false,
       msg: 'Your cart is empty.',
     });
     await add(9, 4);
-    expect((await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({
+    expect((await ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token)).json).toEqual({
       status: false,
       msg: 'The order total must be at least 10.0 JOD.',
     });
     expect(await counts()).toEqual({ cart: 1, orders: 0, lines: 0 });
     await add(9, 1);
-    const placed = await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+    const placed = await ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token);
     expect(placed.json).toMatchObject({ status: true, data: { totalAmount: 10, statusId: 1, customerId: me.id } });
     expect(placed.text).toContain('"totalAmount":10.0,');
     expect(await counts()).toEqual({ cart: 0, orders: 1, lines: 1 });
@@ -148,9 +171,9 @@ describe('PlaceOrder', () => {
 
   it('computes the total from current prices in exact thousandths', async () => {
     const addressId = await address();
-    await add(12, 1, (await shop.call('GetProductById', { id: 12 })).json.data.itemUnits[0].unitId);
+    await add(12, 1, (await ask<Product>('GetProductById', { id: 12 })).json.data.itemUnits[0].unitId);
     await add(4, 3);
-    const placed = await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+    const placed = await ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token);
     expect(placed.text).toContain('"totalAmount":15.189,');
   });
 
@@ -158,7 +181,7 @@ describe('PlaceOrder', () => {
     const addressId = await address();
     await add(4, 8);
     await shop.store.db.updateTable('products').set({ active: 0 }).where('id', '=', 4).execute();
-    const answer = await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+    const answer = await ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token);
     await shop.store.db.updateTable('products').set({ active: 1 }).where('id', '=', 4).execute();
     expect(answer.json.status).toBe(false);
     expect(await counts()).toEqual({ cart: 1, orders: 0, lines: 0 });
@@ -168,23 +191,48 @@ describe('PlaceOrder', () => {
     const addressId = await address();
     await add(9, 6);
     const answers = await Promise.all(
-      [1, 2, 3].map(() => shop.call('PlaceOrder', { userId: me.id, addressId }, me.token)),
+      [1, 2, 3].map(() => ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token)),
     );
     expect(answers.filter((a) => a.json.status === true)).toHaveLength(1);
     expect(await counts()).toEqual({ cart: 0, orders: 1, lines: 1 });
+  });
+
+  it('an add that comes while an order is placed is ordered or kept in the cart, never lost', async () => {
+    const addressId = await address();
+    let added = 0;
+    for (let round = 0; round < 15; round++) {
+      await add(9, 1);
+      added++;
+      const [placed, again] = await Promise.all([
+        ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token),
+        add(9, 1),
+      ]);
+      expect([placed.status, again.status]).toEqual([200, 200]);
+      if (again.json.status === true) added++;
+    }
+    const ordered = await shop.store.db
+      .selectFrom('order_lines')
+      .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+      .select((eb) => eb.fn.sum<number>('order_lines.quantity').as('quantity'))
+      .where('orders.user_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    const inCart = await shop.store.db
+      .selectFrom('cart_lines')
+      .select((eb) => eb.fn.sum<number>('quantity').as('quantity'))
+      .where('user_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(ordered.quantity ?? 0) + Number(inCart.quantity ?? 0)).toBe(added);
   });
 
   it('the history is newest first, each order with its lines', async () => {
     const addressId = await address();
     for (const quantity of [5, 6]) {
       await add(9, quantity);
-      await shop.call('PlaceOrder', { userId: me.id, addressId }, me.token);
+      await ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token);
     }
-    const history = (await shop.call('GetAllMyOrders', { userId: me.id }, me.token)).json;
-    expect(history.data.map((o: { orderDetails: { quentity: number }[] }) => o.orderDetails[0].quentity)).toEqual([
-      6, 5,
-    ]);
-    expect(new Set(history.data.map((o: { orderNo: string }) => o.orderNo)).size).toBe(2);
+    const history = (await ask<Order[]>('GetAllMyOrders', { userId: me.id }, me.token)).json;
+    expect(history.data.map((o) => o.orderDetails[0].quentity)).toEqual([6, 5]);
+    expect(new Set(history.data.map((o) => o.orderNo)).size).toBe(2);
   });
 });
 
@@ -195,7 +243,7 @@ describe('texts are stored and answered exactly', () => {
     ['emoji and quotes', 'flat "5" 🏠 \\ back'],
     ['a long text', 'ع'.repeat(200)],
   ])('%s', async (_, value) => {
-    const saved = await shop.call(
+    const saved = await ask<object[]>(
       'AddShippingAddress',
       {
         UserId: me.id,

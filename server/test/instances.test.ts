@@ -11,13 +11,13 @@ const login = (url: string, userName: string, password: string) =>
     body: JSON.stringify({ UserName: userName, Password: password }),
   }).then((r) => r.json() as Promise<{ msg: string }>);
 
-describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one PostgreSQL', () => {
+describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one PostgreSQL, of two workers each', () => {
   it(
     'share the load with every acknowledged write kept, and count login failures together',
     async () => {
       const database = await freshDatabase();
-      const first = await startService(database.url);
-      const second = await startService(database.url);
+      const first = await startService(database.url, { env: { WORKERS: '2' } });
+      const second = await startService(database.url, { env: { WORKERS: '2' } });
       try {
         const result = await runLoad(
           [first.url, second.url],

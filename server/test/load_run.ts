@@ -36,6 +36,20 @@ export interface LoadResult {
 
 const pick3 = <T>(next: () => number, items: T[]): T => items[Math.floor(next() * items.length)];
 
+type LineRecord = { id: number; productId: number; unitId: number; quentity: number };
+type ProductRecord = {
+  id: number;
+  itemUnits: { unitId: number }[];
+  minOrderQuentity: number;
+  maxOrderQuentity: number;
+};
+/** An answer of the service as the load reads it, its data of the shape the operation gives. */
+interface Reply<D> {
+  status: boolean;
+  token: string;
+  data: D;
+}
+
 const lineKey = (lines: { productId: number; unitId: number; quentity: number }[]) =>
   JSON.stringify(lines.map((l) => [l.productId, l.unitId, l.quentity]).sort());
 
@@ -56,7 +70,7 @@ export async function runLoad(
   const bases = [urls].flat().map((u) => new URL(u));
   let turn = 0;
   // Requests are spread over every instance given.
-  const call = async (name: string, body: object, token?: string) => {
+  const call = async <D = unknown>(name: string, body: object, token?: string) => {
     const base = bases[turn++ % bases.length];
     const answer = await post(
       agent,
@@ -68,14 +82,10 @@ export async function runLoad(
       },
       JSON.stringify(body),
     );
-    return { ...answer, json: answer.status === 200 ? JSON.parse(answer.text) : undefined };
+    return { ...answer, json: answer.status === 200 ? (JSON.parse(answer.text) as Reply<D>) : undefined };
   };
-  const home = (await call('GetHomePage', {})).json;
-  const products = home.data.categories.flatMap(
-    (c: {
-      products: { id: number; itemUnits: { unitId: number }[]; minOrderQuentity: number; maxOrderQuentity: number }[];
-    }) => c.products,
-  );
+  const home = (await call<{ categories: { products: ProductRecord[] }[] }>('GetHomePage', {})).json!;
+  const products = home.data.categories.flatMap((c) => c.products);
   const shoppers: Acknowledged[] = [];
   const secrets: string[] = [];
   await Promise.all(
@@ -83,7 +93,7 @@ export async function runLoad(
       const userName = `ld${seed % 1000}x${i}`;
       const password = `pw${seed}${i}a`;
       const registered = (
-        await call('Register', {
+        await call<{ id: number }>('Register', {
           FirstName: 'L',
           FamilyName: 'D',
           UserName: userName,
@@ -93,7 +103,7 @@ export async function runLoad(
           GenderId: 1,
           BirthOfDate: '1990-01-01',
         })
-      ).json;
+      ).json!;
       shoppers.push({
         shopper: { id: registered.data.id, token: registered.token, userName, password },
         unsure: new Set(),
@@ -160,14 +170,14 @@ export async function runLoad(
           if (roll < 0.25) answer = await call(next() < 0.5 ? 'GetHomePage' : 'GetProductById', { id: product.id });
           else if (roll < 0.5) {
             touches = 'cart';
-            answer = await call(
+            answer = await call<LineRecord[]>(
               'AddToCart',
               { Id: 0, UserId: id, ProductId: product.id, Quentity: quantity, UnitId: product.itemUnits[0].unitId },
               token,
             );
             if (answer.json?.status) state.cart = lineKey(answer.json.data);
           } else if (roll < 0.6) {
-            answer = await call('GetCart', { userId: id }, token);
+            answer = await call<LineRecord[]>('GetCart', { userId: id }, token);
             const cart = answer.json;
             if (cart) {
               state.cart = lineKey(cart.data);
@@ -175,12 +185,12 @@ export async function runLoad(
             }
             if (cart && cart.data.length > 0) {
               touches = 'cart';
-              answer = await call('RemoveFromCart', { id: cart.data[0].id }, token);
+              answer = await call<LineRecord[]>('RemoveFromCart', { id: cart.data[0].id }, token);
               if (answer.json?.status) state.cart = lineKey(answer.json.data);
             }
           } else if (roll < 0.72) {
             touches = 'wishList';
-            answer = await call(
+            answer = await call<LineRecord[]>(
               'AddToWhislist',
               { Id: 0, UserId: id, ProductId: product.id, Quentity: 0, UnitId: product.itemUnits[0].unitId },
               token,
@@ -188,7 +198,7 @@ export async function runLoad(
             if (answer.json?.status) state.wishList = lineKey(answer.json.data);
           } else if (roll < 0.78 || addressId === undefined) {
             touches = 'addresses';
-            answer = await call(
+            answer = await call<{ id: number }[]>(
               'AddShippingAddress',
               {
                 UserId: id,
@@ -204,12 +214,16 @@ export async function runLoad(
               token,
             );
             if (answer.json?.status) {
-              addressId = answer.json.data.at(-1).id;
+              addressId = answer.json.data.at(-1)!.id;
               state.addresses = answer.json.data.length;
             }
           } else if (roll < 0.92) {
             touches = 'cart';
-            answer = await call('PlaceOrder', { userId: id, addressId }, token);
+            answer = await call<{ orderNo: string; orderDetails: LineRecord[] }>(
+              'PlaceOrder',
+              { userId: id, addressId },
+              token,
+            );
             if (answer.json?.status) {
               const order = answer.json.data;
               state.orders.push({

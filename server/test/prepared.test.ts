@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db';
 import { migrate } from '../src/migrations';
+import { sql } from 'kysely';
 import { prepared } from '../src/prepared';
 import { freshDatabase } from './harness';
 
@@ -76,3 +77,78 @@ async function sqliteFile() {
     process.env.TEST_DATABASE = saved;
   }
 }
+
+describe('a value that shapes a prepared statement', () => {
+  const cases: [string, ReturnType<typeof prepared<{ name: string | null }, unknown>>][] = [
+    [
+      'tested for being there',
+      prepared((db, v: { name: string | null }) => {
+        const query = db.selectFrom('shop_settings').select('value');
+        return v.name ? query.where('name', '=', v.name) : query;
+      }),
+    ],
+    [
+      'compared',
+      prepared((db, v: { name: string | null }) =>
+        db
+          .selectFrom('shop_settings')
+          .select('value')
+          .where('name', (v.name ?? '') > 'm' ? '>' : '<', v.name),
+      ),
+    ],
+    [
+      'written into the text',
+      prepared((db, v: { name: string | null }) =>
+        db.selectFrom('shop_settings').select('value').where('name', '=', `${v.name}%`),
+      ),
+    ],
+  ];
+  it.each(cases)('fails as it is first compiled when %s', async (_, statement) => {
+    const store = openStore(':memory:');
+    try {
+      await migrate(store.db as never, store.dialect);
+      await expect(Promise.resolve().then(() => statement(store.db, { name: 'a' }))).rejects.toThrow(/shaped/);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE === 'postgres')('prepared statements on PostgreSQL', () => {
+  const missing = prepared((_, v: { id: number }) => sql`select id from no_such_table where id = ${v.id}`, {
+    sentAhead: true,
+  });
+
+  it('are prepared under a name on the connection, once', async () => {
+    const database = await freshDatabase();
+    const store = await storeWithSettings(database.url);
+    try {
+      const named = await store.write(async (trx) => {
+        await settingValue(trx, { name: 'a' });
+        await settingValue(trx, { name: 'b' });
+        return sql<{ name: string }>`select name from pg_prepared_statements`.execute(trx);
+      });
+      expect(named.rows.map((r) => r.name).filter((n) => n.startsWith('lumo_'))).toHaveLength(1);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+
+  it('sent ahead, fail the statement after them when they fail, and nothing of the transaction is kept', async () => {
+    const database = await freshDatabase();
+    const store = await storeWithSettings(database.url);
+    try {
+      await expect(
+        store.write(async (trx) => {
+          await missing(trx, { id: 1 });
+          await trx.updateTable('shop_settings').set({ value: 'changed' }).where('name', '=', 'a').execute();
+        }),
+      ).rejects.toThrow('no_such_table');
+      expect((await settingValue(store.db, { name: 'a' })).rows).toEqual([{ value: 'value of a' }]);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -64,7 +64,7 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
       store.write((trx) => message(trx, 'third')),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[1] as PromiseRejectedResult).reason.message).toBe('refused halfway');
+    expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('refused halfway'));
     expect(committed()).toEqual(['first', 'third']);
   });
 
@@ -112,5 +112,19 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
     // The other process waits for the lock; told not to wait, it is refused.
     expect(ownerWrote).toBe('SQLITE_BUSY');
     expect(committed()).toEqual(['ours']);
+  });
+
+  it('are copied from the log into the file by the checkpoint thread, not by a commit', async () => {
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.write((trx) => message(trx, `m${i}`))));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The file alone, without its log, already holds them.
+    const copy = join(dir, 'copy.sqlite');
+    copyFileSync(file, copy);
+    const alone = new SQLite(copy, { readonly: true });
+    try {
+      expect(alone.prepare('select count(*) from contact_messages').pluck().get()).toBe(50);
+    } finally {
+      alone.close();
+    }
   });
 });

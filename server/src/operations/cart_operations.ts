@@ -1,8 +1,9 @@
+import { sql, type Selectable } from 'kysely';
 import type { ProductCache } from '../catalogue';
-import type { Executor } from '../db';
+import type { Database, Dialect, Executor } from '../db';
 import { prepared } from '../prepared';
 import { lineRecord } from '../records';
-import { Forbidden, id, objectOf, operation, ownedBy, quantity, refuse, takeTurn, type Operation } from './operation';
+import { Forbidden, id, objectOf, operation, ownedBy, quantity, refuse, type Operation } from './operation';
 
 type Lines = 'cart_lines' | 'wishlist_lines';
 
@@ -16,24 +17,77 @@ interface LineValues {
   quantity: number;
 }
 
+type Line = Selectable<Database['cart_lines']>;
+
+const userRow = prepared((_, v: { userId: number }) => sql`select id from users where id = ${v.userId} for update`, {
+  sentAhead: true,
+});
+
+/**
+ * On PostgreSQL one shopper's writes to the cart and orders take turns on
+ * the user's row, so none reads what another is changing; the statements
+ * after it see what the turn before wrote. On SQLite each write has the
+ * database to itself anyway.
+ */
+export async function takeTurn(trx: Executor, dialect: Dialect, shopperId: number): Promise<void> {
+  if (dialect === 'postgres') await userRow(trx, { userId: shopperId });
+}
+
+/** What saving a line reads: the product, when on sale, and the catalogue's version beside every line of the list. */
+interface SaveRead {
+  version: number;
+  on_sale: number | null;
+  name_other: string | null;
+  min_order_qty: number | null;
+  max_order_qty: number | null;
+  stock: number | null;
+  has_unit: number;
+  id: number | null;
+  user_id: number;
+  product_id: number;
+  unit_id: number;
+  quantity: number;
+  issue_date: string;
+}
+
 /** The statements every list runs, on its own table. */
 function lineStatements(table: Lines) {
   return {
-    byId: prepared((db, v: { id: number }) => db.selectFrom(table).selectAll().where('id', '=', v.id)),
+    /* Everything saving a line needs, in one statement. */
+    saveRead: prepared(
+      (_, v: { userId: number; productId: number; unitId: number }) => sql<SaveRead>`
+        select
+          (select version from catalogue_state where id = 1) as version,
+          p.id as on_sale, p.name_other, p.min_order_qty, p.max_order_qty, p.stock,
+          case when exists (
+            select 1 from product_units pu where pu.product_id = p.id and pu.unit_id = ${v.unitId}
+          ) then 1 else 0 end as has_unit,
+          l.id, l.user_id, l.product_id, l.unit_id, l.quantity, l.issue_date
+        from users u
+        left join products p on p.id = ${v.productId} and p.active = 1
+          and exists (select 1 from categories c where c.id = p.category_id and c.active = 1)
+        left join ${sql.table(table)} l on l.user_id = u.id
+        where u.id = ${v.userId}
+        order by l.id`,
+    ),
     insert: prepared((db, v: LineValues & { issueDate: string }) =>
-      db.insertInto(table).values({
-        user_id: v.userId,
-        product_id: v.productId,
-        unit_id: v.unitId,
-        quantity: v.quantity,
-        issue_date: v.issueDate,
-      }),
+      db
+        .insertInto(table)
+        .values({
+          user_id: v.userId,
+          product_id: v.productId,
+          unit_id: v.unitId,
+          quantity: v.quantity,
+          issue_date: v.issueDate,
+        })
+        .returningAll(),
     ),
     update: prepared((db, v: Omit<LineValues, 'userId'> & { id: number }) =>
       db
         .updateTable(table)
         .set({ product_id: v.productId, unit_id: v.unitId, quantity: v.quantity })
-        .where('id', '=', v.id),
+        .where('id', '=', v.id)
+        .returningAll(),
     ),
     list: prepared((db, v: { userId: number }) =>
       db.selectFrom(table).selectAll().where('user_id', '=', v.userId).orderBy('id'),
@@ -43,32 +97,6 @@ function lineStatements(table: Lines) {
     ),
   };
 }
-
-/** The product when it is on sale, and whether it comes in the given size. */
-const productOnSale = prepared((db, v: { productId: number; unitId: number }) =>
-  db
-    .selectFrom('products')
-    .innerJoin('categories', 'categories.id', 'products.category_id')
-    .select((eb) => [
-      'products.id',
-      'products.name_other',
-      'products.min_order_qty',
-      'products.max_order_qty',
-      'products.stock',
-      eb
-        .exists(
-          eb
-            .selectFrom('product_units')
-            .select('unit_id')
-            .whereRef('product_units.product_id', '=', 'products.id')
-            .where('product_units.unit_id', '=', v.unitId),
-        )
-        .as('has_unit'),
-    ])
-    .where('products.id', '=', v.productId)
-    .where('products.active', '=', 1)
-    .where('categories.active', '=', 1),
-);
 
 interface ListKind {
   statements: ReturnType<typeof lineStatements>;
@@ -121,7 +149,12 @@ export function outsideLimits(quantity: number, min: number, max: number): boole
 /** The shopper's whole list, each line with its product. */
 async function listAnswer(db: Executor, products: ProductCache, kind: ListKind, shopperId: number, msg: string) {
   const { rows: lines } = await kind.statements.list(db, { userId: shopperId });
-  const attached = await products.get(db, [...new Set(lines.map((l) => l.product_id))]);
+  return linesAnswer(db, products, lines, msg);
+}
+
+/** `version`: the catalogue's, read with the lines. */
+async function linesAnswer(db: Executor, products: ProductCache, lines: Line[], msg: string, version?: number) {
+  const attached = await products.get(db, [...new Set(lines.map((l) => l.product_id))], version);
   return { status: true, msg, data: lines.map((line) => lineRecord(line, attached.get(line.product_id))) };
 }
 
@@ -134,39 +167,53 @@ function saveLine(kind: ListKind): Operation {
       ownedBy(shopperId, body.UserId);
       return write(async (trx) => {
         await takeTurn(trx, dialect, shopperId);
-        const existing = body.Id === 0 ? undefined : (await lines.byId(trx, { id: body.Id ?? -1 })).rows[0];
-        if (body.Id !== 0 && existing?.user_id !== shopperId) throw new Forbidden();
-        const product =
-          body.ProductId === null
-            ? undefined
-            : (await productOnSale(trx, { productId: body.ProductId, unitId: body.UnitId ?? 0 })).rows[0];
-        if (!product) return refuse('This product is not available.');
-        if (body.UnitId === null || !product.has_unit) return refuse("Choose one of the product's sizes.");
+        const read = (
+          await lines.saveRead(trx, { userId: shopperId, productId: body.ProductId ?? -1, unitId: body.UnitId ?? -1 })
+        ).rows;
+        const listed = read.filter((l): l is SaveRead & Line => l.id !== null);
+        const existing = body.Id === 0 ? undefined : listed.find((l) => l.id === body.Id);
+        if (body.Id !== 0 && !existing) throw new Forbidden();
+        const [first] = read;
+        if (!first || first.on_sale === null) return refuse('This product is not available.');
+        const product = {
+          id: first.on_sale,
+          name: first.name_other ?? '',
+          min: first.min_order_qty ?? 0,
+          max: first.max_order_qty ?? 0,
+          stock: first.stock,
+        };
+        if (body.UnitId === null || first.has_unit !== 1) return refuse("Choose one of the product's sizes.");
         if (body.Quentity === null || body.Quentity < kind.minQuantity)
           return refuse(`The quantity must be at least ${kind.minQuantity}.`);
         const line = { userId: shopperId, productId: product.id, unitId: body.UnitId };
 
         // One line per product and size: adding to it, or changing another line into it, adds to that line.
-        const { rows: listed } = await lines.list(trx, { userId: shopperId });
         const same = listed.find(
           (l) => l.product_id === product.id && l.unit_id === body.UnitId && l.id !== existing?.id,
         );
         const quantity = same && kind.checksLimits ? same.quantity + body.Quentity : body.Quentity;
         if (quantity > MAX_QUANTITY) return refuse(`The quantity can be at most ${MAX_QUANTITY}.`);
-        if (kind.checksLimits && outsideLimits(quantity, product.min_order_qty, product.max_order_qty)) {
-          return refuse(limitsMessage(product.name_other, product.min_order_qty, product.max_order_qty));
+        if (kind.checksLimits && outsideLimits(quantity, product.min, product.max)) {
+          return refuse(limitsMessage(product.name, product.min, product.max));
         }
         if (kind.checksLimits && product.stock !== null && quantity > product.stock)
-          return refuse(stockMessage(product.name_other, product.stock));
+          return refuse(stockMessage(product.name, product.stock));
+        const msg = existing ? kind.messages.changed : kind.messages.added;
+        // The answer is the list as read, with what was written.
         const target = same ?? existing;
+        let now: Line[];
         if (target) {
-          await lines.update(trx, { ...line, quantity, id: target.id });
+          const [updated] = (await lines.update(trx, { ...line, quantity, id: target.id })).rows;
+          // A removal that did not wait its turn took the line away: the list is read again.
+          if (!updated) return listAnswer(trx, products, kind, shopperId, msg);
           if (same && existing) await lines.remove(trx, { id: existing.id, userId: shopperId });
+          now = listed.filter((l) => !(same && l.id === existing?.id)).map((l) => (l.id === target.id ? updated : l));
         } else {
           if (listed.length >= MAX_LINES) return refuse(kind.messages.full);
-          await lines.insert(trx, { ...line, quantity, issueDate: new Date().toISOString() });
+          const [written] = (await lines.insert(trx, { ...line, quantity, issueDate: new Date().toISOString() })).rows;
+          now = [...listed, written];
         }
-        return listAnswer(trx, products, kind, shopperId, existing ? kind.messages.changed : kind.messages.added);
+        return linesAnswer(trx, products, now, msg, first.version);
       });
     },
   });

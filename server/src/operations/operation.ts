@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
-import type { Database, Dialect, Executor, Store } from '../db';
+import type { Database, Dialect, Store } from '../db';
 import type { Settings } from '../settings';
 import type { HomePageCache, ProductCache } from '../catalogue';
 import type { Answer } from '../json_writer';
@@ -65,9 +65,4 @@ export const noBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
 
 export function ownedBy(shopperId: number, userId: number | null): void {
   if (userId !== shopperId) throw new Forbidden();
-}
-
-/** On PostgreSQL, one shopper's writes to the cart and orders take turns, so none reads what another is changing. */
-export async function takeTurn(trx: Executor, dialect: Dialect, shopperId: number): Promise<void> {
-  if (dialect === 'postgres') await sql`select id from users where id = ${shopperId} for update`.execute(trx);
 }

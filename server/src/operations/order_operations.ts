@@ -1,11 +1,11 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database, Executor } from '../db';
 import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
-import { Forbidden, id, objectOf, operation, ownedBy, refuse, takeTurn, text, type Operation } from './operation';
-import { limitsMessage, outsideLimits, stockMessage } from './cart_operations';
+import { Forbidden, id, objectOf, operation, ownedBy, refuse, text, type Operation } from './operation';
+import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
 
@@ -15,44 +15,145 @@ async function addressesAnswer(db: Executor, shopperId: number, msg: string) {
 }
 
 /** The order number shown to shoppers: the day and the order's own id, so it is unique. */
-function orderNumber(id: number, date: Date): string {
-  return `LM-${date.toISOString().slice(0, 10).replaceAll('-', '')}-${String(id).padStart(6, '0')}`;
+function orderNumber(id: number, day: string): string {
+  return `LM-${day}-${String(id).padStart(6, '0')}`;
+}
+
+/** A line of the cart as an order reads it, beside the address and the least order amount. */
+interface OrderRead {
+  address_id: number | null;
+  minimum: string | null;
+  id: number | null;
+  product_id: number;
+  unit_id: number;
+  quantity: number;
+  price: number;
+  name_other: string;
+  min_order_qty: number;
+  max_order_qty: number;
+  stock: number | null;
+  active: number;
+  category_active: number;
 }
 
 /* What placing an order runs, compiled once: it is the busiest write. */
-const ownAddress = prepared((db, v: { id: number; userId: number }) =>
-  db.selectFrom('addresses').select('id').where('id', '=', v.id).where('user_id', '=', v.userId),
+
+/** The address when it is the shopper's, the least order amount, and every line of the cart with its product. */
+const orderRead = prepared(
+  (_, v: { userId: number; addressId: number }) => sql<OrderRead>`
+    select
+      a.id as address_id,
+      (select value from shop_settings where name = 'tq.minorderamount') as minimum,
+      l.id, l.product_id, l.unit_id, l.quantity,
+      l.price, l.name_other, l.min_order_qty, l.max_order_qty, l.stock, l.active, l.category_active
+    from users u
+    left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
+    left join (
+      select cl.id, cl.user_id, cl.product_id, cl.unit_id, cl.quantity,
+        p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
+      from cart_lines cl
+      join products p on p.id = cl.product_id
+      join categories c on c.id = p.category_id
+    ) l on l.user_id = u.id
+    where u.id = ${v.userId}
+    order by l.id`,
 );
-const cartToOrder = prepared((db, v: { userId: number }) =>
-  db
-    .selectFrom('cart_lines')
-    .innerJoin('products', 'products.id', 'cart_lines.product_id')
-    .innerJoin('categories', 'categories.id', 'products.category_id')
-    .select([
-      'cart_lines.id',
-      'cart_lines.product_id',
-      'cart_lines.unit_id',
-      'cart_lines.quantity',
-      'products.price',
-      'products.name_other',
-      'products.min_order_qty',
-      'products.max_order_qty',
-      'products.stock',
-      'products.active',
-      'categories.active as category_active',
-    ])
-    .where('cart_lines.user_id', '=', v.userId)
-    .orderBy('cart_lines.id'),
+
+type NewOrder = Omit<Selectable<Database['orders']>, 'id' | 'order_no'>;
+type OrderLine = Selectable<Database['order_lines']>;
+
+interface Placing {
+  order: NewOrder;
+  /** The day as the order number shows it: 20261220. */
+  day: string;
+  lines: OrderRead[];
+  /** Counted products and how many of each the order takes. */
+  counted: Map<number, { name: string; stock: number; quantity: number }>;
+}
+
+interface Placed {
+  order: Selectable<Database['orders']>;
+  lines: OrderLine[];
+}
+
+/*
+ * On PostgreSQL the order is written in one statement: the order with its
+ * number set as it is inserted, its lines, the counted stock taken off where
+ * enough is left, the cart emptied. It answers the lines, each with the
+ * counted products that had enough.
+ */
+const writeOrder = prepared(
+  (
+    _,
+    v: NewOrder & {
+      day: string;
+      productIds: number[];
+      unitIds: number[];
+      quantities: number[];
+      prices: number[];
+      countedIds: number[];
+      countedQuantities: number[];
+    },
+  ) => sql<OrderLine & { order_no: string; taken: number[] }>`
+    with numbered as (
+      select id, 'LM-' || ${v.day} || '-' || lpad(cast(id as text), greatest(6, length(cast(id as text))), '0') as order_no
+      from (select nextval('orders_id_seq') as id) n
+    ), placed as (
+      insert into orders (id, order_no, user_id, address_id, transaction_date, total, status_id, note)
+      select id, order_no, ${v.user_id}, ${v.address_id}, ${v.transaction_date}, ${v.total}, ${v.status_id}, ${v.note}
+      from numbered
+      returning id, order_no
+    ), taken as (
+      update products p set stock = p.stock - w.quantity
+      from unnest(cast(${v.countedIds} as integer[]), cast(${v.countedQuantities} as integer[])) as w (id, quantity)
+      where p.id = w.id and p.stock >= w.quantity
+      returning p.id
+    ), emptied as (
+      delete from cart_lines where user_id = ${v.user_id}
+    ), lines as (
+      insert into order_lines (order_id, product_id, unit_id, quantity, unit_price)
+      select placed.id, w.product_id, w.unit_id, w.quantity, w.price
+      from placed, unnest(cast(${v.productIds} as integer[]), cast(${v.unitIds} as integer[]),
+        cast(${v.quantities} as integer[]), cast(${v.prices} as bigint[]))
+        with ordinality as w (product_id, unit_id, quantity, price, n)
+      order by w.n
+      returning *
+    )
+    select lines.*, placed.order_no, array(select id from taken) as taken
+    from lines, placed
+    order by lines.id`,
 );
-const minimumOrder = prepared((db) =>
-  db.selectFrom('shop_settings').select('value').where('name', '=', 'tq.minorderamount'),
-);
-type NewOrder = Omit<Selectable<Database['orders']>, 'id'>;
+
+async function placeOnPostgres(trx: Executor, { order, day, lines, counted }: Placing): Promise<Placed> {
+  const { rows } = await writeOrder(trx, {
+    ...order,
+    day,
+    productIds: lines.map((l) => l.product_id),
+    unitIds: lines.map((l) => l.unit_id),
+    quantities: lines.map((l) => l.quantity),
+    prices: lines.map((l) => l.price),
+    countedIds: [...counted.keys()],
+    countedQuantities: [...counted.values()].map((c) => c.quantity),
+  });
+  const taken = new Set(rows[0].taken);
+  for (const [productId, product] of counted) if (!taken.has(productId)) await outOfStock(trx, productId, product.name);
+  const orderLines = rows.map(({ id, order_id, product_id, unit_id, quantity, unit_price }) => ({
+    id,
+    order_id,
+    product_id,
+    unit_id,
+    quantity,
+    unit_price,
+  }));
+  return { order: { ...order, id: rows[0].order_id, order_no: rows[0].order_no }, lines: orderLines };
+}
+
+/* On SQLite, which runs in the process, statement by statement. */
 const insertOrder = prepared((db, v: NewOrder) =>
   db
     .insertInto('orders')
     .values({
-      order_no: v.order_no,
+      order_no: null,
       user_id: v.user_id,
       address_id: v.address_id,
       transaction_date: v.transaction_date,
@@ -73,12 +174,43 @@ const takeStock = prepared((db, v: { id: number; quantity: number }) =>
     .where('id', '=', v.id)
     .where('stock', '>=', v.quantity),
 );
+const emptyCart = prepared((db, v: { userId: number }) => db.deleteFrom('cart_lines').where('user_id', '=', v.userId));
+
+async function placeOnSqlite(trx: Executor, { order, day, lines, counted }: Placing): Promise<Placed> {
+  const [{ id }] = (await insertOrder(trx, order)).rows;
+  const orderNo = orderNumber(id, day);
+  await numberOrder(trx, { id, orderNo });
+  const orderLines = await trx
+    .insertInto('order_lines')
+    .values(
+      lines.map((l) => ({
+        order_id: id,
+        product_id: l.product_id,
+        unit_id: l.unit_id,
+        quantity: l.quantity,
+        unit_price: l.price,
+      })),
+    )
+    .returningAll()
+    .execute();
+  for (const [productId, product] of counted) {
+    const taken = await takeStock(trx, { id: productId, quantity: product.quantity });
+    if (taken.numAffectedRows === 0n) await outOfStock(trx, productId, product.name);
+  }
+  await emptyCart(trx, { userId: order.user_id });
+  return { order: { ...order, id, order_no: orderNo }, lines: orderLines };
+}
+
 const stockLeft = prepared((db, v: { id: number }) => db.selectFrom('products').select('stock').where('id', '=', v.id));
 
 /** Thrown inside the order's transaction, so that nothing of it is kept. */
 class OutOfStock extends Error {}
 
-const emptyCart = prepared((db, v: { userId: number }) => db.deleteFrom('cart_lines').where('user_id', '=', v.userId));
+/** Another order left the product short since the cart was read: nothing of this one is kept. */
+async function outOfStock(trx: Executor, productId: number, name: string): Promise<never> {
+  const [left] = (await stockLeft(trx, { id: productId })).rows;
+  throw new OutOfStock(stockMessage(name, left?.stock ?? 0));
+}
 
 /** Running out of stock on the way keeps nothing of the order's transaction, and refuses. */
 async function refusingOutOfStock<T>(run: () => Promise<T>) {
@@ -168,12 +300,13 @@ export const orderOperations: Record<string, Operation> = {
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
-          const [address] = (await ownAddress(trx, { id: body.addressId ?? -1, userId: shopperId })).rows;
-          if (!address) throw new Forbidden('This address is not one of yours.');
-          const { rows: lines } = await cartToOrder(trx, { userId: shopperId });
+          const read = (await orderRead(trx, { userId: shopperId, addressId: body.addressId ?? -1 })).rows;
+          const addressId = read[0]?.address_id ?? null;
+          if (addressId === null) throw new Forbidden('This address is not one of yours.');
+          const lines = read.filter((l) => l.id !== null);
           if (lines.length === 0) return refuse('Your cart is empty.');
           let total = 0;
-          const counted = new Map<number, { name: string; stock: number; quantity: number }>();
+          const counted: Placing['counted'] = new Map();
           for (const line of lines) {
             if (line.active !== 1 || line.category_active !== 1)
               return refuse(`${line.name_other} is no longer on sale; remove it from the cart.`);
@@ -189,44 +322,29 @@ export const orderOperations: Record<string, Operation> = {
           }
           for (const product of counted.values())
             if (product.quantity > product.stock) return refuse(stockMessage(product.name, product.stock));
-          const [setting] = (await minimumOrder(trx, {})).rows;
-          const minimum = setting ? (parseAmount(setting.value) ?? 0) : 0;
+          const setting = read[0].minimum;
+          const minimum = setting === null ? 0 : (parseAmount(setting) ?? 0);
           if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
 
           const now = new Date();
-          const values: NewOrder = {
-            order_no: null,
-            user_id: shopperId,
-            address_id: address.id,
-            transaction_date: now.toISOString(),
-            total,
-            status_id: 1,
-            note: '',
+          const placing: Placing = {
+            order: {
+              user_id: shopperId,
+              address_id: addressId,
+              transaction_date: now.toISOString(),
+              total,
+              status_id: 1,
+              note: '',
+            },
+            day: now.toISOString().slice(0, 10).replaceAll('-', ''),
+            lines,
+            counted,
           };
-          const [{ id }] = (await insertOrder(trx, values)).rows;
-          const order = { ...values, id, order_no: orderNumber(id, now) };
-          await numberOrder(trx, { id, orderNo: order.order_no });
-          const orderLines = await trx
-            .insertInto('order_lines')
-            .values(
-              lines.map((l) => ({
-                order_id: id,
-                product_id: l.product_id,
-                unit_id: l.unit_id,
-                quantity: l.quantity,
-                unit_price: l.price,
-              })),
-            )
-            .returningAll()
-            .execute();
-          for (const [productId, product] of counted) {
-            const taken = await takeStock(trx, { id: productId, quantity: product.quantity });
-            if (taken.numAffectedRows === 0n) {
-              const [left] = (await stockLeft(trx, { id: productId })).rows;
-              throw new OutOfStock(stockMessage(product.name, left?.stock ?? 0));
-            }
-          }
-          await emptyCart(trx, { userId: shopperId });
+          const { order, lines: orderLines } = await (dialect === 'postgres' ? placeOnPostgres : placeOnSqlite)(
+            trx,
+            placing,
+          );
+          const id = order.id;
           await notifier.queue(trx, id, now.getTime());
           placed = true;
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };

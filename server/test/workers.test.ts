@@ -1,0 +1,150 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { Agent } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { startService } from '../../e2e/service_process';
+import { post } from '../bench/load';
+import { freshDatabase } from './harness';
+import { eventually, webhookReceiver } from './receivers';
+
+const HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  Authorization: `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`,
+};
+
+const children = (pid: number) =>
+  execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean);
+
+/** Each call on a connection of its own, so the calls are spread over the workers. */
+async function call(url: string, name: string, body: object, token?: string) {
+  const agent = new Agent({ keepAlive: false });
+  try {
+    const headers = token ? { ...HEADERS, 'X-Session-Token': token } : HEADERS;
+    const answer = await post(agent, new URL(`/ecommerce/${name}`, url), headers, JSON.stringify(body));
+    return JSON.parse(answer.text) as { status: boolean; msg: string; data: unknown; token?: string };
+  } finally {
+    agent.destroy();
+  }
+}
+
+describe.runIf(process.env.TEST_DATABASE === 'postgres')('worker processes on PostgreSQL', () => {
+  it('serve one shopper from any of them, and all stop with the instance', async () => {
+    const database = await freshDatabase();
+    const shop = await startService(database.url, { env: { WORKERS: '3' } });
+    try {
+      expect(children(shop.pid)).toHaveLength(3);
+      const name = `workers${Date.now()}`;
+      const registered = await call(shop.url, 'Register', {
+        FirstName: 'W',
+        FamilyName: 'P',
+        UserName: name,
+        Email: `${name}@example.jo`,
+        MobileNo: '0791234567',
+        Password: 'pass1234',
+        GenderId: 1,
+        BirthOfDate: '1990-02-03',
+      });
+      const { id } = registered.data as { id: number };
+      const token = registered.token!;
+      // Whichever worker answers, the session, the cart and the catalogue are the same.
+      for (let i = 0; i < 6; i++) {
+        const added = await call(
+          shop.url,
+          'AddToCart',
+          { Id: 0, UserId: id, ProductId: 9, Quentity: 1, UnitId: 1 },
+          token,
+        );
+        expect((added.data as { quentity: number }[])[0].quentity).toBe(i + 1);
+      }
+      await call(shop.url, 'Logout', { userId: id }, token);
+      for (let i = 0; i < 3; i++)
+        expect((await call(shop.url, 'GetCart', { userId: id }, token)).msg).toBe('Please sign in again.');
+    } finally {
+      const pids = children(shop.pid);
+      await shop.stop();
+      expect(await shop.exited).toEqual({ code: 0, signal: null });
+      for (const pid of pids) expect(spawnSync('kill', ['-0', pid]).status).not.toBe(0);
+      await database.drop();
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE === 'postgres')('the outbox with worker processes', () => {
+  it('announces every order exactly once, whichever worker placed it', async () => {
+    const database = await freshDatabase();
+    const receiver = await webhookReceiver();
+    const shop = await startService(database.url, {
+      env: { WORKERS: '4', ORDER_WEBHOOK_URL: receiver.url, ORDER_WEBHOOK_SECRET: 'a-secret-of-the-test-shop' },
+    });
+    try {
+      const shoppers = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) => {
+          const name = `outbox${i}${Date.now()}`;
+          const registered = await call(shop.url, 'Register', {
+            FirstName: 'O',
+            FamilyName: 'B',
+            UserName: name,
+            Email: `${name}@example.jo`,
+            MobileNo: '0791234567',
+            Password: 'pass1234',
+            GenderId: 1,
+            BirthOfDate: '1990-02-03',
+          });
+          const { id } = registered.data as { id: number };
+          const address = await call(
+            shop.url,
+            'AddShippingAddress',
+            {
+              UserId: id,
+              City: 'c',
+              Region: 'r',
+              StreetName: 's',
+              BuildingNo: 'b',
+              FloorNo: 'f',
+              FlatNo: 'l',
+              MobileNo: '0791234567',
+              MapLocation: '0.0 , 0.0',
+            },
+            registered.token,
+          );
+          return { id, token: registered.token!, addressId: (address.data as { id: number }[])[0].id };
+        }),
+      );
+      const placed: string[] = [];
+      await Promise.all(
+        shoppers.map(async (s) => {
+          for (let i = 0; i < 5; i++) {
+            await call(shop.url, 'AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token);
+            const order = await call(shop.url, 'PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token);
+            expect(order.msg).toBe('Your order has been placed.');
+            placed.push((order.data as { orderNo: string }).orderNo);
+          }
+        }),
+      );
+      await eventually(() => receiver.accepted().length >= placed.length);
+      // Anything delivered twice would arrive within a worker's next look at the outbox.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const announced = receiver.accepted().map((d) => d.headers['x-shop-notification-id']);
+      expect(announced).toHaveLength(placed.length);
+      expect(new Set(announced).size).toBe(placed.length);
+    } finally {
+      await shop.stop();
+      await receiver.close();
+      await database.drop();
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE !== 'postgres')('worker processes on SQLite', () => {
+  it('are refused: one process writes the file', async () => {
+    const database = await freshDatabase();
+    try {
+      await expect(startService(database.url, { env: { WORKERS: '2' } })).rejects.toThrow(
+        'WORKERS must be 1 with SQLite',
+      );
+    } finally {
+      await database.drop();
+    }
+  });
+});
