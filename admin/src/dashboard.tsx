@@ -31,7 +31,7 @@ export function Dashboard() {
                   xAxis={[{ scaleType: 'point', data: days.map((d) => d.day.slice(5)) }]}
                   yAxis={[
                     { id: 'orders', tickMinStep: 1 },
-                    { id: 'sales', position: 'right' },
+                    { id: 'sales', position: 'right', width: 64, valueFormatter: (v: number) => v.toFixed(3) },
                   ]}
                   series={[
                     { data: days.map((d) => d.orders), label: t('orders'), yAxisId: 'orders' },
