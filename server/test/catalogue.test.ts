@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShop, newShopper, type Shop } from './harness';
+import { answerOf, openShop, newShopper, shippingAddress, type Shop } from './harness';
 import { parseJson } from '../../app/src/utils/json';
 import { HomePage } from '../../app/src/models/home_page/home_page';
 import { Settings } from '../../app/src/models/setting/setting';
@@ -139,24 +139,10 @@ describe('every other answer is read by the client', () => {
       ),
     );
     expect(wish.data?.[0].quentity).toBe(0);
-    const saved = await shop.call(
-      'AddShippingAddress',
-      {
-        UserId: me.id,
-        City: 'عمان',
-        Region: 'r',
-        StreetName: 's',
-        BuildingNo: '1',
-        FloorNo: '2',
-        FlatNo: '3',
-        MobileNo: '0790000000',
-        MapLocation: '0.0 , 0.0',
-      },
-      me.token,
-    );
+    const saved = await shop.call('AddShippingAddress', shippingAddress(me.id, { City: 'عمان' }), me.token);
     const addresses = ShippingAddress.fromJson(parseJson(saved.text));
     const order = await shop.call('PlaceOrder', { userId: me.id, addressId: addresses.data![0].id }, me.token);
-    expect(order.json.status).toBe(true);
+    expect(answerOf(order).status).toBe(true);
     const history = GetOrder.fromJson(parseJson((await shop.call('GetAllMyOrders', { userId: me.id }, me.token)).text));
     expect(history.data?.[0].orderDetails?.[0]).toMatchObject({ productId: 9, quentity: 6 });
     expect(history.data?.[0].orderNo).toMatch(/^LM-\d{8}-\d{6}$/);

@@ -15,21 +15,12 @@ export { shippingAddress } from './shipping_address';
 
 export const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
-/** An operation's answer as it came over the wire: read it with answerOf(), shaped() and listOf() below. */
+/** An operation's answer as it came over the wire: read it with answerOf(), dataOf(), shaped() and listOf() below. */
 export interface Called {
   status: number;
   headers: Headers;
   json: unknown;
   text: string;
-}
-
-/**
- * What Shop.call answers: the same, with `json` left loose for the tests that
- * still reach into it directly. Those tests move to the readers below; then
- * this goes and Shop.call answers Called.
- */
-export interface LooseCalled extends Omit<Called, 'json'> {
-  json: any;
 }
 
 export interface Shop {
@@ -39,7 +30,7 @@ export interface Shop {
   settings: Settings;
   databaseUrl: string;
   /** POSTs an operation with the app's credentials (and a token when given). */
-  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<LooseCalled>;
+  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<Called>;
   close(): Promise<void>;
 }
 
@@ -202,7 +193,7 @@ type KindOf<K extends Kind> = K extends 'number'
         : K extends 'array'
           ? unknown[]
           : unknown;
-type Shape = Record<string, Kind>;
+export type Shape = Record<string, Kind>;
 export type Shaped<S extends Shape> = { [Key in keyof S]: KindOf<S[Key]> } & Record<string, unknown>;
 
 function isKind(value: unknown, kind: Kind): boolean {
@@ -251,3 +242,11 @@ export const parseAnswer = (text: string): Answer => answerOf({ json: JSON.parse
 /** The id of the first record of the answer's list, as AddToCart and AddShippingAddress answer it. */
 export const firstId = (called: { json: unknown; text: string }): number =>
   listOf(answerOf(called).data, { id: 'number' })[0].id;
+
+/** The record an answer holds in `data`, with the named fields of those kinds. */
+export const dataOf = <S extends Shape>(called: { json: unknown; text: string }, shape: S): Shaped<S> =>
+  shaped(shaped(called.json, { data: 'object' }).data, shape);
+
+/** The list of records an answer holds in `data`. */
+export const dataListOf = <S extends Shape>(called: { json: unknown; text: string }, shape: S): Shaped<S>[] =>
+  listOf(shaped(called.json, { data: 'array' }).data, shape);
