@@ -2,7 +2,18 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerOf, dataListOf, dataOf, firstId, newShopper, openShop, shippingAddress, type Shop } from './harness';
+import {
+  answerOf,
+  dataListOf,
+  dataOf,
+  firstId,
+  homeOf,
+  listOf,
+  newShopper,
+  openShop,
+  shippingAddress,
+  type Shop,
+} from './harness';
 import { CommandError, runCommand } from '../src/cli';
 import { ImportError } from '../src/catalogue_import';
 import { printable } from '../src/printable';
@@ -36,13 +47,11 @@ async function run(...args: string[]) {
 }
 /** A product on sale now, and a quantity of it that makes an order of at least 10 JOD. */
 async function onSale(): Promise<{ id: number; quantity: number }> {
-  const product = JSON.parse((await shop.call('GetHomePage', {})).text).data.categories[0].products[0];
-  return { id: product.id, quantity: Math.ceil(10 / Number(product.currentPrice)) + 1 };
+  const product = homeOf(await shop.call('GetHomePage', {})).categories[0].products[0];
+  return { id: product.id, quantity: Math.ceil(10 / product.currentPrice) + 1 };
 }
 const homeProducts = async () =>
-  JSON.parse((await shop.call('GetHomePage', {})).text).data.categories.flatMap(
-    (c: { products: { itemNo: string }[] }) => c.products.map((p) => p.itemNo),
-  );
+  homeOf(await shop.call('GetHomePage', {})).categories.flatMap((c) => c.products.map((p) => p.itemNo));
 
 describe('catalogue import', () => {
   it.each([
@@ -222,12 +231,15 @@ describe('import checks and export', () => {
 
   it('exports the catalogue on sale so that importing it again changes nothing', async () => {
     // The import writes sizes, pictures and slides anew, so only their own ids change.
-    const home = async () =>
-      JSON.parse((await shop.call('GetHomePage', {})).text, (key, value) =>
+    const home = async () => {
+      const { text } = await shop.call('GetHomePage', {});
+      const json = JSON.parse(text, (key, value: unknown) =>
         key === 'itemUnits' || key === 'productImages' || key === 'sliders'
-          ? (value as { id: number }[]).map(({ id: _, ...rest }) => rest)
+          ? listOf(value, {}).map(({ id: _, ...rest }) => rest)
           : value,
-      ).data;
+      ) as unknown;
+      return dataOf({ json, text }, {});
+    };
     const before = await home();
     const exported = await run('export', 'exported.json');
     expect(exported.out).toBe(`Wrote the catalogue to ${join(dir, 'exported.json')}.`);
@@ -365,7 +377,8 @@ describe('orders for the owner', () => {
     expect(messages).toContain(
       'Mallory\\u009b2J <m@x.jo> \\u202e1234\n\t\\u001b]0;owned\\u0007\\u001b[2Jhello\\r\\nfake line\\u007f',
     );
-    expect(messages).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+    // Control characters other than tab and line break, and the direction overrides.
+    expect(messages).not.toMatch(/[^\P{Cc}\t\n]|[\u202a-\u202e]/u);
   });
 });
 

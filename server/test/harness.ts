@@ -30,7 +30,7 @@ export interface Shop {
   settings: Settings;
   databaseUrl: string;
   /** POSTs an operation with the app's credentials (and a token when given). */
-  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<Called>;
+  call: (name: string, body: unknown, token?: string, headers?: Record<string, string>) => Promise<Called>;
   close(): Promise<void>;
 }
 
@@ -250,3 +250,17 @@ export const dataOf = <S extends Shape>(called: { json: unknown; text: string },
 /** The list of records an answer holds in `data`. */
 export const dataListOf = <S extends Shape>(called: { json: unknown; text: string }, shape: S): Shaped<S>[] =>
   listOf(shaped(called.json, { data: 'array' }).data, shape);
+
+/** A GetHomePage answer: its categories each with its products, its latest products and its slides. */
+export function homeOf(called: { json: unknown; text: string }) {
+  const data = dataOf(called, { categories: 'array', latestProducts: 'array', sliders: 'array' });
+  const product = { id: 'number', itemNo: 'string', currentPrice: 'number' } as const;
+  return {
+    categories: listOf(data.categories, { id: 'number', displayOrder: 'number', products: 'array' }).map((c) => ({
+      ...c,
+      products: listOf(c.products, product),
+    })),
+    latestProducts: listOf(data.latestProducts, product),
+    sliders: listOf(data.sliders, { imagePath: 'string' }),
+  };
+}

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerOf,
   callOperation,
+  listOf,
   dataOf,
   firstId,
   freshDatabase,
@@ -27,6 +28,14 @@ const SECRET = 'a-webhook-secret-of-the-shop';
 
 /** Calls an operation of one service or another. */
 type Call = (name: string, body: unknown, token?: string) => Promise<Called>;
+
+/** A delivered notification's body, read and checked. */
+function deliveredOf(body: string) {
+  const sent = shaped(JSON.parse(body) as unknown, { notificationId: 'number', order: 'object' });
+  const order = shaped(sent.order, { orderNo: 'string', total: 'string', lines: 'array' });
+  const lines = listOf(order.lines, { nameAr: 'string', nameEn: 'string', unitName: 'string' });
+  return { notificationId: sent.notificationId, order, lines };
+}
 
 /** A new shopper with an Arabic address who orders 3 of product 1 and 5 of product 9. */
 async function placeOrder(call: Call, shopper: { id: number; token: string }) {
@@ -85,7 +94,7 @@ describe('order notifications', () => {
     expect(taken.headers['x-shop-signature']).toBe(
       `sha256=${createHmac('sha256', SECRET).update(taken.body).digest('hex')}`,
     );
-    const sent = JSON.parse(taken.body);
+    const sent = deliveredOf(taken.body);
     expect(String(sent.notificationId)).toBe(taken.headers['x-shop-notification-id']);
     expect(sent.order).toMatchObject({
       orderNo: order.orderNo,
@@ -97,7 +106,7 @@ describe('order notifications', () => {
         { productId: 9, quantity: 5, unitPrice: '2.000', lineTotal: '10.000' },
       ],
     });
-    expect(sent.order.lines[0].nameAr).toBeTruthy();
+    expect(sent.lines[0].nameAr).toBeTruthy();
 
     const [message] = mail.messages;
     expect(message.to).toEqual(['orders@lumo.example']);
@@ -107,8 +116,8 @@ describe('order notifications', () => {
       `New order ${order.orderNo}`,
       'عمان، عبدون، شارع القاهرة، بناية 12، طابق 3، شقة 7',
       'Delivery phone: 0795551234',
-      `- 5 × ${sent.order.lines[1].nameEn} (${sent.order.lines[1].unitName}) at 2.000 = 10.000 JOD`,
-      `${sent.order.lines[1].nameAr}`,
+      `- 5 × ${sent.lines[1].nameEn} (${sent.lines[1].unitName}) at 2.000 = 10.000 JOD`,
+      sent.lines[1].nameAr,
       `Total: ${sent.order.total} JOD`,
       `المجموع: ${sent.order.total} دينار`,
     ])
@@ -164,7 +173,7 @@ describe('order notifications', () => {
       const announced = hook
         .accepted()
         .slice(before)
-        .map((d) => JSON.parse(d.body).order.orderNo as string);
+        .map((d) => deliveredOf(d.body).order.orderNo);
       expect(announced.sort()).toEqual(orders.map((o) => o.orderNo).sort());
     },
   );
@@ -254,7 +263,7 @@ describe('a service killed before it could deliver', () => {
       await eventually(() => hook.accepted().length === 1);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       expect(hook.deliveries).toHaveLength(1);
-      expect(JSON.parse(hook.deliveries[0].body).order.orderNo).toBe(order.orderNo);
+      expect(deliveredOf(hook.deliveries[0].body).order.orderNo).toBe(order.orderNo);
       await eventually(async () => (await notificationsOf(reader.db, order.id))[0].state === 'sent');
       expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'sent', attempts: 2 }]);
     } finally {

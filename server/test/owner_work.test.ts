@@ -4,6 +4,7 @@ import {
   dataListOf,
   dataOf,
   firstId,
+  homeOf,
   listOf,
   newShopper,
   openShop,
@@ -47,8 +48,8 @@ async function shopperWithCart(lines: [productId: number, quantity: number][]) {
 
 const productForm = async (id: number) => dataOf(await owner.call('GET', `/products/${id}`), {});
 const homeProduct = async (id: number) =>
-  listOf(dataOf(await shop.call('GetHomePage', {}), { categories: 'array' }).categories, { products: 'array' })
-    .flatMap((c) => listOf(c.products, { id: 'number' }))
+  homeOf(await shop.call('GetHomePage', {}))
+    .categories.flatMap((c) => c.products)
     .find((p) => p.id === id);
 
 describe('orders', () => {
