@@ -10,18 +10,10 @@ import { migrate } from '../src/migrations';
 import { readSettings, type Settings } from '../src/settings';
 import { buildApp } from '../src/app';
 import { seedDemo } from '../src/demo';
+import { callOperation, type Called } from './call_operation';
 
 export { shippingAddress } from './shipping_address';
-
-export const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-
-/** An operation's answer as it came over the wire: read it with answerOf(), dataOf(), shaped() and listOf() below. */
-export interface Called {
-  status: number;
-  headers: Headers;
-  json: unknown;
-  text: string;
-}
+export { AUTH, callOperation, type Called } from './call_operation';
 
 export interface Shop {
   store: Store;
@@ -106,34 +98,6 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
       await database.drop();
     },
   };
-}
-
-/** POSTs an operation to the service at `base` with the app's credentials (and a token when given); a text body is sent as it is. */
-export async function callOperation(
-  base: string,
-  name: string,
-  body: unknown,
-  token?: string,
-  headers: Record<string, string> = {},
-): Promise<Called> {
-  const response = await fetch(`${base}/ecommerce/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: AUTH,
-      ...(token ? { 'X-Session-Token': token } : {}),
-      ...headers,
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, headers: response.headers, json, text };
 }
 
 let counter = 0;

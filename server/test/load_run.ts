@@ -2,6 +2,7 @@ import { Agent } from 'node:http';
 import { openStore } from '../src/db';
 import { post, percentile } from '../bench/load';
 import { random } from './fuzz_service';
+import { shippingAddress } from './shipping_address';
 
 const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
@@ -200,17 +201,7 @@ export async function runLoad(
             touches = 'addresses';
             answer = await call<{ id: number }[]>(
               'AddShippingAddress',
-              {
-                UserId: id,
-                City: 'عمان',
-                Region: `r${n}`,
-                StreetName: `s${next()}`,
-                BuildingNo: '1',
-                FloorNo: '2',
-                FlatNo: '3',
-                MobileNo: '0790000000',
-                MapLocation: '0.0 , 0.0',
-              },
+              shippingAddress(id, { City: 'عمان', Region: `r${n}`, StreetName: `s${next()}` }),
               token,
             );
             if (answer.json?.status) {
