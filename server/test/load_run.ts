@@ -3,8 +3,7 @@ import { openStore } from '../src/db';
 import { post, percentile } from '../bench/load';
 import { random } from './fuzz_service';
 import { shippingAddress } from './shipping_address';
-
-const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
+import { AUTH } from './call_operation';
 
 interface Acknowledged {
   shopper: { id: number; token: string; userName: string; password: string };
