@@ -7,7 +7,10 @@ import globals from 'globals';
 const screensAndWidgets = ['app/src/screens/**', 'app/src/common_widget/**', 'app/src/components/**'];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'server/data/**', '**/test-results/**'] },
+  // tmp/ is a scratch folder, kept out of git.
+  {
+    ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'server/data/**', '**/test-results/**', 'tmp/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -19,7 +22,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'admin/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },

@@ -10,9 +10,10 @@ import { startService } from '../e2e/service_process';
 import { openStore } from '../server/src/db';
 import { importCatalogue, validateCatalogue } from '../server/src/catalogue_import';
 import type { Figure } from '../server/bench/service.bench';
+import { callOperation } from '../server/test/call_operation';
+import { shippingAddress } from '../server/test/shipping_address';
 
 const root = join(import.meta.dirname, '..');
-const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
 /** The baseline page, a blank Ionic React page, built into a folder of its own (the caller removes it). */
 export async function buildBlankPage(): Promise<string> {
@@ -100,16 +101,7 @@ interface Answer {
 }
 
 async function api(url: string, name: string, body: unknown, token?: string): Promise<Answer> {
-  const response = await fetch(`${url}/ecommerce/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: AUTH,
-      ...(token ? { 'X-Session-Token': token } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Answer;
+  return (await callOperation(url, name, body, token)).json as Answer;
 }
 
 const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -357,17 +349,7 @@ export async function benchBrowser(blank: { url: string; dist: string }): Promis
     await api(
       shop.url,
       'AddShippingAddress',
-      {
-        UserId: registered.data.id,
-        City: 'c',
-        Region: 'r',
-        StreetName: 'Bench street',
-        BuildingNo: 'b',
-        FloorNo: 'f',
-        FlatNo: 'l',
-        MobileNo: 'm',
-        MapLocation: '0.0 , 0.0',
-      },
+      shippingAddress(registered.data.id, { StreetName: 'Bench street' }),
       registered.token,
     );
     const jp = await fresh();

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, expect, newShopper, openApp, SHOP_URL, test, type Shopper } from './fixtures';
+import { api, expect, newShopper, openApp, shippingAddress, SHOP_URL, test, type Shopper } from './fixtures';
 
 /* The owner's back office, driven as an owner would, beside shoppers using the shop. */
 
@@ -34,17 +34,12 @@ async function signIn(page: Page, language: 'ar' | 'en', owner = OWNER) {
 async function placeOrder(shopper: Shopper, lines: [number, number][]): Promise<string> {
   const address = await api(
     'AddShippingAddress',
-    {
-      UserId: shopper.id,
+    shippingAddress(shopper.id, {
       City: 'Irbid',
       Region: 'University St',
       StreetName: 'Street 10',
-      BuildingNo: '8',
-      FloorNo: '1',
-      FlatNo: '2',
       MobileNo: '0771234999',
-      MapLocation: '32.55, 35.85',
-    },
+    }),
     shopper.token,
   );
   for (const [productId, quantity] of lines)

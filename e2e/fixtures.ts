@@ -1,9 +1,10 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 
+import { callOperation } from '../server/test/call_operation';
+
 export { shippingAddress } from '../server/test/shipping_address';
 
 export const SHOP_URL = () => process.env.SHOP_URL!;
-const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
 /** The records the tests read, as the store service writes them. */
 export interface Product {
@@ -68,16 +69,7 @@ export async function api<N extends keyof Answers>(
   body: unknown,
   token?: string,
 ): Promise<Answer<Answers[N]>> {
-  const response = await fetch(`${SHOP_URL()}/ecommerce/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: AUTH,
-      ...(token ? { 'X-Session-Token': token } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Answer<Answers[N]>;
+  return (await callOperation(SHOP_URL(), name, body, token)).json as Answer<Answers[N]>;
 }
 
 let counter = 0;

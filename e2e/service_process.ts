@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { freePort } from '../server/test/free_port';
+import { callOperation } from '../server/test/call_operation';
 
 /** The service package, found from wherever the tests or benchmarks run inside the project. */
 function serverFolder(): string {
@@ -11,8 +12,6 @@ function serverFolder(): string {
       throw new Error('Run this inside the project: no server/src/main.ts above the working folder.');
   }
 }
-
-const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
 
 /** A program of ours in its own process on loopback: its PID is the program itself, so it can be measured or killed. */
 export interface Program {
@@ -81,14 +80,7 @@ export async function startProgram(
   };
 }
 
-const answers = async (url: string) =>
-  (
-    await fetch(`${url}/ecommerce/GetAllSetting`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: AUTH },
-      body: '{}',
-    })
-  ).ok;
+const answers = async (url: string) => (await callOperation(url, 'GetAllSetting', {})).status === 200;
 
 /** The store service, with the demo data, on the given database; it serves the built client when there is one. */
 export function startService(

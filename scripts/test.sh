@@ -8,7 +8,7 @@ need_debian_packages postgresql chromium fonts-noto-core
 echo "== format"
 npm run format:check --silent
 echo "== lint"
-npx eslint app e2e bench
+npx eslint .
 echo "== type checks"
 npm run typecheck
 echo "== client tests"

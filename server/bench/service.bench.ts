@@ -9,6 +9,7 @@ import { importCatalogue, validateCatalogue } from '../src/catalogue_import';
 import { startCluster, type Cluster } from '../test/postgres';
 import { percentile, post } from './load';
 import { rawRequest } from '../test/raw_http';
+import { shippingAddress } from '../test/shipping_address';
 import { pgbenchScript, runPgbench } from './pgbench';
 import { startWire, type Sent } from './wire';
 
@@ -189,23 +190,7 @@ async function newShoppers(call: Call, label: string, count: number): Promise<Sh
       ).text,
     ) as { data: { id: number }; token: string };
     const address = JSON.parse(
-      (
-        await call(
-          'AddShippingAddress',
-          {
-            UserId: registered.data.id,
-            City: 'c',
-            Region: 'r',
-            StreetName: 's',
-            BuildingNo: 'b',
-            FloorNo: 'f',
-            FlatNo: 'l',
-            MobileNo: 'm',
-            MapLocation: '0.0 , 0.0',
-          },
-          registered.token,
-        )
-      ).text,
+      (await call('AddShippingAddress', shippingAddress(registered.data.id), registered.token)).text,
     ) as { data: { id: number }[] };
     shoppers.push({ id: registered.data.id, token: registered.token, addressId: address.data[0].id });
   }

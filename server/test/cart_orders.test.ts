@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newShopper, openShop, type Shop } from './harness';
+import { newShopper, openShop, shippingAddress, type Shop } from './harness';
 
 let shop: Shop;
 let me: Awaited<ReturnType<typeof newShopper>>;
@@ -38,23 +38,7 @@ const add = (productId: number, quantity: number, unitId = 1, id = 0) =>
     me.token,
   );
 const address = async () =>
-  (
-    await ask<{ id: number }[]>(
-      'AddShippingAddress',
-      {
-        UserId: me.id,
-        City: 'c',
-        Region: 'r',
-        StreetName: 's',
-        BuildingNo: 'b',
-        FloorNo: 'f',
-        FlatNo: 'l',
-        MobileNo: 'm',
-        MapLocation: '0.0 , 0.0',
-      },
-      me.token,
-    )
-  ).json.data.at(-1)!.id;
+  (await ask<{ id: number }[]>('AddShippingAddress', shippingAddress(me.id), me.token)).json.data.at(-1)!.id;
 const counts = async () => ({
   cart: (await shop.store.db.selectFrom('cart_lines').select('id').where('user_id', '=', me.id).execute()).length,
   orders: (await shop.store.db.selectFrom('orders').select('id').where('user_id', '=', me.id).execute()).length,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShop, newShopper, type Shop } from './harness';
+import { answerOf, homeOf, openShop, shaped, newShopper, shippingAddress, type Shop } from './harness';
 import { parseJson } from '../../app/src/utils/json';
 import { HomePage } from '../../app/src/models/home_page/home_page';
 import { Settings } from '../../app/src/models/setting/setting';
@@ -45,7 +45,7 @@ describe('the home page', () => {
     expect(forms.badReals).toEqual([]);
     expect(forms.badIntegers).toEqual([]);
     expect(forms.reals).toContain('1.0');
-    const product = JSON.parse(answer.text).data.categories[0].products[0] as object;
+    const product = homeOf(answer).categories[0].products[0];
     expect(Object.keys(product)).toEqual([
       'id',
       'itemNo',
@@ -69,22 +69,22 @@ describe('the home page', () => {
   });
 
   it('orders categories by display order, the latest products newest first, pictures absolute', async () => {
-    const home = JSON.parse((await shop.call('GetHomePage', {})).text);
-    const orders = home.data.categories.map((c: { displayOrder: number }) => c.displayOrder);
-    expect(orders).toEqual([...orders].sort((a: number, b: number) => a - b));
-    const latest = home.data.latestProducts.map((p: { id: number }) => p.id);
-    expect(latest).toEqual([...latest].sort((a: number, b: number) => b - a));
-    expect(home.data.sliders[0].imagePath).toMatch(/^http:\/\/shop\.test\/images\/demo\/slide-1\.svg$/);
+    const home = homeOf(await shop.call('GetHomePage', {}));
+    const orders = home.categories.map((c) => c.displayOrder);
+    expect(orders).toEqual([...orders].sort((a, b) => a - b));
+    const latest = home.latestProducts.map((p) => p.id);
+    expect(latest).toEqual([...latest].sort((a, b) => b - a));
+    expect(home.sliders[0].imagePath).toMatch(/^http:\/\/shop\.test\/images\/demo\/slide-1\.svg$/);
   });
 
   it('serves only active entries, and a changed catalogue at once', async () => {
     await shop.store.db.updateTable('products').set({ active: 0 }).where('id', '=', 1).execute();
     await shop.store.db.updateTable('categories').set({ active: 0 }).where('id', '=', 2).execute();
     await touchCatalogue(shop.store.db);
-    const home = JSON.parse((await shop.call('GetHomePage', {})).text);
-    const ids = home.data.categories.flatMap((c: { products: { id: number }[] }) => c.products.map((p) => p.id));
+    const home = homeOf(await shop.call('GetHomePage', {}));
+    const ids = home.categories.flatMap((c) => c.products.map((p) => p.id));
     expect(ids).not.toContain(1);
-    expect(home.data.categories.map((c: { id: number }) => c.id)).not.toContain(2);
+    expect(home.categories.map((c) => c.id)).not.toContain(2);
     await shop.store.db.updateTable('products').set({ active: 1 }).execute();
     await shop.store.db.updateTable('categories').set({ active: 1 }).execute();
     await touchCatalogue(shop.store.db);
@@ -93,7 +93,7 @@ describe('the home page', () => {
   it('requests that arrive together get the same page, and those after a change the changed one', async () => {
     const names = async () => {
       const answers = await Promise.all(Array.from({ length: 24 }, () => shop.call('GetHomePage', {})));
-      return new Set(answers.map((a) => JSON.parse(a.text).data.categories[0].categoryNameA as string));
+      return new Set(answers.map((a) => shaped(homeOf(a).categories[0], { categoryNameA: 'string' }).categoryNameA));
     };
     const before = await names();
     expect(before.size).toBe(1);
@@ -139,24 +139,10 @@ describe('every other answer is read by the client', () => {
       ),
     );
     expect(wish.data?.[0].quentity).toBe(0);
-    const saved = await shop.call(
-      'AddShippingAddress',
-      {
-        UserId: me.id,
-        City: 'عمان',
-        Region: 'r',
-        StreetName: 's',
-        BuildingNo: '1',
-        FloorNo: '2',
-        FlatNo: '3',
-        MobileNo: '0790000000',
-        MapLocation: '0.0 , 0.0',
-      },
-      me.token,
-    );
+    const saved = await shop.call('AddShippingAddress', shippingAddress(me.id, { City: 'عمان' }), me.token);
     const addresses = ShippingAddress.fromJson(parseJson(saved.text));
     const order = await shop.call('PlaceOrder', { userId: me.id, addressId: addresses.data![0].id }, me.token);
-    expect(order.json.status).toBe(true);
+    expect(answerOf(order).status).toBe(true);
     const history = GetOrder.fromJson(parseJson((await shop.call('GetAllMyOrders', { userId: me.id }, me.token)).text));
     expect(history.data?.[0].orderDetails?.[0]).toMatchObject({ productId: 9, quentity: 6 });
     expect(history.data?.[0].orderNo).toMatch(/^LM-\d{8}-\d{6}$/);

@@ -2,7 +2,18 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newShopper, openShop, type Shop } from './harness';
+import {
+  answerOf,
+  dataListOf,
+  dataOf,
+  firstId,
+  homeOf,
+  listOf,
+  newShopper,
+  openShop,
+  shippingAddress,
+  type Shop,
+} from './harness';
 import { CommandError, runCommand } from '../src/cli';
 import { ImportError } from '../src/catalogue_import';
 import { printable } from '../src/printable';
@@ -36,13 +47,11 @@ async function run(...args: string[]) {
 }
 /** A product on sale now, and a quantity of it that makes an order of at least 10 JOD. */
 async function onSale(): Promise<{ id: number; quantity: number }> {
-  const product = JSON.parse((await shop.call('GetHomePage', {})).text).data.categories[0].products[0];
-  return { id: product.id, quantity: Math.ceil(10 / Number(product.currentPrice)) + 1 };
+  const product = homeOf(await shop.call('GetHomePage', {})).categories[0].products[0];
+  return { id: product.id, quantity: Math.ceil(10 / product.currentPrice) + 1 };
 }
 const homeProducts = async () =>
-  JSON.parse((await shop.call('GetHomePage', {})).text).data.categories.flatMap(
-    (c: { products: { itemNo: string }[] }) => c.products.map((p) => p.itemNo),
-  );
+  homeOf(await shop.call('GetHomePage', {})).categories.flatMap((c) => c.products.map((p) => p.itemNo));
 
 describe('catalogue import', () => {
   it.each([
@@ -123,36 +132,25 @@ describe('catalogue import', () => {
     );
     expect(result.out).toBe('Imported 1 categories and 2 products; 60 products taken off sale.');
     expect(await homeProducts()).toEqual(['LM-0001', 'NEW-1']);
-    expect((await shop.call('GetCart', { userId: me.id }, me.token)).json.data[0].product.id).toBe(9);
-    const settings = (await shop.call('GetAllSetting', {})).json.data;
-    expect(settings.find((s: { settingName: string }) => s.settingName === 'tq.minorderamount').settingValue).toBe('5');
+    const [line] = dataListOf(await shop.call('GetCart', { userId: me.id }, me.token), { product: 'object' });
+    expect(line.product.id).toBe(9);
+    const settings = dataListOf(await shop.call('GetAllSetting', {}), { settingName: 'string' });
+    expect(settings.find((s) => s.settingName === 'tq.minorderamount')?.settingValue).toBe('5');
   });
 });
 
 describe('orders and messages', () => {
   it('lists orders and sets a status from 1 to 6', async () => {
     const me = await newShopper(shop);
-    const address = await shop.call(
-      'AddShippingAddress',
-      {
-        UserId: me.id,
-        City: 'c',
-        Region: 'r',
-        StreetName: 's',
-        BuildingNo: 'b',
-        FloorNo: 'f',
-        FlatNo: 'l',
-        MobileNo: 'm',
-        MapLocation: '0.0 , 0.0',
-      },
-      me.token,
-    );
+    const address = await shop.call('AddShippingAddress', shippingAddress(me.id), me.token);
     await shop.call('AddToCart', { Id: 0, UserId: me.id, ProductId: 1, Quentity: 3, UnitId: 1 }, me.token);
-    const order = (await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token)).json
-      .data;
+    const order = dataOf(await shop.call('PlaceOrder', { userId: me.id, addressId: firstId(address) }, me.token), {
+      id: 'number',
+      orderNo: 'string',
+    });
     expect((await run('orders')).out).toContain(`${order.orderNo}`);
     expect((await run('set-status', order.orderNo, '3')).out).toBe(`Order ${order.orderNo} now has status 3.`);
-    expect((await shop.call('GetAllMyOrders', { userId: me.id }, me.token)).json.data[0].statusId).toBe(3);
+    expect(dataListOf(await shop.call('GetAllMyOrders', { userId: me.id }, me.token), {})[0].statusId).toBe(3);
     await expect(run('set-status', order.orderNo, '7')).rejects.toThrow(
       'set-status needs an order and a status from 1 to 6',
     );
@@ -164,29 +162,15 @@ describe('orders and messages', () => {
       (await shop.store.db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
     const placeOne = async (quantity: number) => {
       const me = await newShopper(shop);
-      const address = await shop.call(
-        'AddShippingAddress',
-        {
-          UserId: me.id,
-          City: 'c',
-          Region: 'r',
-          StreetName: 's',
-          BuildingNo: 'b',
-          FloorNo: 'f',
-          FlatNo: 'l',
-          MobileNo: 'm',
-          MapLocation: '0.0 , 0.0',
-        },
-        me.token,
-      );
+      const address = await shop.call('AddShippingAddress', shippingAddress(me.id), me.token);
       await shop.call(
         'AddToCart',
         { Id: 0, UserId: me.id, ProductId: product.id, Quentity: quantity, UnitId: 1 },
         me.token,
       );
-      const placed = await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
-      expect(placed.json.status).toBe(true);
-      return placed.json.data.orderNo as string;
+      const placed = await shop.call('PlaceOrder', { userId: me.id, addressId: firstId(address) }, me.token);
+      expect(answerOf(placed).status).toBe(true);
+      return dataOf(placed, { orderNo: 'string' }).orderNo;
     };
     const product = await onSale();
     await shop.store.db.updateTable('products').set({ stock: 100 }).where('id', '=', product.id).execute();
@@ -247,12 +231,15 @@ describe('import checks and export', () => {
 
   it('exports the catalogue on sale so that importing it again changes nothing', async () => {
     // The import writes sizes, pictures and slides anew, so only their own ids change.
-    const home = async () =>
-      JSON.parse((await shop.call('GetHomePage', {})).text, (key, value) =>
+    const home = async () => {
+      const { text } = await shop.call('GetHomePage', {});
+      const json = JSON.parse(text, (key, value: unknown) =>
         key === 'itemUnits' || key === 'productImages' || key === 'sliders'
-          ? (value as { id: number }[]).map(({ id: _, ...rest }) => rest)
+          ? listOf(value, {}).map(({ id: _, ...rest }) => rest)
           : value,
-      ).data;
+      ) as unknown;
+      return dataOf({ json, text }, {});
+    };
     const before = await home();
     const exported = await run('export', 'exported.json');
     expect(exported.out).toBe(`Wrote the catalogue to ${join(dir, 'exported.json')}.`);
@@ -307,17 +294,7 @@ describe('orders for the owner', () => {
     const me = await newShopper(shop);
     const address = await shop.call(
       'AddShippingAddress',
-      {
-        UserId: me.id,
-        City: 'عمان',
-        Region: 'عبدون',
-        StreetName: 'القاهرة',
-        BuildingNo: '12',
-        FloorNo: '3',
-        FlatNo: '7',
-        MobileNo: '0795551234',
-        MapLocation: '31.95 , 35.91',
-      },
+      shippingAddress(me.id, { City: 'عمان', Region: 'عبدون', StreetName: 'القاهرة', MobileNo: '0795551234' }),
       me.token,
     );
     const product = await onSale();
@@ -326,8 +303,10 @@ describe('orders for the owner', () => {
       { Id: 0, UserId: me.id, ProductId: product.id, Quentity: product.quantity, UnitId: 1 },
       me.token,
     );
-    const order = (await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token)).json
-      .data;
+    const order = dataOf(await shop.call('PlaceOrder', { userId: me.id, addressId: firstId(address) }, me.token), {
+      id: 'number',
+      orderNo: 'string',
+    });
     await shop.store.db
       .updateTable('orders')
       .set({ transaction_date: '2026-01-01T22:30:00.000Z' })
@@ -376,28 +355,14 @@ describe('orders for the owner', () => {
       .set({ user_name: 'eve\nLM-20260101-999999\t2026-01-01 00:00\tboss\t1.0 JOD\tstatus 5' })
       .where('id', '=', me.id)
       .execute();
-    const address = await shop.call(
-      'AddShippingAddress',
-      {
-        UserId: me.id,
-        City: 'c',
-        Region: 'r',
-        StreetName: 's',
-        BuildingNo: 'b',
-        FloorNo: 'f',
-        FlatNo: 'l',
-        MobileNo: 'm',
-        MapLocation: '0.0 , 0.0',
-      },
-      me.token,
-    );
+    const address = await shop.call('AddShippingAddress', shippingAddress(me.id), me.token);
     const product = await onSale();
     await shop.call(
       'AddToCart',
       { Id: 0, UserId: me.id, ProductId: product.id, Quentity: product.quantity, UnitId: 1 },
       me.token,
     );
-    await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
+    await shop.call('PlaceOrder', { userId: me.id, addressId: firstId(address) }, me.token);
     await shop.call('AddCustomerMsg', {
       FullName: 'Mallory\u009b2J',
       Email: 'm@x.jo',
@@ -412,7 +377,8 @@ describe('orders for the owner', () => {
     expect(messages).toContain(
       'Mallory\\u009b2J <m@x.jo> \\u202e1234\n\t\\u001b]0;owned\\u0007\\u001b[2Jhello\\r\\nfake line\\u007f',
     );
-    expect(messages).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+    // Control characters other than tab and line break, and the direction overrides.
+    expect(messages).not.toMatch(/[^\P{Cc}\t\n]|[\u202a-\u202e]/u);
   });
 });
 

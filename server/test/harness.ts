@@ -10,27 +10,10 @@ import { migrate } from '../src/migrations';
 import { readSettings, type Settings } from '../src/settings';
 import { buildApp } from '../src/app';
 import { seedDemo } from '../src/demo';
+import { callOperation, type Called } from './call_operation';
 
 export { shippingAddress } from './shipping_address';
-
-export const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-
-/** An operation's answer as it came over the wire: read it with answerOf(), shaped() and listOf() below. */
-export interface Called {
-  status: number;
-  headers: Headers;
-  json: unknown;
-  text: string;
-}
-
-/**
- * What Shop.call answers: the same, with `json` left loose for the tests that
- * still reach into it directly. Those tests move to the readers below; then
- * this goes and Shop.call answers Called.
- */
-export interface LooseCalled extends Omit<Called, 'json'> {
-  json: any;
-}
+export { AUTH, callOperation, type Called } from './call_operation';
 
 export interface Shop {
   store: Store;
@@ -39,7 +22,7 @@ export interface Shop {
   settings: Settings;
   databaseUrl: string;
   /** POSTs an operation with the app's credentials (and a token when given). */
-  call(name: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<LooseCalled>;
+  call: (name: string, body: unknown, token?: string, headers?: Record<string, string>) => Promise<Called>;
   close(): Promise<void>;
 }
 
@@ -117,34 +100,6 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
   };
 }
 
-/** POSTs an operation to the service at `base` with the app's credentials (and a token when given); a text body is sent as it is. */
-export async function callOperation(
-  base: string,
-  name: string,
-  body: unknown,
-  token?: string,
-  headers: Record<string, string> = {},
-): Promise<Called> {
-  const response = await fetch(`${base}/ecommerce/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: AUTH,
-      ...(token ? { 'X-Session-Token': token } : {}),
-      ...headers,
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, headers: response.headers, json, text };
-}
-
 let counter = 0;
 
 /** Registers a new shopper and signs in; answers its id and token. */
@@ -202,7 +157,7 @@ type KindOf<K extends Kind> = K extends 'number'
         : K extends 'array'
           ? unknown[]
           : unknown;
-type Shape = Record<string, Kind>;
+export type Shape = Record<string, Kind>;
 export type Shaped<S extends Shape> = { [Key in keyof S]: KindOf<S[Key]> } & Record<string, unknown>;
 
 function isKind(value: unknown, kind: Kind): boolean {
@@ -251,3 +206,25 @@ export const parseAnswer = (text: string): Answer => answerOf({ json: JSON.parse
 /** The id of the first record of the answer's list, as AddToCart and AddShippingAddress answer it. */
 export const firstId = (called: { json: unknown; text: string }): number =>
   listOf(answerOf(called).data, { id: 'number' })[0].id;
+
+/** The record an answer holds in `data`, with the named fields of those kinds. */
+export const dataOf = <S extends Shape>(called: { json: unknown; text: string }, shape: S): Shaped<S> =>
+  shaped(shaped(called.json, { data: 'object' }).data, shape);
+
+/** The list of records an answer holds in `data`. */
+export const dataListOf = <S extends Shape>(called: { json: unknown; text: string }, shape: S): Shaped<S>[] =>
+  listOf(shaped(called.json, { data: 'array' }).data, shape);
+
+/** A GetHomePage answer: its categories each with its products, its latest products and its slides. */
+export function homeOf(called: { json: unknown; text: string }) {
+  const data = dataOf(called, { categories: 'array', latestProducts: 'array', sliders: 'array' });
+  const product = { id: 'number', itemNo: 'string', currentPrice: 'number' } as const;
+  return {
+    categories: listOf(data.categories, { id: 'number', displayOrder: 'number', products: 'array' }).map((c) => ({
+      ...c,
+      products: listOf(c.products, product),
+    })),
+    latestProducts: listOf(data.latestProducts, product),
+    sliders: listOf(data.sliders, { imagePath: 'string' }),
+  };
+}

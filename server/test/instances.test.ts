@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { checkAcknowledged, runLoad } from './load_run';
 import { startService } from '../../e2e/service_process';
-import { freshDatabase } from './harness';
+import { answerOf, callOperation, freshDatabase } from './harness';
 
-const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-const login = (url: string, userName: string, password: string) =>
-  fetch(`${url}/ecommerce/Login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: AUTH },
-    body: JSON.stringify({ UserName: userName, Password: password }),
-  }).then((r) => r.json() as Promise<{ msg: string }>);
+const login = async (url: string, userName: string, password: string) =>
+  answerOf(await callOperation(url, 'Login', { UserName: userName, Password: password }));
 
 describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one PostgreSQL, of two workers each', () => {
   it(

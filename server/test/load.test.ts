@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkAcknowledged, runLoad } from './load_run';
 import { startService } from '../../e2e/service_process';
-import { consistency } from './fuzz_service';
-import { openStore } from '../src/db';
+import { consistencyAt } from './fuzz_service';
 import { freshDatabase } from './harness';
 
 const SHOPPERS = Number(process.env.LOAD_SHOPPERS ?? 20);
@@ -14,15 +13,6 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 4);
 const TIMEOUT = (SECONDS * 4 + 60) * 1000;
 const dir = mkdtempSync(join(tmpdir(), 'lumo-load-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function databaseConsistent(url: string) {
-  const store = openStore(url);
-  try {
-    return await consistency(store);
-  } finally {
-    await store.close();
-  }
-}
 
 describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
   it(
@@ -41,7 +31,7 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
       expect(result.crossLeaks).toEqual([]);
       expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
       expect(await checkAcknowledged(database.url, result)).toEqual([]);
-      expect(await databaseConsistent(database.url)).toEqual([]);
+      expect(await consistencyAt(database.url)).toEqual([]);
       const written = readFileSync(log, 'utf8');
       expect(written.length).toBeGreaterThan(0);
       expect(result.secrets.filter((secret) => written.includes(secret))).toEqual([]);
@@ -67,7 +57,7 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
       await restarted.stop();
       expect(result.shoppers.some((s) => s.orders.length > 0)).toBe(true);
       expect(await checkAcknowledged(database.url, result)).toEqual([]);
-      expect(await databaseConsistent(database.url)).toEqual([]);
+      expect(await consistencyAt(database.url)).toEqual([]);
       await database.drop();
     },
     TIMEOUT,

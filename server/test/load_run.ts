@@ -2,8 +2,8 @@ import { Agent } from 'node:http';
 import { openStore } from '../src/db';
 import { post, percentile } from '../bench/load';
 import { random } from './fuzz_service';
-
-const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
+import { shippingAddress } from './shipping_address';
+import { AUTH } from './call_operation';
 
 interface Acknowledged {
   shopper: { id: number; token: string; userName: string; password: string };
@@ -200,17 +200,7 @@ export async function runLoad(
             touches = 'addresses';
             answer = await call<{ id: number }[]>(
               'AddShippingAddress',
-              {
-                UserId: id,
-                City: 'عمان',
-                Region: `r${n}`,
-                StreetName: `s${next()}`,
-                BuildingNo: '1',
-                FloorNo: '2',
-                FlatNo: '3',
-                MobileNo: '0790000000',
-                MapLocation: '0.0 , 0.0',
-              },
+              shippingAddress(id, { City: 'عمان', Region: `r${n}`, StreetName: `s${next()}` }),
               token,
             );
             if (answer.json?.status) {

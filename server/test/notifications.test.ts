@@ -1,7 +1,20 @@
 import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH, freshDatabase, newShopper, openShop, type Shop } from './harness';
+import {
+  answerOf,
+  callOperation,
+  listOf,
+  dataOf,
+  firstId,
+  freshDatabase,
+  newShopper,
+  openShop,
+  shaped,
+  shippingAddress,
+  type Called,
+  type Shop,
+} from './harness';
 import { eventually, mailReceiver, webhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers';
 import { freePort } from './free_port';
 import { startService } from '../../e2e/service_process';
@@ -13,35 +26,35 @@ import { readSettings, SettingsError } from '../src/settings';
 
 const SECRET = 'a-webhook-secret-of-the-shop';
 
-/** Calls an operation; the answer's JSON as the harness reads it. */
-type Call = (name: string, body: unknown, token?: string) => Promise<Pick<Awaited<ReturnType<Shop['call']>>, 'json'>>;
+/** Calls an operation of one service or another. */
+type Call = (name: string, body: unknown, token?: string) => Promise<Called>;
+
+/** A delivered notification's body, read and checked. */
+function deliveredOf(body: string) {
+  const sent = shaped(JSON.parse(body) as unknown, { notificationId: 'number', order: 'object' });
+  const order = shaped(sent.order, { orderNo: 'string', total: 'string', lines: 'array' });
+  const lines = listOf(order.lines, { nameAr: 'string', nameEn: 'string', unitName: 'string' });
+  return { notificationId: sent.notificationId, order, lines };
+}
 
 /** A new shopper with an Arabic address who orders 3 of product 1 and 5 of product 9. */
 async function placeOrder(call: Call, shopper: { id: number; token: string }) {
   const address = await call(
     'AddShippingAddress',
-    {
-      UserId: shopper.id,
+    shippingAddress(shopper.id, {
       City: 'عمان',
       Region: 'عبدون',
       StreetName: 'شارع القاهرة',
-      BuildingNo: '12',
-      FloorNo: '3',
-      FlatNo: '7',
       MobileNo: '0795551234',
       MapLocation: '31.95 , 35.91',
-    },
+    }),
     shopper.token,
   );
   await call('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 1, Quentity: 3, UnitId: 1 }, shopper.token);
   await call('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 9, Quentity: 5, UnitId: 1 }, shopper.token);
-  const placed = await call(
-    'PlaceOrder',
-    { userId: shopper.id, addressId: address.json.data.at(-1).id },
-    shopper.token,
-  );
-  expect(placed.json.msg).toBe('Your order has been placed.');
-  return placed.json.data as { id: number; orderNo: string };
+  const placed = await call('PlaceOrder', { userId: shopper.id, addressId: firstId(address) }, shopper.token);
+  expect(answerOf(placed).msg).toBe('Your order has been placed.');
+  return dataOf(placed, { id: 'number', orderNo: 'string' });
 }
 
 describe('order notifications', () => {
@@ -81,7 +94,7 @@ describe('order notifications', () => {
     expect(taken.headers['x-shop-signature']).toBe(
       `sha256=${createHmac('sha256', SECRET).update(taken.body).digest('hex')}`,
     );
-    const sent = JSON.parse(taken.body);
+    const sent = deliveredOf(taken.body);
     expect(String(sent.notificationId)).toBe(taken.headers['x-shop-notification-id']);
     expect(sent.order).toMatchObject({
       orderNo: order.orderNo,
@@ -93,7 +106,7 @@ describe('order notifications', () => {
         { productId: 9, quantity: 5, unitPrice: '2.000', lineTotal: '10.000' },
       ],
     });
-    expect(sent.order.lines[0].nameAr).toBeTruthy();
+    expect(sent.lines[0].nameAr).toBeTruthy();
 
     const [message] = mail.messages;
     expect(message.to).toEqual(['orders@lumo.example']);
@@ -103,8 +116,8 @@ describe('order notifications', () => {
       `New order ${order.orderNo}`,
       'عمان، عبدون، شارع القاهرة، بناية 12، طابق 3، شقة 7',
       'Delivery phone: 0795551234',
-      `- 5 × ${sent.order.lines[1].nameEn} (${sent.order.lines[1].unitName}) at 2.000 = 10.000 JOD`,
-      `${sent.order.lines[1].nameAr}`,
+      `- 5 × ${sent.lines[1].nameEn} (${sent.lines[1].unitName}) at 2.000 = 10.000 JOD`,
+      sent.lines[1].nameAr,
       `Total: ${sent.order.total} JOD`,
       `المجموع: ${sent.order.total} دينار`,
     ])
@@ -133,22 +146,8 @@ describe('order notifications', () => {
 
   it('a refused order announces nothing', async () => {
     const me = await newShopper(shop);
-    const address = await shop.call(
-      'AddShippingAddress',
-      {
-        UserId: me.id,
-        City: 'c',
-        Region: 'r',
-        StreetName: 's',
-        BuildingNo: 'b',
-        FloorNo: 'f',
-        FlatNo: 'l',
-        MobileNo: 'm',
-        MapLocation: '0.0 , 0.0',
-      },
-      me.token,
-    );
-    const answer = await shop.call('PlaceOrder', { userId: me.id, addressId: address.json.data[0].id }, me.token);
+    const address = await shop.call('AddShippingAddress', shippingAddress(me.id), me.token);
+    const answer = await shop.call('PlaceOrder', { userId: me.id, addressId: firstId(address) }, me.token);
     expect(answer.json).toMatchObject({ status: false, msg: 'Your cart is empty.' });
     const rows = await shop.store.db.selectFrom('order_notifications').select('id').execute();
     expect(rows).toHaveLength(2);
@@ -162,18 +161,7 @@ describe('order notifications', () => {
       const second = await buildApp(secondStore, shop.settings);
       await second.listen({ host: '127.0.0.1', port: 0 });
       const secondBase = `http://127.0.0.1:${(second.server.address() as { port: number }).port}`;
-      const callSecond: Call = async (name, body, token) => {
-        const response = await fetch(`${secondBase}/ecommerce/${name}`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            Authorization: AUTH,
-            ...(token ? { 'X-Session-Token': token } : {}),
-          },
-          body: JSON.stringify(body),
-        });
-        return { json: await response.json() };
-      };
+      const callSecond: Call = (name, body, token) => callOperation(secondBase, name, body, token);
       const before = hook.accepted().length;
       const orders = await Promise.all(
         Array.from({ length: 8 }, async (_, i) => placeOrder(i % 2 ? callSecond : shop.call, await newShopper(shop))),
@@ -185,7 +173,7 @@ describe('order notifications', () => {
       const announced = hook
         .accepted()
         .slice(before)
-        .map((d) => JSON.parse(d.body).order.orderNo as string);
+        .map((d) => deliveredOf(d.body).order.orderNo);
       expect(announced.sort()).toEqual(orders.map((o) => o.orderNo).sort());
     },
   );
@@ -213,18 +201,7 @@ describe('the receivers and the time zone as settings', () => {
 
 /** A shopper of a service in its own process, who places an order there. */
 async function orderAt(url: string) {
-  const call: Call = async (name, body, token) => {
-    const response = await fetch(`${url}/ecommerce/${name}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: AUTH,
-        ...(token ? { 'X-Session-Token': token } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return { json: await response.json() };
-  };
+  const call: Call = (name, body, token) => callOperation(url, name, body, token);
   const userName = `rana${Date.now() % 100000}`;
   const registered = await call('Register', {
     FirstName: 'Rana',
@@ -236,7 +213,8 @@ async function orderAt(url: string) {
     GenderId: 2,
     BirthOfDate: '1990-02-03',
   });
-  return placeOrder(call, { id: registered.json.data.id, token: registered.json.token });
+  const { token } = shaped(answerOf(registered), { token: 'string' });
+  return placeOrder(call, { id: dataOf(registered, { id: 'number' }).id, token });
 }
 
 describe('a service stopped while a receiver does not answer', () => {
@@ -285,7 +263,7 @@ describe('a service killed before it could deliver', () => {
       await eventually(() => hook.accepted().length === 1);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       expect(hook.deliveries).toHaveLength(1);
-      expect(JSON.parse(hook.deliveries[0].body).order.orderNo).toBe(order.orderNo);
+      expect(deliveredOf(hook.deliveries[0].body).order.orderNo).toBe(order.orderNo);
       await eventually(async () => (await notificationsOf(reader.db, order.id))[0].state === 'sent');
       expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'sent', attempts: 2 }]);
     } finally {

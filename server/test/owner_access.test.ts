@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newShopper, openShop, AUTH, type Shop } from './harness';
+import { answerOf, newShopper, openShop, shaped, AUTH, type Shop } from './harness';
 import { adminCall, signedInOwner, type OwnerClient } from './owner_harness';
 
 let shop: Shop;
@@ -208,7 +208,7 @@ describe('signing in', () => {
     const twin = await newShopper(shop, `twin${Date.now().toString(36)}`);
     await signedInOwner(shop, twin.userName);
     for (let i = 0; i < 8; i++) await shop.call('Login', { UserName: twin.userName, Password: `wrong${i}x` });
-    expect((await shop.call('Login', { UserName: twin.userName, Password: twin.password })).json.status).toBe(false);
+    expect(answerOf(await shop.call('Login', { UserName: twin.userName, Password: twin.password })).status).toBe(false);
     const owner = await adminCall(shop, 'POST', '/session', { name: twin.userName, password: 'a-good-long-password' });
     expect(owner.status).toBe(200);
 
@@ -221,7 +221,9 @@ describe('signing in', () => {
       password: 'a-good-long-password',
     });
     expect(locked.status).toBe(429);
-    expect((await shop.call('Login', { UserName: other.userName, Password: other.password })).json.status).toBe(true);
+    expect(answerOf(await shop.call('Login', { UserName: other.userName, Password: other.password })).status).toBe(
+      true,
+    );
   });
 });
 
@@ -242,8 +244,8 @@ describe('bad input', () => {
   ])('%s %s is a clear refusal, not a failure', async (method, path) => {
     const answer = await owner.call(method, path);
     expect([400, 404]).toContain(answer.status);
-    expect(answer.json.status).toBe(false);
-    expect(typeof answer.json.msg).toBe('string');
+    // answerOf also checks there is a message.
+    expect(answerOf(answer).status).toBe(false);
   });
 
   it.each([
@@ -260,6 +262,6 @@ describe('bad input', () => {
   it('an order search with LIKE wildcards matches them literally', async () => {
     const answer = await owner.call('GET', `/orders?q=${encodeURIComponent('%_')}`);
     expect(answer.status).toBe(200);
-    expect(answer.json.total).toBe(0);
+    expect(shaped(answer.json, { total: 'number' }).total).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShop, type Shop } from './harness';
+import { answerOf, dataOf, openShop, shaped, type Shop } from './harness';
 import { signedInOwner, type OwnerClient } from './owner_harness';
 
 /* Seeded bad bodies for every change the back office makes: never a 5xx, never a half-written record. */
@@ -47,11 +47,11 @@ afterAll(() => shop.close());
 describe('bad bodies for the back office', () => {
   it(`${REQUESTS} seeded bad changes: no 5xx, every refusal says why, records whole`, async () => {
     const forms = {
-      '/products/1': (await owner.call('GET', '/products/1')).json.data,
-      '/categories/1': (await owner.call('GET', '/categories/1')).json.data,
-      '/sliders/1': (await owner.call('GET', '/sliders/1')).json.data,
-      '/settings/1': (await owner.call('GET', '/settings/1')).json.data,
-    } as Record<string, Record<string, unknown>>;
+      '/products/1': dataOf(await owner.call('GET', '/products/1'), {}),
+      '/categories/1': dataOf(await owner.call('GET', '/categories/1'), {}),
+      '/sliders/1': dataOf(await owner.call('GET', '/sliders/1'), {}),
+      '/settings/1': dataOf(await owner.call('GET', '/settings/1'), {}),
+    };
     const targets: [string, string, () => Record<string, unknown>][] = [
       ...Object.entries(forms).map(([path, form]) => ['PUT', path, () => form] as [string, string, () => typeof form]),
       ['POST', '/products', () => forms['/products/1']],
@@ -73,7 +73,7 @@ describe('bad bodies for the back office', () => {
       const answer = await owner.call(method, path, sent === undefined ? 'null' : sent);
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
       expect(answer.status, `${method} ${path} ${JSON.stringify(sent).slice(0, 200)}`).toBeLessThan(500);
-      if (answer.status >= 400) expect(typeof answer.json.msg).toBe('string');
+      if (answer.status >= 400) expect(typeof shaped(answer.json, {}).msg).toBe('string');
     }
     console.log(
       `back-office fuzz: ${REQUESTS} requests (seed ${process.env.FUZZ_SEED ?? 20261220}):`,
@@ -92,6 +92,6 @@ describe('bad bodies for the back office', () => {
       )
       .execute();
     expect(lonely).toEqual([]);
-    expect((await shop.call('GetHomePage', {})).json.status).toBe(true);
+    expect(answerOf(await shop.call('GetHomePage', {})).status).toBe(true);
   });
 });

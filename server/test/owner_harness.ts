@@ -11,7 +11,7 @@ export interface OwnerClient {
     path: string,
     body?: unknown,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; json: any }>;
+  ): Promise<{ status: number; json: unknown; text: string }>;
 }
 
 let count = 0;
@@ -31,7 +31,7 @@ export async function adminCall(
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
-): Promise<{ status: number; json: AdminAnswer; headers: Headers }> {
+): Promise<{ status: number; json: AdminAnswer; text: string; headers: Headers }> {
   const response = await fetch(`${shop.base}/admin/api${path}`, {
     method,
     headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
@@ -44,7 +44,7 @@ export async function adminCall(
   } catch {
     json = { msg: text };
   }
-  return { status: response.status, json, headers: response.headers };
+  return { status: response.status, json, text, headers: response.headers };
 }
 
 /** A new owner, signed in. */

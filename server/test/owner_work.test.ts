@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newShopper, openShop, type Shop } from './harness';
+import {
+  answerOf,
+  dataListOf,
+  dataOf,
+  firstId,
+  homeOf,
+  listOf,
+  newShopper,
+  openShop,
+  shaped,
+  shippingAddress,
+  type Shop,
+} from './harness';
 import { signedInOwner, type OwnerClient } from './owner_harness';
 import { dayStart } from '../src/admin/shop_time';
 
@@ -15,22 +27,8 @@ afterAll(() => shop.close());
 type Shopper = Awaited<ReturnType<typeof newShopper>>;
 
 async function addressOf(s: Shopper): Promise<number> {
-  const answer = await shop.call(
-    'AddShippingAddress',
-    {
-      UserId: s.id,
-      City: 'Amman',
-      Region: 'Jabal Amman',
-      StreetName: 'Rainbow St',
-      BuildingNo: '4',
-      FloorNo: '2',
-      FlatNo: '5',
-      MobileNo: '0795550001',
-      MapLocation: '31.95, 35.93',
-    },
-    s.token,
-  );
-  return answer.json.data[0].id;
+  const answer = await shop.call('AddShippingAddress', shippingAddress(s.id, { MobileNo: '0795550001' }), s.token);
+  return firstId(answer);
 }
 
 /** A shopper with an address and the given lines in the cart. */
@@ -43,16 +41,16 @@ async function shopperWithCart(lines: [productId: number, quantity: number][]) {
       { Id: 0, UserId: s.id, ProductId: productId, Quentity: quantity, UnitId: 1 },
       s.token,
     );
-    if (!added.json.status) throw new Error(added.text);
+    if (!answerOf(added).status) throw new Error(added.text);
   }
   return { ...s, addressId, order: () => shop.call('PlaceOrder', { userId: s.id, addressId }, s.token) };
 }
 
-const productForm = async (id: number) => (await owner.call('GET', `/products/${id}`)).json.data;
+const productForm = async (id: number) => dataOf(await owner.call('GET', `/products/${id}`), {});
 const homeProduct = async (id: number) =>
-  (JSON.parse((await shop.call('GetHomePage', {})).text).data.categories as { products: { id: number }[] }[])
-    .flatMap((c) => c.products)
-    .find((p) => p.id === id) as Record<string, unknown> | undefined;
+  homeOf(await shop.call('GetHomePage', {}))
+    .categories.flatMap((c) => c.products)
+    .find((p) => p.id === id);
 
 describe('orders', () => {
   let placed: { orderNo: string; id: number };
@@ -64,7 +62,7 @@ describe('orders', () => {
       [1, 2],
     ]);
     const answer = await buyer.order();
-    expect(answer.json.status).toBe(true);
+    expect(answerOf(answer).status).toBe(true);
     const row = await shop.store.db
       .selectFrom('orders')
       .select(['id', 'order_no'])
@@ -75,7 +73,7 @@ describe('orders', () => {
 
   it('lists the new order first, found by its number or by the shopper', async () => {
     const listed = await owner.call('GET', '/orders');
-    expect(listed.json.data[0]).toMatchObject({ id: placed.id, orderNo: placed.orderNo, status: 1 });
+    expect(dataListOf(listed, {})[0]).toMatchObject({ id: placed.id, orderNo: placed.orderNo, status: 1 });
     for (const q of [
       placed.orderNo,
       placed.orderNo.slice(-6),
@@ -83,24 +81,26 @@ describe('orders', () => {
       'Test Shopper'.slice(0, 4),
     ]) {
       const found = await owner.call('GET', `/orders?q=${encodeURIComponent(q)}`);
-      expect(found.json.data.map((o: { id: number }) => o.id)).toContain(placed.id);
+      expect(dataListOf(found, { id: 'number' }).map((o) => o.id)).toContain(placed.id);
     }
-    expect((await owner.call('GET', '/orders?q=no-such-shopper-anywhere')).json.total).toBe(0);
+    expect(
+      shaped((await owner.call('GET', '/orders?q=no-such-shopper-anywhere')).json, { total: 'number' }).total,
+    ).toBe(0);
   });
 
   it('filters by status and by days in the shop time zone', async () => {
     const ids = async (query: string) =>
-      (await owner.call('GET', `/orders?${query}`)).json.data.map((o: { id: number }) => o.id) as number[];
+      dataListOf(await owner.call('GET', `/orders?${query}`), { id: 'number' }).map((o) => o.id);
     expect(await ids('status=1')).toContain(placed.id);
     expect(await ids('status=5')).not.toContain(placed.id);
-    const placedAt = (await owner.call('GET', `/orders/${placed.id}`)).json.data.placedAt as string;
+    const { placedAt } = dataOf(await owner.call('GET', `/orders/${placed.id}`), { placedAt: 'string' });
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Amman' }).format(new Date(placedAt));
     expect(await ids(`from=${day}&to=${day}`)).toContain(placed.id);
     expect(await ids(`to=2020-01-01`)).not.toContain(placed.id);
   });
 
   it("shows the order in full: lines, total, note, the address with its phone, the shopper's details", async () => {
-    const { data } = (await owner.call('GET', `/orders/${placed.id}`)).json;
+    const data = dataOf(await owner.call('GET', `/orders/${placed.id}`), { lines: 'array', total: 'string' });
     expect(data).toMatchObject({
       orderNo: placed.orderNo,
       status: 1,
@@ -115,18 +115,18 @@ describe('orders', () => {
       address: {
         city: 'Amman',
         region: 'Jabal Amman',
-        street: 'Rainbow St',
-        building: '4',
-        floor: '2',
-        flat: '5',
+        street: 'Rainbow Street',
+        building: '12',
+        floor: '3',
+        flat: '7',
         mobile: '0795550001',
       },
     });
     expect(data.lines).toHaveLength(2);
-    const [first] = data.lines;
-    expect(first).toMatchObject({ productId: 12, quantity: 3, size: expect.any(String) });
-    expect(Number(first.lineTotal)).toBeCloseTo(Number(first.price) * 3, 3);
-    const sum = data.lines.reduce((s: number, l: { lineTotal: string }) => s + Number(l.lineTotal), 0);
+    const lines = listOf(data.lines, { size: 'string', lineTotal: 'string', price: 'string' });
+    expect(lines[0]).toMatchObject({ productId: 12, quantity: 3 });
+    expect(Number(lines[0].lineTotal)).toBeCloseTo(Number(lines[0].price) * 3, 3);
+    const sum = lines.reduce((s, l) => s + Number(l.lineTotal), 0);
     expect(Number(data.total)).toBeCloseTo(sum, 3);
   });
 
@@ -140,19 +140,20 @@ describe('orders', () => {
     expect((await step(5)).status).toBe(200);
     // Delivered is final.
     for (const refused of [6, 1, 2, 3]) expect((await step(refused)).status).toBe(409);
-    const { data } = (await owner.call('GET', `/orders/${placed.id}`)).json;
+    const data = dataOf(await owner.call('GET', `/orders/${placed.id}`), { changes: 'array' });
     expect(data.status).toBe(5);
     expect(data.nextStatuses).toEqual([]);
-    expect(data.changes.map((c: { what: { status: number[] } }) => c.what.status)).toEqual([
+    const changes = listOf(data.changes, { what: 'object', owner: 'string', at: 'string' });
+    expect(changes.map((c) => c.what.status)).toEqual([
       [3, 5],
       [2, 3],
       [1, 2],
     ]);
-    expect(data.changes[0].owner).toBe('huda');
-    expect(Date.now() - Date.parse(data.changes[0].at)).toBeLessThan(60_000);
+    expect(changes[0].owner).toBe('huda');
+    expect(Date.now() - Date.parse(changes[0].at)).toBeLessThan(60_000);
     // The shopper sees the new status.
     const mine = await shop.call('GetAllMyOrders', { userId: buyer.id }, buyer.token);
-    expect(mine.json.data[0].statusId).toBe(5);
+    expect(dataListOf(mine, {})[0].statusId).toBe(5);
   });
 
   it('of two owners taking the same new order two ways at once, exactly one succeeds', async () => {
@@ -169,8 +170,7 @@ describe('orders', () => {
       other.call('POST', `/orders/${id}/status`, { status: 4 }),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    const { data } = (await owner.call('GET', `/orders/${id}`)).json;
-    expect(data.changes).toHaveLength(1);
+    expect(dataOf(await owner.call('GET', `/orders/${id}`), {}).changes).toHaveLength(1);
   });
 });
 
@@ -179,12 +179,12 @@ describe('the catalogue', () => {
     const before = await productForm(3);
     const changed = await owner.call('PUT', '/products/3', { ...before, price: '2.345', nameEn: 'Blood oranges' });
     expect(changed.status).toBe(200);
-    expect(changed.json.data).toMatchObject({ price: '2.345', nameEn: 'Blood oranges' });
+    expect(dataOf(changed, {})).toMatchObject({ price: '2.345', nameEn: 'Blood oranges' });
     const home = await homeProduct(3);
     expect(home).toMatchObject({ itemNameO: 'Blood oranges' });
     expect(JSON.parse((await shop.call('GetHomePage', {})).text)).toBeTruthy();
     expect((await shop.call('GetHomePage', {})).text).toContain('"currentPrice":2.345');
-    const changes = (await owner.call('GET', '/changes/products/3')).json.data;
+    const changes = dataListOf(await owner.call('GET', '/changes/products/3'), {});
     expect(changes[0]).toMatchObject({
       owner: 'huda',
       what: { price: [before.price, '2.345'], nameEn: [before.nameEn, 'Blood oranges'] },
@@ -205,17 +205,17 @@ describe('the catalogue', () => {
     const before = await productForm(4);
     const answer = await owner.call('PUT', '/products/4', { ...before, ...change });
     expect(answer.status).toBe(400);
-    expect(answer.json.msg).toMatch(msg);
+    expect(shaped(answer.json, { msg: 'string' }).msg).toMatch(msg);
     expect(await productForm(4)).toEqual(before);
-    expect((await owner.call('GET', '/changes/products/4')).json.data).toEqual([]);
+    expect(dataListOf(await owner.call('GET', '/changes/products/4'), {})).toEqual([]);
   });
 
   it('an item number or category name already taken is refused', async () => {
     const before = await productForm(5);
     const other = await productForm(6);
     expect((await owner.call('PUT', '/products/5', { ...before, itemNo: other.itemNo })).status).toBe(409);
-    const category = (await owner.call('GET', '/categories/1')).json.data;
-    const second = (await owner.call('GET', '/categories/2')).json.data;
+    const category = dataOf(await owner.call('GET', '/categories/1'), {});
+    const second = dataOf(await owner.call('GET', '/categories/2'), {});
     expect((await owner.call('PUT', '/categories/1', { ...category, nameEn: second.nameEn })).status).toBe(409);
   });
 
@@ -231,9 +231,9 @@ describe('the catalogue', () => {
       stock: 4,
     });
     expect(created.status).toBe(200);
-    const id = created.json.data.id as number;
+    const { id } = dataOf(created, { id: 'number' });
     expect(await homeProduct(id)).toMatchObject({ itemNameO: 'Rocket' });
-    const category = (await owner.call('GET', '/categories/2')).json.data;
+    const category = dataOf(await owner.call('GET', '/categories/2'), {});
     expect((await owner.call('PUT', '/categories/2', { ...category, active: false })).status).toBe(200);
     expect(await homeProduct(id)).toBeUndefined();
     expect((await owner.call('PUT', '/categories/2', { ...category, active: true })).status).toBe(200);
@@ -247,11 +247,11 @@ describe('the catalogue', () => {
       textEn: 'Offer',
     });
     expect(slider.status).toBe(200);
-    const id = slider.json.data.id;
+    const { id } = dataOf(slider, { id: 'number' });
     expect((await shop.call('GetHomePage', {})).text).toContain('"shortDescOt":"Offer"');
     expect((await owner.call('DELETE', `/sliders/${id}`)).status).toBe(200);
     expect((await shop.call('GetHomePage', {})).text).not.toContain('"shortDescOt":"Offer"');
-    const settings = (await owner.call('GET', '/settings')).json.data as { id: number; name: string }[];
+    const settings = dataListOf(await owner.call('GET', '/settings'), { id: 'number', name: 'string' });
     const location = settings.find((s) => s.name === 'tq.location')!;
     const minimum = settings.find((s) => s.name === 'tq.minorderamount')!;
     for (const [setting, value] of [
@@ -282,12 +282,13 @@ describe('messages', () => {
         MsgTxt: `Message ${n}`,
         DeviceId: 'test',
       });
-    const page = (await owner.call('GET', '/messages?perPage=2')).json;
-    expect(page.total).toBeGreaterThanOrEqual(3);
-    expect(page.data.map((m: { message: string }) => m.message)).toEqual(['Message 3', 'Message 2']);
-    const id = page.data[0].id;
+    const page = await owner.call('GET', '/messages?perPage=2');
+    expect(shaped(page.json, { total: 'number' }).total).toBeGreaterThanOrEqual(3);
+    const messages = dataListOf(page, { id: 'number', message: 'string' });
+    expect(messages.map((m) => m.message)).toEqual(['Message 3', 'Message 2']);
+    const { id } = messages[0];
     expect((await owner.call('PUT', `/messages/${id}`, { read: true })).status).toBe(200);
-    const unread = (await owner.call('GET', '/messages?read=false')).json.data.map((m: { id: number }) => m.id);
+    const unread = dataListOf(await owner.call('GET', '/messages?read=false'), { id: 'number' }).map((m) => m.id);
     expect(unread).not.toContain(id);
   });
 });
@@ -307,7 +308,7 @@ describe('stock', () => {
       stock,
     });
     expect(answer.status).toBe(200);
-    return answer.json.data.id as number;
+    return dataOf(answer, { id: 'number' }).id;
   };
   const setStock = async (id: number, stock: number | null) => {
     const form = await productForm(id);
@@ -321,23 +322,22 @@ describe('stock', () => {
     const add = (quantity: number) =>
       shop.call('AddToCart', { Id: 0, UserId: s.id, ProductId: product, Quentity: quantity, UnitId: 1 }, s.token);
     const tooMany = await add(6);
-    expect(tooMany.json).toMatchObject({
-      status: false,
-      msg: expect.stringMatching(/Only 5 of .* are left in stock\./),
-    });
-    expect((await add(4)).json.status).toBe(true);
+    expect(answerOf(tooMany)).toMatchObject({ status: false });
+    expect(answerOf(tooMany).msg).toMatch(/Only 5 of .* are left in stock\./);
+    expect(answerOf(await add(4)).status).toBe(true);
     // Adding to the same line counts what is already there.
-    expect((await add(2)).json.status).toBe(false);
+    expect(answerOf(await add(2)).status).toBe(false);
     const addressId = await addressOf(s);
     await setStock(product, 3);
     const refused = await shop.call('PlaceOrder', { userId: s.id, addressId }, s.token);
-    expect(refused.json).toMatchObject({ status: false, msg: expect.stringMatching(/Only 3 of/) });
+    expect(answerOf(refused)).toMatchObject({ status: false });
+    expect(answerOf(refused).msg).toMatch(/Only 3 of/);
     expect((await productForm(product)).stock).toBe(3);
     await setStock(product, 10);
     const placed = await shop.call('PlaceOrder', { userId: s.id, addressId }, s.token);
-    expect(placed.json.status).toBe(true);
+    expect(answerOf(placed).status).toBe(true);
     expect((await productForm(product)).stock).toBe(6);
-    const low = (await owner.call('GET', '/products?stockAtMost=6')).json.data.map((p: { id: number }) => p.id);
+    const low = dataListOf(await owner.call('GET', '/products?stockAtMost=6'), { id: 'number' }).map((p) => p.id);
     expect(low).toContain(product);
     const { id } = await shop.store.db
       .selectFrom('orders')
@@ -351,7 +351,7 @@ describe('stock', () => {
   it('a product whose stock is not counted is never refused for it', async () => {
     const product = await newProduct(null);
     const s = await shopperWithCart([[product, 500]]);
-    expect((await s.order()).json.status).toBe(true);
+    expect(answerOf(await s.order()).status).toBe(true);
     expect((await productForm(product)).stock).toBeNull();
   });
 
@@ -360,11 +360,11 @@ describe('stock', () => {
     const shoppers = await Promise.all(Array.from({ length: 12 }, () => shopperWithCart([[product, 4]])));
     await setStock(product, 20);
     const answers = await Promise.all(shoppers.map((s) => s.order()));
-    const placed = answers.filter((a) => a.json.status === true);
-    const refused = answers.filter((a) => a.json.status === false);
+    const placed = answers.filter((a) => answerOf(a).status);
+    const refused = answers.filter((a) => !answerOf(a).status);
     expect(placed).toHaveLength(5);
     expect(refused).toHaveLength(7);
-    for (const r of refused) expect(r.json.msg).toMatch(/out of stock/);
+    for (const r of refused) expect(answerOf(r).msg).toMatch(/out of stock/);
     expect((await productForm(product)).stock).toBe(0);
     const { n } = await shop.store.db
       .selectFrom('order_lines')
@@ -378,18 +378,22 @@ describe('stock', () => {
       { userId: refused.length && shoppers[answers.indexOf(refused[0])].id },
       shoppers[answers.indexOf(refused[0])].token,
     );
-    expect(cart.json.data).toHaveLength(1);
+    expect(dataListOf(cart, {})).toHaveLength(1);
   });
 });
 
 describe('the dashboard', () => {
   it('counts the last 30 days per day in the shop time zone, orders by status and best sellers', async () => {
-    const { data } = (await owner.call('GET', '/dashboard')).json;
+    const data = dataOf(await owner.call('GET', '/dashboard'), {
+      days: 'array',
+      byStatus: 'array',
+      bestSellers: 'array',
+    });
     expect(data.days).toHaveLength(30);
-    const today = data.days[29];
+    const today = listOf(data.days, { day: 'string' })[29];
     expect(dayStart(today.day, 'Asia/Amman')).toBeLessThanOrEqual(Date.now());
     expect(today.orders).toBeGreaterThan(0);
-    expect(data.byStatus.reduce((s: number, b: { orders: number }) => s + b.orders, 0)).toBe(
+    expect(listOf(data.byStatus, { orders: 'number' }).reduce((s, b) => s + b.orders, 0)).toBe(
       Number(
         (
           await shop.store.db
@@ -399,6 +403,6 @@ describe('the dashboard', () => {
         ).n,
       ),
     );
-    expect(data.bestSellers[0]).toMatchObject({ quantity: expect.any(Number), nameEn: expect.any(String) });
+    expect(listOf(data.bestSellers, { quantity: 'number', nameEn: 'string' })).not.toHaveLength(0);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShop, type Shop } from './harness';
+import { dataOf, listOf, openShop, type Shop } from './harness';
 import { PICTURE_BYTES_LIMIT, PictureError, storePicture } from '../src/pictures';
 import { runCommand } from '../src/cli';
 import { readSettings, SettingsError } from '../src/settings';
@@ -135,12 +135,12 @@ describe('pictures in a catalogue file', () => {
     expect(await run('import', 'catalogue.json', '--dry-run')).toContain('Dry run: nothing was changed.');
     expect(readdirSync(folder)).toHaveLength(before);
     await run('import', 'catalogue.json', '--yes');
-    const home = JSON.parse((await shop.call('GetHomePage', {})).text).data;
-    const [fruits] = home.categories;
+    const home = dataOf(await shop.call('GetHomePage', {}), { categories: 'array' });
+    const [fruits] = listOf(home.categories, { imagePathAr: 'string', products: 'array' });
     expect(fruits.imagePathAr).toMatch(/^http:\/\/shop\.test\/pictures\/[0-9a-f]{32}-700\.webp$/);
-    const apples = fruits.products[0];
+    const [apples] = listOf(fruits.products, { imagePath: 'string', productImages: 'array' });
     expect(apples.imagePath).toMatch(/^http:\/\/shop\.test\/pictures\/[0-9a-f]{32}-1000\.webp$/);
-    expect(apples.productImages.map((p: { imageAr: string }) => p.imageAr)).toEqual([
+    expect(listOf(apples.productImages, { imageAr: 'string' }).map((p) => p.imageAr)).toEqual([
       apples.imagePath,
       'https://cdn.example.com/apples-2.webp',
     ]);
