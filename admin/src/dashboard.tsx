@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Card, CardContent, Grid, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
@@ -6,6 +6,19 @@ import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProv
 import { Title, useLocaleState, useTranslate } from 'react-admin';
 import { LeftToRight } from './direction';
 import { dashboardFigures, type Dashboard as Figures } from './exchange';
+
+function Panel({ title, wide, children }: { title: string; wide?: boolean; children: ReactNode }) {
+  return (
+    <Grid size={wide ? 12 : { xs: 12, md: 6 }}>
+      <Card>
+        <CardContent>
+          <Typography variant="h6">{title}</Typography>
+          {children}
+        </CardContent>
+      </Card>
+    </Grid>
+  );
+}
 
 export function Dashboard() {
   const translate = useTranslate();
@@ -21,73 +34,58 @@ export function Dashboard() {
     <ChartsLocalizationProvider localeText={{ noData: t('no_data'), loading: t('loading') }}>
       <Grid container spacing={2} sx={{ mt: 1 }} data-testid="dashboard">
         <Title title="ra.page.dashboard" />
-        <Grid size={12}>
-          <Card>
-            <CardContent>
-              <Typography variant="h6">{t('per_day')}</Typography>
-              <LeftToRight>
-                <LineChart
-                  height={280}
-                  xAxis={[{ scaleType: 'point', data: days.map((d) => d.day.slice(5)) }]}
-                  yAxis={[
-                    { id: 'orders', tickMinStep: 1 },
-                    { id: 'sales', position: 'right', width: 64, valueFormatter: (v: number) => v.toFixed(3) },
-                  ]}
-                  series={[
-                    { data: days.map((d) => d.orders), label: t('orders'), yAxisId: 'orders' },
-                    { data: days.map((d) => d.sales), label: t('sales'), yAxisId: 'sales' },
-                  ]}
-                />
-              </LeftToRight>
-            </CardContent>
-          </Card>
-        </Grid>
-        <Grid size={{ xs: 12, md: 6 }}>
-          <Card>
-            <CardContent>
-              <Typography variant="h6">{t('by_status')}</Typography>
-              <LeftToRight>
-                <BarChart
-                  height={240}
-                  xAxis={[
-                    {
-                      scaleType: 'band',
-                      data: (figures?.byStatus ?? []).map((s) => translate(`shop.status.${s.status}`)),
-                    },
-                  ]}
-                  yAxis={[{ tickMinStep: 1 }]}
-                  series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
-                />
-              </LeftToRight>
-            </CardContent>
-          </Card>
-        </Grid>
-        <Grid size={{ xs: 12, md: 6 }}>
-          <Card>
-            <CardContent>
-              <Typography variant="h6">{t('best_sellers')}</Typography>
-              {figures && figures.bestSellers.length === 0 && <Typography variant="body2">{t('none')}</Typography>}
-              <Table size="small">
-                <TableHead>
-                  <TableRow>
-                    <TableCell>{translate('shop.orders.product')}</TableCell>
-                    <TableCell align="right">{t('sold')}</TableCell>
-                    <TableCell align="right">{t('sales')}</TableCell>
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {(figures?.bestSellers ?? []).map((b) => (
-                    <TableRow key={b.id}>
-                      <TableCell>{locale === 'ar' ? b.nameAr : b.nameEn}</TableCell>
-                      <TableCell align="right">{b.quantity}</TableCell>
-                      <TableCell align="right">{b.sales}</TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
-            </CardContent>
-          </Card>
-        </Grid>
+        <Panel title={t('per_day')} wide>
+          <LeftToRight>
+            <LineChart
+              height={280}
+              xAxis={[{ scaleType: 'point', data: days.map((d) => d.day.slice(5)) }]}
+              yAxis={[
+                { id: 'orders', tickMinStep: 1 },
+                { id: 'sales', position: 'right', width: 64, valueFormatter: (v: number) => v.toFixed(3) },
+              ]}
+              series={[
+                { data: days.map((d) => d.orders), label: t('orders'), yAxisId: 'orders' },
+                { data: days.map((d) => d.sales), label: t('sales'), yAxisId: 'sales' },
+              ]}
+            />
+          </LeftToRight>
+        </Panel>
+        <Panel title={t('by_status')}>
+          <LeftToRight>
+            <BarChart
+              height={240}
+              xAxis={[
+                {
+                  scaleType: 'band',
+                  data: (figures?.byStatus ?? []).map((s) => translate(`shop.status.${s.status}`)),
+                },
+              ]}
+              yAxis={[{ tickMinStep: 1 }]}
+              series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
+            />
+          </LeftToRight>
+        </Panel>
+        <Panel title={t('best_sellers')}>
+          {figures && figures.bestSellers.length === 0 && <Typography variant="body2">{t('none')}</Typography>}
+          <Table size="small">
+            <TableHead>
+              <TableRow>
+                <TableCell>{translate('shop.orders.product')}</TableCell>
+                <TableCell align="right">{t('sold')}</TableCell>
+                <TableCell align="right">{t('sales')}</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {(figures?.bestSellers ?? []).map((b) => (
+                <TableRow key={b.id}>
+                  <TableCell>{locale === 'ar' ? b.nameAr : b.nameEn}</TableCell>
+                  <TableCell align="right">{b.quantity}</TableCell>
+                  <TableCell align="right">{b.sales}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Panel>
       </Grid>
     </ChartsLocalizationProvider>
   );
