@@ -16,7 +16,7 @@ afterAll(() => shop.close());
 type Answer = { msg?: string; refusal?: Refusal };
 
 const form = async (resource: string, id: number) =>
-  (await owner.call('GET', `/${resource}/${id}`)).json.data as Record<string, unknown>;
+  ((await owner.call('GET', `/${resource}/${id}`)).json as { data: Record<string, unknown> }).data;
 
 describe("the back office's refusals carry their field, rule and values beside the English text", () => {
   it.each<[string, Record<string, unknown>, number, Refusal]>([
