@@ -12,11 +12,16 @@ import { refusalText, type Refusal, type Rule, type Values } from './refusals';
  * and past orders keep their products.
  */
 export class ImportError extends Error {
-  constructor(
-    message: string,
-    readonly refusal?: Refusal,
-  ) {
+  // Private, so an error compares by its text as before; the back office reads it through `refusal`.
+  readonly #refusal: Refusal | undefined;
+
+  constructor(message: string, refusal?: Refusal) {
     super(message);
+    this.#refusal = refusal;
+  }
+
+  get refusal(): Refusal | undefined {
+    return this.#refusal;
   }
 }
 
