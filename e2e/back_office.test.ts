@@ -121,6 +121,35 @@ test.describe('at 1280 wide, in English', () => {
     await expect(page.getByTestId('order-history')).toContainText(`Status changed to On its way · ${second.name}`);
     await expect(page.getByTestId('order-history')).toContainText('Status changed to Accepted · owner');
   });
+
+  test("the service's refusals are worded in English, naming the form's fields", async ({ page }) => {
+    await signIn(page, 'en');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.locator('input[name=username]').fill(OWNER.name);
+    await page.locator('input[name=password]').fill('not-the-password');
+    await page.locator('button[type=submit]').click();
+    await expect(page.getByText('Wrong name or password.')).toBeVisible();
+    await page.locator('input[name=password]').fill(OWNER.password);
+    await page.locator('button[type=submit]').click();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    const product = (await api('GetHomePage', {})).data.latestProducts[1] as { id: number };
+    await page.goto(`${SHOP_URL()}/admin/#/products/${product.id}`);
+    const price = page.locator('input[name=price]');
+    await expect(price).not.toHaveValue('');
+    await price.fill('1.2345');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(
+      page.getByText('Price (JOD): must be an amount in JOD from 0 to 100000 with at most 3 decimals'),
+    ).toBeVisible();
+    await price.fill('1.5');
+    await page.locator('input[name=minOrderQuantity]').fill('5');
+    await page.locator('input[name=maxOrderQuantity]').fill('2');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(
+      page.getByText('Least quantity per order (0: none): must not be above Most quantity per order (0: none)'),
+    ).toBeVisible();
+  });
 });
 
 test.describe('pictures, at 1280 wide in English', () => {
@@ -199,7 +228,9 @@ test.describe('at phone size, in Arabic', () => {
     // A price the import would refuse is refused here too, naming the field.
     await page.locator('input[name=price]').fill('1.2345');
     await page.getByRole('button', { name: 'حفظ' }).click();
-    await expect(page.getByText(/product\.price: must be an amount/)).toBeVisible();
+    await expect(
+      page.getByText('السعر (دينار): يجب أن يكون مبلغاً بالدينار من 0 إلى 100000 بثلاث خانات عشرية على الأكثر'),
+    ).toBeVisible();
 
     const shop = await context.newPage();
     await openApp(shop, { language: 'arabic' });

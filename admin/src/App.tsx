@@ -7,6 +7,7 @@ import {
   Layout,
   Login,
   Menu,
+  Notification,
   RefreshIconButton,
   Resource,
   TitlePortal,
@@ -106,6 +107,9 @@ const ShopLayout = ({ children }: { children: ReactNode }) => (
   </Directed>
 );
 
+// At the top: on a phone the form's Save bar is at the bottom, and a refusal shown there would cover it.
+const ShopNotification = () => <Notification anchorOrigin={{ vertical: 'top', horizontal: 'center' }} />;
+
 const ShopLogin = () => (
   <Directed>
     <Login />
@@ -121,6 +125,7 @@ export function App() {
       i18nProvider={i18nProvider}
       layout={ShopLayout}
       loginPage={ShopLogin}
+      notification={ShopNotification}
       dashboard={Dashboard}
       theme={theme}
       darkTheme={null}

@@ -14,6 +14,7 @@ import type {
   UpdateParams,
 } from 'react-admin';
 import { HttpError } from 'react-admin';
+import { refusalText, type Refusal } from './refusal';
 
 /* The one exchange with the back-office API: the session cookie goes along by itself, changes carry the CSRF token. */
 
@@ -46,8 +47,12 @@ async function exchange<T>(method: string, path: string, body?: unknown): Promis
   } catch {
     throw new HttpError('ra.notification.http_error', 0);
   }
-  const answer = (await response.json().catch(() => ({}))) as { msg?: string } & T;
-  if (!response.ok) throw new HttpError(answer.msg ?? response.statusText, response.status, answer);
+  const answer = (await response.json().catch(() => ({}))) as { msg?: string; refusal?: Refusal } & T;
+  if (!response.ok) {
+    const english = answer.msg ?? response.statusText;
+    const text = answer.refusal ? refusalText(answer.refusal, english) : english;
+    throw new HttpError(text, response.status, answer);
+  }
   return answer;
 }
 

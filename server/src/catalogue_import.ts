@@ -3,6 +3,7 @@ import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable, ty
 import type { Database } from './db';
 import { parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
+import { refusalText, type Refusal, type Rule, type Values } from './refusals';
 
 /*
  * A catalogue file, validated as a whole before anything is written:
@@ -10,25 +11,39 @@ import { touchCatalogue } from './catalogue';
  * What the file no longer lists is taken off sale, never deleted, so carts
  * and past orders keep their products.
  */
-export class ImportError extends Error {}
+export class ImportError extends Error {
+  // Private, so an error compares by its text as before; the back office reads it through `refusal`.
+  readonly #refusal: Refusal | undefined;
+
+  constructor(message: string, refusal?: Refusal) {
+    super(message);
+    this.#refusal = refusal;
+  }
+
+  get refusal(): Refusal | undefined {
+    return this.#refusal;
+  }
+}
 
 type Raw = Record<string, unknown>;
 
 export class Reader {
   constructor(readonly path: string) {}
 
-  fail(message: string): never {
-    throw new ImportError(`${this.path}: ${message}`);
+  fail(rule: Rule, values: Values = {}): never {
+    const refusal = { field: this.path, rule, values };
+    throw new ImportError(refusalText(refusal), refusal);
   }
 
   /** An object holding only the given keys: a misspelt key is named, never silently dropped. */
   object(value: unknown, keys: readonly string[]): Raw {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) this.fail('must be an object');
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) this.fail('object');
     const unknown = Object.keys(value).filter((k) => !keys.includes(k));
     if (unknown.length > 0)
-      this.fail(
-        `unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.map((k) => JSON.stringify(k.slice(0, 100))).join(', ')}`,
-      );
+      this.fail('unknown_keys', {
+        count: unknown.length,
+        keys: unknown.map((k) => JSON.stringify(k.slice(0, 100))).join(', '),
+      });
     return value as Raw;
   }
 
@@ -42,29 +57,28 @@ export class Reader {
 
   text(value: unknown, max = 500, optional = false): string {
     if (optional && value === undefined) return '';
-    if (typeof value !== 'string') this.fail('must be a text');
-    if (value.length > max) this.fail(`must be at most ${max} characters`);
+    if (typeof value !== 'string') this.fail('text');
+    if (value.length > max) this.fail('max_length', { max });
     return value;
   }
 
   whole(value: unknown, min: number, max: number, fallback?: number): number {
     if (value === undefined && fallback !== undefined) return fallback;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
-      this.fail(`must be a whole number from ${min} to ${max}`);
+      this.fail('whole', { min, max });
     return value;
   }
 
   amount(value: unknown, fallback?: number): Thousandths {
     if (value === undefined && fallback !== undefined) return fallback;
     const parsed = typeof value === 'string' || typeof value === 'number' ? parseAmount(String(value)) : undefined;
-    if (parsed === undefined || parsed > 100_000_000)
-      this.fail('must be an amount in JOD from 0 to 100000 with at most three decimals');
+    if (parsed === undefined || parsed > 100_000_000) this.fail('amount', { max: 100000, decimals: 3 });
     return parsed;
   }
 
   list(value: unknown, optional = false): unknown[] {
     if (optional && value === undefined) return [];
-    if (!Array.isArray(value)) this.fail('must be a list');
+    if (!Array.isArray(value)) this.fail('list');
     return value;
   }
 }
@@ -99,7 +113,7 @@ export const field = {
   /** On or off (sale, show); on unless told. */
   onOff(this: void, r: Reader, v: unknown): boolean {
     if (v === undefined) return true;
-    if (typeof v !== 'boolean') r.fail('must be true or false');
+    if (typeof v !== 'boolean') r.fail('on_off');
     return v;
   },
   list:
@@ -176,11 +190,11 @@ const SETTING_NAME = /^[\p{L}\p{N}._-]{1,100}$/u;
 
 /** One product's own checks, beyond each field's: the path names it in errors. */
 export function checkProduct(p: ImportProduct, r: Reader, itemNos = new Set<string>()): ImportProduct {
-  if (itemNos.has(p.itemNo)) r.at('itemNo').fail(`"${p.itemNo}" is listed twice`);
+  if (itemNos.has(p.itemNo)) r.at('itemNo').fail('listed_twice', { value: p.itemNo });
   itemNos.add(p.itemNo);
   if (p.minOrderQuantity >= 1 && p.maxOrderQuantity >= 1 && p.minOrderQuantity > p.maxOrderQuantity)
-    r.at('minOrderQuantity').fail('must not be above maxOrderQuantity');
-  if (p.units.length === 0) r.at('units').fail('must list at least one unit');
+    r.at('minOrderQuantity').fail('not_above', { other: 'maxOrderQuantity' });
+  if (p.units.length === 0) r.at('units').fail('one_unit');
   return p;
 }
 
@@ -192,9 +206,8 @@ function validLocation(text: string): boolean {
 export function readSetting(name: string, value: unknown): string {
   const text = new Reader(`settings.${name}`).text(value, 10000);
   if (name === 'tq.minorderamount' && parseAmount(text) === undefined)
-    new Reader('settings.tq.minorderamount').fail('must be an amount in JOD');
-  if (name === 'tq.location' && !validLocation(text))
-    new Reader('settings.tq.location').fail('must be a latitude and a longitude separated by a comma');
+    new Reader('settings.tq.minorderamount').fail('setting_amount');
+  if (name === 'tq.location' && !validLocation(text)) new Reader('settings.tq.location').fail('location');
   return text;
 }
 
@@ -209,7 +222,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     .map((c, ci) => {
       const r = top.at('categories').item(ci);
       const category = readRecord(CATEGORY_FIELDS, c, r, ci, ['products']);
-      if (names.has(category.nameEn)) r.at('nameEn').fail(`"${category.nameEn}" is listed twice`);
+      if (names.has(category.nameEn)) r.at('nameEn').fail('listed_twice', { value: category.nameEn });
       names.add(category.nameEn);
       const products = r.at('products');
       return {
@@ -228,15 +241,15 @@ export function validateCatalogue(input: unknown): CatalogueFile {
   let settings: Record<string, string> | undefined;
   if (root.settings !== undefined) {
     if (root.settings === null || typeof root.settings !== 'object' || Array.isArray(root.settings))
-      new Reader('settings').fail('must be an object');
+      new Reader('settings').fail('object');
     const entries = Object.entries(root.settings as Raw);
-    if (entries.length > MAX_SETTINGS) new Reader('settings').fail(`may hold at most ${MAX_SETTINGS} settings`);
+    if (entries.length > MAX_SETTINGS) new Reader('settings').fail('most_settings', { max: MAX_SETTINGS });
     settings = Object.fromEntries(
       entries.map(([name, value]) => {
         if (!SETTING_NAME.test(name))
-          new Reader('settings').fail(
-            `the name ${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)} must be 1 to 100 letters, digits, ".", "_" or "-"`,
-          );
+          new Reader('settings').fail('setting_name', {
+            name: JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name),
+          });
         return [name, readSetting(name, value)];
       }),
     );

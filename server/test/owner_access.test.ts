@@ -176,7 +176,11 @@ describe('signing in', () => {
     ]) {
       const answer = await adminCall(shop, 'POST', '/session', body, { 'X-Forwarded-For': '1' });
       expect(answer.status).toBe(401);
-      expect(answer.json).toEqual({ status: false, msg: 'Wrong name or password.' });
+      expect(answer.json).toEqual({
+        status: false,
+        msg: 'Wrong name or password.',
+        refusal: { rule: 'wrong_password', values: {} },
+      });
     }
   });
 

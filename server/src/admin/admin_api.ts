@@ -6,7 +6,8 @@ import type { Settings } from '../settings';
 import { burnPasswordCheck, nameKey, verifyPassword } from '../accounts';
 import { claimLogin, limitAddress } from '../throttle';
 import { closeOwnerSession, csrfFor, csrfMatches, openOwnerSession, sessionOwner, type SignedIn } from './owners';
-import { AdminError, onlyKeys, type AdminRoute } from './routes';
+import { AdminError, onlyKeys, refused, type AdminRoute } from './routes';
+import { refusalText, type Refusal } from '../refusals';
 import { orderRoutes } from './orders_admin';
 import { catalogueRoutes } from './catalogue_admin';
 import { reportRoutes } from './reports_admin';
@@ -19,8 +20,12 @@ const COOKIE = 'lumo_owner';
 
 const routes: AdminRoute[] = [...orderRoutes, ...catalogueRoutes, ...reportRoutes, ...changeRoutes];
 
-const refuse = (reply: FastifyReply, status: number, msg: string) =>
-  reply.code(status).header('Cache-Control', 'no-store').send({ status: false, msg });
+/** `msg` is the English text; `refusal`, where there is one, lets the back office word it in the owner's language. */
+const refuse = (reply: FastifyReply, status: number, msg: string, refusal?: Refusal) =>
+  reply.code(status).header('Cache-Control', 'no-store').send({ status: false, msg, refusal });
+
+const refuseBy = (reply: FastifyReply, status: number, refusal: Refusal) =>
+  refuse(reply, status, refusalText(refusal), refusal);
 
 /**
  * The back office's API. Only the owner's session cookie opens it (never the
@@ -34,7 +39,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
       await api.register(cookie);
 
       api.setErrorHandler((error, _request, reply) => {
-        if (error instanceof AdminError) return refuse(reply, error.status, error.message);
+        if (error instanceof AdminError) return refuse(reply, error.status, error.message, error.refusal);
         throw error;
       });
 
@@ -46,7 +51,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
       api.post('/session', async (request, reply) => {
         const { name, password } = onlyKeys(request.body, ['name', 'password']);
         if (typeof name !== 'string' || typeof password !== 'string' || name.length > 100 || password.length > 200)
-          throw new AdminError(400, 'Give a name and a password.');
+          throw refused(400, { rule: 'name_and_password', values: {} });
         // Owners are counted apart from shoppers of the same name.
         const attempt = await claimLogin(
           store.db,
@@ -66,7 +71,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
           : (await burnPasswordCheck(password), false);
         if (!owner || !valid) {
           await attempt.failed();
-          return refuse(reply, 401, 'Wrong name or password.');
+          return refuseBy(reply, 401, { rule: 'wrong_password', values: {} });
         }
         await attempt.succeeded();
         const opened = await openOwnerSession(store.db, owner.id, settings.ownerSessionHours);
@@ -91,9 +96,9 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
       const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = session(request);
         const owner = token ? await sessionOwner(store.db, token) : undefined;
-        if (!token || !owner) return refuse(reply, 401, 'Please sign in.');
+        if (!token || !owner) return refuseBy(reply, 401, { rule: 'sign_in_needed', values: {} });
         if (request.method !== 'GET' && !csrfMatches(request.headers['x-csrf-token'], token))
-          return refuse(reply, 403, 'This change did not come from the back office; reload it and try again.');
+          return refuseBy(reply, 403, { rule: 'csrf', values: {} });
         request.owner = owner;
       };
 

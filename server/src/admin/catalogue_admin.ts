@@ -21,7 +21,7 @@ import {
   type RecordOf,
 } from '../catalogue_import';
 import { recordChange, type Entity } from './changes';
-import { AdminError, checked, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
+import { AdminError, checked, refused, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
 
 /*
  * The catalogue as the owner edits it: every change is checked by the import's
@@ -118,7 +118,8 @@ async function saveCategory(trx: Transaction<Database>, body: unknown, id: numbe
     .select('id')
     .where('name_other', '=', columns.name_other)
     .executeTakeFirst();
-  if (same && same.id !== id) throw new AdminError(409, `There is already a category "${columns.name_other}".`);
+  if (same && same.id !== id)
+    throw refused(409, { field: 'category.nameEn', rule: 'category_taken', values: { value: columns.name_other } });
   return upsert(trx, 'categories', { ...columns, active: active ? 1 : 0 }, id);
 }
 
@@ -130,10 +131,10 @@ async function writeProduct(trx: Transaction<Database>, body: unknown, id: numbe
     .select('name_other')
     .where('id', '=', categoryId)
     .executeTakeFirst();
-  if (!category) throw new AdminError(400, 'product.categoryId: there is no such category.');
+  if (!category) throw refused(400, { field: 'product.categoryId', rule: 'no_category', values: {} });
   const same = await trx.selectFrom('products').select('id').where('item_no', '=', product.itemNo).executeTakeFirst();
   if (same && same.id !== id)
-    throw new AdminError(409, `There is already a product with item number ${product.itemNo}.`);
+    throw refused(409, { field: 'product.itemNo', rule: 'item_no_taken', values: { value: product.itemNo } });
   return saveProduct(trx, product, categoryId, category.name_other, Date.now(), { id, active: active ? 1 : 0 });
 }
 

@@ -5,7 +5,7 @@ import { notificationsOf } from '../order_notifications';
 import { NEXT_STATUSES, setOrderStatus } from '../order_status';
 import { changesOf, recordChange } from './changes';
 import { dayStart, nextDay } from './shop_time';
-import { AdminError, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
+import { AdminError, containing, refused, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
 
 function dayBound(day: string | undefined, zone: string, name: string): string | undefined {
   if (day === undefined || day === '') return undefined;
@@ -148,10 +148,10 @@ export const orderRoutes: AdminRoute[] = [
       await write(async (trx) => {
         const change = await setOrderStatus(trx, id, status, owner.name, (from) => {
           if (!(NEXT_STATUSES[from] ?? []).includes(status))
-            throw new AdminError(409, `An order in status ${from} cannot go to status ${status}.`);
+            throw refused(409, { rule: 'status_step', values: { from, to: status } });
         });
         if (!change.found) throw new AdminError(404, 'No such order.');
-        if (!change.changed) throw new AdminError(409, 'The order was changed meanwhile; reload it.');
+        if (!change.changed) throw refused(409, { rule: 'changed_meanwhile', values: {} });
         await recordChange(trx, owner, 'orders', id, { status: change.from }, { status });
       });
       return { data: { id, status } };

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from '../settings';
 import { PICTURE_BYTES_LIMIT, PictureError, storePicture } from '../pictures';
-import { AdminError } from './routes';
+import { AdminError, refused } from './routes';
 
 /*
  * The owner's picture upload: one file per request, no bigger than a picture
@@ -48,7 +48,7 @@ async function uploaded(request: FastifyRequest): Promise<{ bytes: Buffer; name:
     if (error instanceof AdminError) throw error;
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413)
-      throw new AdminError(413, `A picture may have at most ${PICTURE_BYTES_LIMIT / 1024 / 1024} MB, in one file.`);
+      throw refused(413, { rule: 'picture_size', values: { max: PICTURE_BYTES_LIMIT / 1024 / 1024 } });
     if (status !== undefined && status >= 400 && status < 500)
       throw new AdminError(400, 'The upload could not be read; send one picture file.');
     throw error;

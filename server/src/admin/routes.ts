@@ -3,6 +3,7 @@ import type { Database, Dialect, Store } from '../db';
 import type { Settings } from '../settings';
 import type { Owner } from './owners';
 import { ImportError, Reader } from '../catalogue_import';
+import { refusalText, type Refusal } from '../refusals';
 
 /* The back office's route table: each module lists its routes, one plugin serves them all. */
 
@@ -29,12 +30,18 @@ export interface AdminRoute {
 /** A refusal the owner is told about: bad input, a missing record, a step not allowed. */
 export class AdminError extends Error {
   constructor(
-    readonly status: 400 | 404 | 409 | 413 | 415,
+    readonly status: AdminStatus,
     message: string,
+    readonly refusal?: Refusal,
   ) {
     super(message);
   }
 }
+
+type AdminStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415;
+
+/** A refusal by a rule of the one table, so the back office can word it in the owner's language. */
+export const refused = (status: AdminStatus, refusal: Refusal) => new AdminError(status, refusalText(refusal), refusal);
 
 export function recordId(params: Record<string, string>): number {
   const id = Number(params.id);
@@ -72,7 +79,7 @@ export function checked<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof ImportError) throw new AdminError(400, error.message);
+    if (error instanceof ImportError) throw new AdminError(400, error.message, error.refusal);
     throw error;
   }
 }

@@ -1,0 +1,39 @@
+import { i18nProvider } from './i18n';
+
+/* The service's refusals worded in the owner's language: the rule's text, the field named by its form label. */
+
+export interface Refusal {
+  field?: string;
+  rule: string;
+  values: Record<string, string | number>;
+}
+
+/** The form each kind of record is edited in, as the service names the kind in a field's path. */
+const RESOURCES: Record<string, string> = { product: 'products', category: 'categories', slider: 'sliders' };
+
+const t = (key: string, options: Record<string, unknown> = {}) => i18nProvider.translate(key, options);
+
+/** A field's label on its form ("product.units[1].name": the sizes' "Size name"); else the path as it is. */
+function label(path: string): string {
+  const [kind, ...rest] = path.split('.');
+  const resource = RESOURCES[kind];
+  if (!resource) return path;
+  if (rest.length === 0) return t(`resources.${resource}.name`, { smart_count: 1 });
+  const name = rest.join('.').replace(/\[\d+\]/g, '');
+  return t(`resources.${resource}.fields.${name}`, { _: path });
+}
+
+/** The refusal in the owner's language; `english` (the service's own text) where this screen has no wording for it. */
+export function refusalText({ field, rule, values }: Refusal, english: string): string {
+  const kind = field?.split('.')[0] ?? '';
+  const worded: Record<string, unknown> = { ...values };
+  if (rule === 'unknown_keys') worded.smart_count = values.count;
+  if (rule === 'not_above') worded.other = label(`${kind}.${values.other}`);
+  if (rule === 'status_step') {
+    worded.from = t(`shop.status.${values.from}`);
+    worded.to = t(`shop.status.${values.to}`);
+  }
+  const text = t(`shop.refusals.${rule}`, { ...worded, _: '' });
+  if (!text) return english;
+  return field === undefined ? text : t('shop.refusals.at', { field: label(field), text });
+}
