@@ -49,7 +49,11 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
       redact: ['req.headers.authorization', 'req.headers["x-session-token"]'],
     },
   });
+  let stopping = false;
   const stop = async () => {
+    // A signal repeated while stopping (a worker can get its own and its primary's) changes nothing.
+    if (stopping) return;
+    stopping = true;
     // Requests in flight may finish; past the deadline they are cut, and the exit code says so.
     setTimeout(() => {
       app.log.error(`Requests were still in flight ${settings.drainMs} ms after the signal to stop; stopping anyway.`);
@@ -59,8 +63,8 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
     await store.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;

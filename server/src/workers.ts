@@ -21,13 +21,14 @@ export function startWorkers(count: number, drainMs: number): Promise<number> {
   let failed = false;
   const listening = new Set<Worker>();
   const stop = () => {
+    if (stopping) return;
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     // A worker that outlives its own deadline is not waited for.
     setTimeout(() => process.exit(1), drainMs + 2000).unref();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   return new Promise((resolve, reject) => {
     cluster.on('listening', (worker, address) => {
       listening.add(worker);
@@ -35,7 +36,10 @@ export function startWorkers(count: number, drainMs: number): Promise<number> {
     });
     cluster.on('exit', (worker, code, signal) => {
       const started = listening.delete(worker);
-      if (code !== 0) failed = true;
+      if (code !== 0) {
+        failed = true;
+        if (stopping) console.error(`A worker ended with ${signal ?? `exit ${code}`} while stopping.`);
+      }
       if (stopping) {
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       } else if (started) {
