@@ -6,11 +6,30 @@ import { checkAcknowledged, runLoad } from './load_run';
 import { startService } from '../../e2e/service_process';
 import { consistencyAt } from './fuzz_service';
 import { freshDatabase } from './harness';
+import { openStore } from '../src/db';
 
 const SHOPPERS = Number(process.env.LOAD_SHOPPERS ?? 20);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 4);
 // Registration, the load itself and the checks; a killed run goes on for up to three times as long.
 const TIMEOUT = (SECONDS * 4 + 60) * 1000;
+/** Resolves once the database holds an order, so a kill falls after some were acknowledged, however slow the machine. */
+async function someOrderAt(url: string): Promise<void> {
+  const store = openStore(url);
+  try {
+    for (let waited = 0; waited < 30_000; waited += 100) {
+      const { n } = await store.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      // A little longer, so that the answers of the first orders are on their way back.
+      if (Number(n) > 0) return await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'lumo-load-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -49,6 +68,7 @@ describe(`${SHOPPERS} shoppers for ${SECONDS} s`, () => {
       const killed = new Promise<void>((resolve) => (kill = resolve));
       const load = runLoad(service.url, SHOPPERS, SECONDS * 3, 12, killed);
       await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+      await someOrderAt(database.url);
       await service.stop('SIGKILL');
       kill();
       const result = await load;
