@@ -51,7 +51,7 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
   });
   let stopping = false;
   const stop = async () => {
-    // A signal repeated while stopping (a worker can get its own and its primary's) changes nothing.
+    // A signal repeated while stopping changes nothing (under load a worker was seen to get a second one).
     if (stopping) return;
     stopping = true;
     // Requests in flight may finish; past the deadline they are cut, and the exit code says so.
