@@ -20,6 +20,8 @@ export function startWorkers(count: number, drainMs: number): Promise<number> {
   let stopping = false;
   let failed = false;
   const listening = new Set<Worker>();
+  // cluster.workers drops a worker once it disconnects, which can be before its process has ended.
+  const running = new Set<Worker>();
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -30,18 +32,20 @@ export function startWorkers(count: number, drainMs: number): Promise<number> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   return new Promise((resolve, reject) => {
+    cluster.on('fork', (worker) => running.add(worker));
     cluster.on('listening', (worker, address) => {
       listening.add(worker);
       if (listening.size === count) resolve(address.port);
     });
     cluster.on('exit', (worker, code, signal) => {
       const started = listening.delete(worker);
+      running.delete(worker);
       if (code !== 0) {
         failed = true;
         if (stopping) console.error(`A worker ended with ${signal ?? `exit ${code}`} while stopping.`);
       }
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+        if (running.size === 0) process.exit(failed ? 1 : 0);
       } else if (started) {
         console.error(`A worker stopped (${signal ?? `exit ${code}`}); starting another.`);
         cluster.fork();
