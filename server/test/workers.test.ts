@@ -1,4 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { startService } from '../../e2e/service_process';
@@ -14,7 +15,17 @@ const HEADERS = {
 const children = (pid: number) =>
   execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
     .split('\n')
+    .map((line) => line.trim())
     .filter(Boolean);
+
+/** A process by its id and start time, so that an id the system has since given to another is not taken for it. */
+function processAt(pid: string): string | undefined {
+  try {
+    return `${pid}@${readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[19]}`;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Each call on a connection of its own, so the calls are spread over the workers. */
 async function call(url: string, name: string, body: object, token?: string) {
@@ -28,6 +39,21 @@ async function call(url: string, name: string, body: object, token?: string) {
   }
 }
 
+/** A new shopper of the service at `url`: its id and session token. */
+async function register(url: string, name: string) {
+  const registered = await call(url, 'Register', {
+    FirstName: 'W',
+    FamilyName: 'P',
+    UserName: name,
+    Email: `${name}@example.jo`,
+    MobileNo: '0791234567',
+    Password: 'pass1234',
+    GenderId: 1,
+    BirthOfDate: '1990-02-03',
+  });
+  return { id: (registered.data as { id: number }).id, token: registered.token! };
+}
+
 describe.runIf(process.env.TEST_DATABASE === 'postgres')('worker processes on PostgreSQL', () => {
   it('serve one shopper from any of them, and all stop with the instance', async () => {
     const database = await freshDatabase();
@@ -35,18 +61,7 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('worker processes on Po
     try {
       expect(children(shop.pid)).toHaveLength(3);
       const name = `workers${Date.now()}`;
-      const registered = await call(shop.url, 'Register', {
-        FirstName: 'W',
-        FamilyName: 'P',
-        UserName: name,
-        Email: `${name}@example.jo`,
-        MobileNo: '0791234567',
-        Password: 'pass1234',
-        GenderId: 1,
-        BirthOfDate: '1990-02-03',
-      });
-      const { id } = registered.data as { id: number };
-      const token = registered.token!;
+      const { id, token } = await register(shop.url, name);
       // Whichever worker answers, the session, the cart and the catalogue are the same.
       for (let i = 0; i < 6; i++) {
         const added = await call(
@@ -61,10 +76,10 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('worker processes on Po
       for (let i = 0; i < 3; i++)
         expect((await call(shop.url, 'GetCart', { userId: id }, token)).msg).toBe('Please sign in again.');
     } finally {
-      const pids = children(shop.pid);
+      const workers = children(shop.pid).map((pid) => [pid, processAt(pid)] as const);
       await shop.stop();
       expect(await shop.exited).toEqual({ code: 0, signal: null });
-      for (const pid of pids) expect(spawnSync('kill', ['-0', pid]).status).not.toBe(0);
+      for (const [pid, running] of workers) expect(processAt(pid) ?? 'ended').not.toBe(running ?? 'ended');
       await database.drop();
     }
   });
@@ -81,17 +96,7 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('the outbox with worker
       const shoppers = await Promise.all(
         Array.from({ length: 6 }, async (_, i) => {
           const name = `outbox${i}${Date.now()}`;
-          const registered = await call(shop.url, 'Register', {
-            FirstName: 'O',
-            FamilyName: 'B',
-            UserName: name,
-            Email: `${name}@example.jo`,
-            MobileNo: '0791234567',
-            Password: 'pass1234',
-            GenderId: 1,
-            BirthOfDate: '1990-02-03',
-          });
-          const { id } = registered.data as { id: number };
+          const { id, token } = await register(shop.url, name);
           const address = await call(
             shop.url,
             'AddShippingAddress',
@@ -106,9 +111,9 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('the outbox with worker
               MobileNo: '0791234567',
               MapLocation: '0.0 , 0.0',
             },
-            registered.token,
+            token,
           );
-          return { id, token: registered.token!, addressId: (address.data as { id: number }[])[0].id };
+          return { id, token, addressId: (address.data as { id: number }[])[0].id };
         }),
       );
       const placed: string[] = [];
