@@ -17,10 +17,6 @@ export interface Store {
    * each in a savepoint, and each is answered once it commits (write_batch.ts):
    * so a work must not wait for anything but its own statements, and its
    * reads see what the works before it in the batch wrote.
-   * Only single statements that must stand whatever a transaction does go
-   * straight to `db`: the limits' counters (a refused sign-in still counts),
-   * the credentials check ending or renewing the session it read, the tidy
-   * timer's deletes, and the command line's owner accounts.
    */
   write<T>(work: Work<T>): Promise<T>;
   /** Fails unless the database answers now. */

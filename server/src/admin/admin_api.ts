@@ -74,7 +74,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
           return refuseBy(reply, 401, { rule: 'wrong_password', values: {} });
         }
         await attempt.succeeded();
-        const opened = await store.write((trx) => openOwnerSession(trx, owner.id, settings.ownerSessionHours));
+        const opened = await openOwnerSession(store.db, owner.id, settings.ownerSessionHours);
         reply.setCookie(COOKIE, opened.token, {
           path: '/admin',
           httpOnly: true,
@@ -114,7 +114,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
       );
 
       api.delete('/session', { onRequest: signedIn }, async (request, reply) => {
-        await store.write((trx) => closeOwnerSession(trx, session(request)!));
+        await closeOwnerSession(store.db, session(request)!);
         reply.clearCookie(COOKIE, { path: '/admin' });
         return reply.send({ data: {} });
       });

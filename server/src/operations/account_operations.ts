@@ -160,7 +160,7 @@ export const accountOperations: Record<string, Operation> = {
   Login: operation({
     scope: 'public',
     body: objectOf({ UserName: text(200), Password: text(200) }),
-    async handle(body, { db, write, settings, clientNetwork }) {
+    async handle(body, { db, settings, clientNetwork }) {
       const userName = body.UserName ?? '';
       const password = body.Password ?? '';
       const key = nameKey(userName);
@@ -189,7 +189,7 @@ export const accountOperations: Record<string, Operation> = {
         return refuse('Wrong user name or password.');
       }
       await attempt.succeeded();
-      const token = await write((trx) => openSession(trx, user.id, settings.sessions));
+      const token = await openSession(db, user.id, settings.sessions);
       return { status: true, msg: 'Signed in.', data: shopperRecord(user), token };
     },
   }),
@@ -197,8 +197,8 @@ export const accountOperations: Record<string, Operation> = {
   Logout: operation({
     scope: 'shopper',
     body: noBody,
-    async handle(_body, { write, token }) {
-      await write((trx) => closeSession(trx, token!));
+    async handle(_body, { db, token }) {
+      await closeSession(db, token!);
       return { status: true, msg: 'Signed out.' };
     },
   }),
