@@ -381,6 +381,10 @@ async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
   let memory: number;
   try {
     runPgbench(script, database, shoppers.length, WARM_UP_SECONDS);
+    // Each worker compiles its code and opens its connections, each preparing its statements, as the load
+    // first reaches it: runs after a warm-up of seconds were slower the earlier they came, so one whole run
+    // goes first and is not counted.
+    await orderLoad(shop, shoppers);
     for (let i = 0; i < ROUNDS; i++) {
       of.push(await orderLoad(shop, shoppers));
       pgbench.push(runPgbench(script, database, shoppers.length, SECONDS));
