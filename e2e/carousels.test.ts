@@ -61,6 +61,20 @@ async function settle(page: Page, carousel: Locator, ms: number): Promise<Geomet
   return g;
 }
 
+/**
+ * Moves the page's clock on in steps of 100 ms until the carousel leaves the page it
+ * rests on; answers how long that took.
+ */
+async function untilMoving(page: Page, carousel: Locator, within: number): Promise<number> {
+  const rest = await geometry(carousel);
+  for (let ms = 100; ms <= within; ms += 100) {
+    await page.clock.runFor(100);
+    const { offsets } = await geometry(carousel);
+    if (Math.abs(offsets[rest.shown] - rest.offsets[rest.shown]) > 0.01) return ms;
+  }
+  throw new Error(`The carousel did not move within ${within} ms.`);
+}
+
 /** +1 when the next page lies to the right of the one shown, −1 when to the left. */
 const nextSide = (g: Geometry) => Math.sign(g.offsets[(g.shown + 1) % g.offsets.length] - g.offsets[g.shown]);
 
@@ -125,15 +139,23 @@ for (const language of languages) {
       // Reverse order: the next page waits on the start side (left in English, right in Arabic).
       const side = nextSide(g);
       expect(side).toBe(arabic ? 1 : -1);
-      expect((await settle(page, promo, 2000)).shown).toBe(0);
-      for (let i = 1; i < sliders; i++) {
-        g = await settle(page, promo, i === 1 ? 2000 : 3000);
-        expect(g.shown).toBe(i);
+      // The first advance comes within 3 s, however long the page took to open; every
+      // later reading is timed from it, not from when the test stopped the clock.
+      await untilMoving(page, promo, 3000);
+      for (let i = 1; i <= sliders; i++) {
+        const leaving = i - 1;
+        const coming = i % sliders;
+        await page.clock.runFor(300);
+        g = await geometry(promo);
+        // Half-way, the coming page enters from the side of the next one, right beside the
+        // page leaving: from the last page to the first too (wrapped round, not rewound).
+        expect(Math.sign(g.offsets[coming])).toBe(side);
+        expect(g.offsets[coming] - g.offsets[leaving]).toBeCloseTo(side, 1);
+        expect((await settle(page, promo, 900)).shown).toBe(coming);
+        expect((await settle(page, promo, 1600)).shown).toBe(coming);
+        // The next advance 3 s after this one began (give or take a step of the reading).
+        if (i < sliders) expect(Math.abs(2800 + (await untilMoving(page, promo, 500)) - 3000)).toBeLessThanOrEqual(100);
       }
-      g = await settle(page, promo, 3000);
-      expect(g.shown).toBe(0);
-      // Wrapped round, not rewound: the last page lies just before the first.
-      expect(g.offsets[sliders - 1]).toBeCloseTo(-side, 1);
     });
 
     test('promotions wait while touched and go on when let go', async ({ page }) => {
