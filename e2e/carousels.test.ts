@@ -61,8 +61,49 @@ async function settle(page: Page, carousel: Locator, ms: number): Promise<Geomet
   return g;
 }
 
+/**
+ * Moves the page's clock on in steps of 100 ms until the carousel leaves the page it
+ * rests on; answers how long that took.
+ */
+async function untilMoving(page: Page, carousel: Locator, within: number): Promise<number> {
+  const rest = await geometry(carousel);
+  for (let ms = 100; ms <= within; ms += 100) {
+    await page.clock.runFor(100);
+    const { offsets } = await geometry(carousel);
+    if (Math.abs(offsets[rest.shown] - rest.offsets[rest.shown]) > 0.01) return ms;
+  }
+  throw new Error(`The carousel did not move within ${within} ms.`);
+}
+
 /** +1 when the next page lies to the right of the one shown, −1 when to the left. */
 const nextSide = (g: Geometry) => Math.sign(g.offsets[(g.shown + 1) % g.offsets.length] - g.offsets[g.shown]);
+
+/**
+ * Follows the automatic advances onto the given pages in turn, timed from the first one
+ * rather than from when the clock stopped, since the count began while the page opened.
+ * Each comes 3 s after the one before; half-way through each move the coming page enters
+ * from the side of the next one, right beside the page leaving, from the last page to the
+ * first too (wrapped round, not rewound). Ends with the last move just come to rest.
+ */
+async function followAdvances(page: Page, carousel: Locator, pages: number[]) {
+  const rest = await geometry(carousel);
+  const side = nextSide(rest);
+  let leaving = rest.shown;
+  await untilMoving(page, carousel, 3000);
+  for (const [i, coming] of pages.entries()) {
+    if (i > 0) {
+      expect((await settle(page, carousel, 1600)).shown).toBe(leaving);
+      // Give or take one step of the reading.
+      expect(Math.abs(2800 + (await untilMoving(page, carousel, 500)) - 3000)).toBeLessThanOrEqual(100);
+    }
+    await page.clock.runFor(300);
+    const halfway = await geometry(carousel);
+    expect(Math.sign(halfway.offsets[coming])).toBe(side);
+    expect(halfway.offsets[coming] - halfway.offsets[leaving]).toBeCloseTo(side, 1);
+    expect((await settle(page, carousel, 900)).shown).toBe(coming);
+    leaving = coming;
+  }
+}
 
 const languages: Language[] = ['arabic', 'english'];
 
@@ -118,22 +159,16 @@ for (const language of languages) {
       const promo = current(page).locator('.promo-slider');
       const sliders = (await api('GetHomePage', {})).data.sliders.length;
       await freeze(page);
-      let g = await settle(page, promo, 0);
+      const g = await settle(page, promo, 0);
       expect(g.offsets).toHaveLength(sliders);
       expect(g.marks).toBe(sliders);
       expect(g.shown).toBe(0);
       // Reverse order: the next page waits on the start side (left in English, right in Arabic).
       const side = nextSide(g);
       expect(side).toBe(arabic ? 1 : -1);
-      expect((await settle(page, promo, 2000)).shown).toBe(0);
-      for (let i = 1; i < sliders; i++) {
-        g = await settle(page, promo, i === 1 ? 2000 : 3000);
-        expect(g.shown).toBe(i);
-      }
-      g = await settle(page, promo, 3000);
-      expect(g.shown).toBe(0);
-      // Wrapped round, not rewound: the last page lies just before the first.
-      expect(g.offsets[sliders - 1]).toBeCloseTo(-side, 1);
+      // Onto each page in turn, then round from the last to the first.
+      const pages = [...Array(sliders).keys()].map((i) => (i + 1) % sliders);
+      await followAdvances(page, promo, pages);
     });
 
     test('promotions wait while touched and go on when let go', async ({ page }) => {
@@ -190,18 +225,15 @@ for (const language of languages) {
       expect(nextSide(g)).toBe(arabic ? -1 : 1);
       // Endless: the last picture is on the other side of the first.
       expect(g.offsets[2]).toBeCloseTo(-nextSide(g), 1);
-      expect((await settle(page, details, 2000)).shown).toBe(0);
-      expect((await settle(page, details, 2000)).shown).toBe(1);
-      expect((await settle(page, details, 3000)).shown).toBe(2);
-      expect((await settle(page, details, 3000)).shown).toBe(0);
+      await followAdvances(page, details, [1, 2, 0]);
 
       const right = current(page).locator('.carousel-arrow.right-edge');
       const left = current(page).locator('.carousel-arrow.left-edge');
       expect((await right.boundingBox())!.x).toBeGreaterThan((await left.boundingBox())!.x);
       expect(await pointing(right)).toBe('right');
       expect(await pointing(left)).toBe('left');
-      // Half-way to the next automatic advance.
-      await page.clock.runFor(1500);
+      // Half-way to the next automatic advance: 1.5 s after the last one began.
+      await page.clock.runFor(300);
       await tap(page, right);
       expect((await settle(page, details, 600)).shown).toBe(1);
       // A move by hand starts the count again: nothing moves by itself 2 s later.
