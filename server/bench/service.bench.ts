@@ -10,8 +10,8 @@ import { startCluster, type Cluster } from '../test/postgres';
 import { percentile, post } from './load';
 import { rawRequest } from '../test/raw_http';
 import { shippingAddress } from '../test/shipping_address';
-import { pgbenchScript, runPgbench } from './pgbench';
-import { startWire, type Sent } from './wire';
+import { pgbenchScript, runPgbench, type PgbenchResult } from './pgbench';
+import { startWire } from './wire';
 
 /*
  * The store service's figures: the home page against a bare node:http server
@@ -251,10 +251,46 @@ async function orderLoad(shop: Program, shoppers: Shopper[]): Promise<OrderLoad>
   };
 }
 
-function orderFigures(label: string, load: OrderLoad, p99Goal: number, workers: string): Figure[] {
+/*
+ * Other work on this shared machine comes in bursts that halve a run's
+ * figures, so each load runs ROUNDS times, alternating with its baseline
+ * where it has one, and every figure is the median of its runs.
+ */
+const ROUNDS = 3;
+
+const median = (values: number[]) => percentile(values, 50);
+const runs = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(', ');
+
+/** The runs of one load as one, each figure the median of its runs; failures add up. */
+interface Loads {
+  rate: number;
+  p99: number;
+  placingP99: number;
+  failed: number;
+  busy: number;
+  cpuPerOrder: number;
+  of: OrderLoad[];
+}
+
+function medians(of: OrderLoad[]): Loads {
+  return {
+    rate: median(of.map((l) => l.rate)),
+    p99: median(of.map((l) => l.p99)),
+    placingP99: median(of.map((l) => l.placingP99)),
+    failed: of.reduce((sum, l) => sum + l.failed, 0),
+    busy: median(of.map((l) => l.busy)),
+    cpuPerOrder: median(of.map((l) => (l.busy / l.rate) * 1e6)),
+    of,
+  };
+}
+
+function orderFigures(label: string, load: Loads, p99Goal: number, workers: string): Figure[] {
   return [
     {
-      figure: `order p99 on ${label} (both calls), 64 shoppers`,
+      figure: `order p99 on ${label} (both calls), 64 shoppers, median of ${ROUNDS} (runs: ${runs(
+        load.of.map((l) => l.p99),
+        1,
+      )})`,
       value: load.p99,
       unit: 'ms',
       goal: `< ${p99Goal}`,
@@ -267,7 +303,7 @@ function orderFigures(label: string, load: OrderLoad, p99Goal: number, workers: 
       value: load.busy * 100,
       unit: '% of one core',
     },
-    { figure: `service CPU time per order on ${label}`, value: (load.busy / load.rate) * 1e6, unit: 'µs' },
+    { figure: `service CPU time per order on ${label}`, value: load.cpuPerOrder, unit: 'µs' },
   ];
 }
 
@@ -277,9 +313,15 @@ async function sqliteOrders(file: string): Promise<Figure[]> {
     const { call, close } = caller(shop.url);
     const shoppers = await newShoppers(call, 'SQLite', 64);
     close();
-    const load = await orderLoad(shop, shoppers);
+    const of: OrderLoad[] = [];
+    for (let i = 0; i < ROUNDS; i++) of.push(await orderLoad(shop, shoppers));
+    const load = medians(of);
     return [
-      { figure: 'orders/s on SQLite, 64 shoppers (add to cart + PlaceOrder)', value: load.rate, unit: 'orders/s' },
+      {
+        figure: `orders/s on SQLite, 64 shoppers (add to cart + PlaceOrder), median of ${ROUNDS} (runs: ${runs(of.map((l) => l.rate))})`,
+        value: load.rate,
+        unit: 'orders/s',
+      },
       ...orderFigures('SQLite', load, 25, 'one process'),
       { figure: 'service resident memory after the load (SQLite)', value: residentMiB(shop.pid), unit: 'MiB' },
     ];
@@ -288,70 +330,94 @@ async function sqliteOrders(file: string): Promise<Figure[]> {
   }
 }
 
+/** What one order sends PostgreSQL: the shoppers are made, and one of them orders, through a relay that reads the protocol. */
+async function recordOrder(cluster: Cluster) {
+  const target = new URL(cluster.url('postgres'));
+  const wire = await startWire({ host: target.hostname, port: Number(target.port) });
+  const watched = await openShop(`postgres://postgres@127.0.0.1:${wire.port}/postgres`, { WORKERS: '1' });
+  const { call, close } = caller(watched.url);
+  const ORDERS = 20;
+  try {
+    const shoppers = await newShoppers(call, 'PostgreSQL', 64);
+    for (const [i, s] of shoppers.entries()) {
+      if (s.id !== shoppers[0].id + i || s.addressId !== shoppers[0].addressId + i)
+        throw new Error('The shoppers of the load were not given ids one after another.');
+    }
+    const recorded = shoppers[shoppers.length - 1];
+    for (let i = 0; i < 5; i++) await order(call, recorded);
+    const before = wire.roundTrips;
+    for (let i = 0; i < ORDERS; i++) await order(call, recorded);
+    const roundTrips = (wire.roundTrips - before) / ORDERS;
+    wire.take();
+    await order(call, recorded);
+    const sent = wire.take();
+    const script = pgbenchScript(sent, [
+      { name: 'user', recorded: recorded.id, first: shoppers[0].id },
+      { name: 'address', recorded: recorded.addressId, first: shoppers[0].addressId },
+    ]);
+    return { shoppers, roundTrips, statements: sent.length, script };
+  } finally {
+    close();
+    await watched.stop();
+    await wire.close();
+  }
+}
+
 /**
- * The same orders on PostgreSQL, with the service's workers, and then
+ * The same orders on PostgreSQL, with the service's workers, against
  * pgbench running the statements of one order, recorded on the wire, with
  * as many clients on the same cluster: the service's rate as a share of the
  * database's own.
  */
 async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
   const target = new URL(cluster.url('postgres'));
+  const { shoppers, roundTrips, statements, script } = await recordOrder(cluster);
+  const database = { host: target.hostname, port: Number(target.port), database: 'postgres' };
   const shop = await openShop(cluster.url('postgres'), { WORKERS: BENCH_WORKERS });
-  const { call, close } = caller(shop.url);
-  const shoppers = await newShoppers(call, 'PostgreSQL', 64);
-  close();
-  for (const [i, s] of shoppers.entries()) {
-    if (s.id !== shoppers[0].id + i || s.addressId !== shoppers[0].addressId + i)
-      throw new Error('The shoppers of the load were not given ids one after another.');
-  }
   const children = treePids(shop.pid).length - 1;
   const workers = children === 0 ? 'one process' : `${children} workers`;
-  const load = await orderLoad(shop, shoppers);
-  const memory = treeResidentMiB(shop.pid);
-  await shop.stop();
-
-  // One shopper ordering alone through the wire, with one worker: what one order sends.
-  const wire = await startWire({ host: target.hostname, port: Number(target.port) });
-  const watched = await openShop(`postgres://postgres@127.0.0.1:${wire.port}/postgres`, { WORKERS: '1' });
-  const recorded = shoppers[shoppers.length - 1];
-  const watchedCall = caller(watched.url);
-  const ORDERS = 20;
-  let roundTrips: number;
-  let sent: Sent[];
+  const of: OrderLoad[] = [];
+  const pgbench: PgbenchResult[] = [];
+  let memory: number;
   try {
-    for (let i = 0; i < 5; i++) await order(watchedCall.call, recorded);
-    const before = wire.roundTrips;
-    for (let i = 0; i < ORDERS; i++) await order(watchedCall.call, recorded);
-    roundTrips = (wire.roundTrips - before) / ORDERS;
-    wire.take();
-    await order(watchedCall.call, recorded);
-    sent = wire.take();
+    runPgbench(script, database, shoppers.length, WARM_UP_SECONDS);
+    // Each worker compiles its code and opens its connections, each preparing its statements, as the load
+    // first reaches it: runs after a warm-up of seconds were slower the earlier they came, so one whole run
+    // goes first and is not counted.
+    await orderLoad(shop, shoppers);
+    for (let i = 0; i < ROUNDS; i++) {
+      of.push(await orderLoad(shop, shoppers));
+      pgbench.push(runPgbench(script, database, shoppers.length, SECONDS));
+    }
+    memory = treeResidentMiB(shop.pid);
   } finally {
-    watchedCall.close();
-    await watched.stop();
-    await wire.close();
+    await shop.stop();
   }
-
-  const script = pgbenchScript(sent, [
-    { name: 'user', recorded: recorded.id, first: shoppers[0].id },
-    { name: 'address', recorded: recorded.addressId, first: shoppers[0].addressId },
-  ]);
-  const database = { host: target.hostname, port: Number(target.port), database: 'postgres' };
-  runPgbench(script, database, shoppers.length, WARM_UP_SECONDS);
-  const pgbench = runPgbench(script, database, shoppers.length, SECONDS);
-  const ratio = load.rate / pgbench.ordersPerSecond;
+  const load = medians(of);
+  const databaseRate = median(pgbench.map((p) => p.ordersPerSecond));
+  const ratio = load.rate / databaseRate;
   return [
     {
-      figure: `orders/s on PostgreSQL, 64 shoppers (baseline: pgbench, the same ${sent.length} statements, 64 clients)`,
+      figure: `orders/s on PostgreSQL, 64 shoppers, median of ${ROUNDS} (runs: ${runs(of.map((l) => l.rate))}; baseline: pgbench, the same ${statements} statements, 64 clients, alternating with them: ${runs(pgbench.map((p) => p.ordersPerSecond))})`,
       value: load.rate,
       unit: 'orders/s',
-      baseline: pgbench.ordersPerSecond,
+      baseline: databaseRate,
       goal: 'ratio ≥ 0.5',
       met: ratio >= 0.5,
     },
     ...orderFigures('PostgreSQL', load, 50, workers),
-    { figure: 'pgbench order latency, mean', value: pgbench.latencyMs, unit: 'ms' },
-    { figure: 'failed pgbench orders', value: pgbench.failed, unit: '', goal: '0', met: pgbench.failed === 0 },
+    {
+      figure: 'pgbench order latency, mean (median of its runs)',
+      value: median(pgbench.map((p) => p.latencyMs)),
+      unit: 'ms',
+    },
+    {
+      figure: 'failed pgbench orders',
+      value: pgbench.reduce((sum, p) => sum + p.failed, 0),
+      unit: '',
+      goal: '0',
+      met: pgbench.every((p) => p.failed === 0),
+    },
     {
       figure: 'round trips to PostgreSQL per order',
       value: roundTrips,

@@ -19,7 +19,8 @@ export interface ImportPlan {
 export async function planImport(db: Executor, file: CatalogueFile): Promise<ImportPlan> {
   const [categories, products, settings] = await Promise.all([
     db.selectFrom('categories').select('name_other').execute(),
-    db.selectFrom('products').selectAll().execute(),
+    // In the order they were added, so the plan lists them the same way on every database.
+    db.selectFrom('products').selectAll().orderBy('id').execute(),
     db.selectFrom('shop_settings').select(['name', 'value']).execute(),
   ]);
   const knownCategories = new Set(categories.map((c) => c.name_other));

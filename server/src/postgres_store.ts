@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { isTemporary } from './db_errors';
@@ -27,17 +28,29 @@ const NOTHING: pg.QueryResult = { command: '', rowCount: null, oid: 0, fields: [
  */
 function sending(client: pg.PoolClient): void {
   const query = client.query.bind(client) as Query;
+  // Statements sent ahead are held in the socket and written with the next one, in one system call.
+  const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
   let ahead: Promise<pg.QueryResult>[] = [];
+  const release = () => {
+    for (; socket.writableCorked > 0;) socket.uncork();
+  };
   const send: Query = (text, values) => {
     const name = typeof text === 'string' ? statementName(text) : undefined;
-    const result = name ? query({ name, text: text as string, values }) : query(text, values);
     if (text === 'begin' || (typeof text === 'string' && isSentAhead(text))) {
+      if (ahead.length === 0) {
+        socket.cork();
+        // Whatever happens to the transaction, nothing stays held past this turn of the event loop.
+        setImmediate(release);
+      }
+      const result = name ? query({ name, text, values }) : query(text, values);
       ahead.push(result);
       // Its failure is the next statement's; left alone (the connection given up) it is dropped.
       result.catch(() => undefined);
       return Promise.resolve(NOTHING);
     }
+    const result = name ? query({ name, text: text as string, values }) : query(text, values);
     if (ahead.length === 0) return result;
+    release();
     const before = ahead;
     ahead = [];
     return Promise.all([...before, result]).then((answers) => answers[answers.length - 1]);

@@ -118,6 +118,10 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('prepared statements on
   const missing = prepared((_, v: { id: number }) => sql`select id from no_such_table where id = ${v.id}`, {
     sentAhead: true,
   });
+  const lockSetting = prepared(
+    (_, v: { name: string }) => sql`select name from shop_settings where name = ${v.name} for update`,
+    { sentAhead: true },
+  );
 
   it('are prepared under a name on the connection, once', async () => {
     const database = await freshDatabase();
@@ -146,6 +150,27 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('prepared statements on
         }),
       ).rejects.toThrow('no_such_table');
       expect((await settingValue(store.db, { name: 'a' })).rows).toEqual([{ value: 'value of a' }]);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+
+  it('sent ahead, reach the database within the turn even when the transaction then waits', async () => {
+    const database = await freshDatabase();
+    const store = await storeWithSettings(database.url);
+    try {
+      let locked: unknown;
+      await store.write(async (trx) => {
+        await lockSetting(trx, { name: 'a' });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Another connection finds the row taken: the lock went out before the wait, not with the next statement.
+        locked = await sql`select name from shop_settings where name = 'a' for update nowait`
+          .execute(store.db)
+          .catch((error: unknown) => error);
+        await trx.selectFrom('shop_settings').select('name').execute();
+      });
+      expect(locked).toMatchObject({ code: '55P03' });
     } finally {
       await store.close();
       await database.drop();
