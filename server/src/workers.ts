@@ -14,7 +14,7 @@ export function isWorker(): boolean {
  * Starts `count` workers and resolves, with the port they share, once every
  * one listens; a worker that fails before it listens stops them all. Once told to stop, the primary
  * waits for its workers to finish their requests (each has `drainMs`) and
- * ends with exit code 1 if any of them did.
+ * ends with exit code 1 if any that was serving did not end cleanly.
  */
 export function startWorkers(count: number, drainMs: number): Promise<number> {
   let stopping = false;
@@ -40,7 +40,9 @@ export function startWorkers(count: number, drainMs: number): Promise<number> {
     cluster.on('exit', (worker, code, signal) => {
       const started = listening.delete(worker);
       running.delete(worker);
-      if (code !== 0) {
+      // One still starting when told to stop had no request to finish, however it ended: before its
+      // handler is in place the signal ends it at once.
+      if (code !== 0 && (started || !stopping)) {
         failed = true;
         if (stopping) console.error(`A worker ended with ${signal ?? `exit ${code}`} while stopping.`);
       }

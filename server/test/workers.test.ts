@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { Agent } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startService } from '../../e2e/service_process';
 import { post } from '../bench/load';
@@ -12,11 +13,18 @@ const HEADERS = {
   Authorization: `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`,
 };
 
-const children = (pid: number) =>
-  execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
+/** The ids of a process's children; ps exits with 1 when there are none. */
+function children(pid: number): string[] {
+  try {
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  } catch (error) {
+    if ((error as { status?: unknown }).status === 1) return [];
+    throw error;
+  }
+}
 
 /** A process by its id and start time, so that an id the system has since given to another is not taken for it. */
 function processAt(pid: string): string | undefined {
@@ -80,6 +88,36 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('worker processes on Po
       await shop.stop();
       expect(await shop.exited).toEqual({ code: 0, signal: null });
       for (const [pid, running] of workers) expect(processAt(pid) ?? 'ended').not.toBe(running ?? 'ended');
+      await database.drop();
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE === 'postgres')('an instance told to stop as it starts', () => {
+  it('ends cleanly while its workers are still starting, and leaves none behind', async () => {
+    const database = await freshDatabase();
+    const primary = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        env: { ...process.env, DATABASE_URL: database.url, PORT: '0', WORKERS: '4', LOG_LEVEL: 'warn' },
+        stdio: 'ignore',
+      },
+    );
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      primary.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    try {
+      // Forked, but still loading: none of them has got to listening.
+      await eventually(() => children(primary.pid!).length === 4 || primary.exitCode !== null, 20_000);
+      expect(primary.exitCode).toBeNull();
+      const workers = children(primary.pid!).map((pid) => [pid, processAt(pid)] as const);
+      primary.kill('SIGTERM');
+      expect(await exited).toEqual({ code: 0, signal: null });
+      for (const [pid, running] of workers) expect(processAt(pid) ?? 'ended').not.toBe(running ?? 'ended');
+    } finally {
+      primary.kill('SIGKILL');
       await database.drop();
     }
   });
