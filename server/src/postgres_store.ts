@@ -32,7 +32,7 @@ function sending(client: pg.PoolClient): void {
   const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
   let ahead: Promise<pg.QueryResult>[] = [];
   const release = () => {
-    for (; socket.writableCorked > 0;) socket.uncork();
+    while (socket.writableCorked > 0) socket.uncork();
   };
   const send: Query = (text, values) => {
     const name = typeof text === 'string' ? statementName(text) : undefined;
