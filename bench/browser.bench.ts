@@ -12,6 +12,7 @@ import { importCatalogue, validateCatalogue } from '../server/src/catalogue_impo
 import type { Figure } from '../server/bench/service.bench';
 import { callOperation } from '../server/test/call_operation';
 import { shippingAddress } from '../server/test/shipping_address';
+import { registration } from '../server/test/registration';
 
 const root = join(import.meta.dirname, '..');
 
@@ -336,16 +337,7 @@ export async function benchBrowser(blank: { url: string; dist: string }): Promis
     }
 
     const userName = `bench${Date.now() % 100000}`;
-    const registered = await api(shop.url, 'Register', {
-      FirstName: 'B',
-      FamilyName: 'M',
-      UserName: userName,
-      Email: `${userName}@x.jo`,
-      MobileNo: '0790000000',
-      Password: 'pass1234',
-      GenderId: 1,
-      BirthOfDate: '1990-01-01',
-    });
+    const registered = await api(shop.url, 'Register', registration(userName));
     await api(
       shop.url,
       'AddShippingAddress',

@@ -3,6 +3,7 @@ import { test as base, expect, type Page, type Request } from '@playwright/test'
 import { callOperation } from '../server/test/call_operation';
 
 export { shippingAddress } from '../server/test/shipping_address';
+import { registration } from '../server/test/registration';
 
 export const SHOP_URL = () => process.env.SHOP_URL!;
 
@@ -86,16 +87,7 @@ export async function newShopper(): Promise<Shopper> {
   const userName = `e2e${process.pid % 10000}${Date.now() % 100000}${counter++}`.slice(0, 15);
   const password = 'pass1234';
   const email = `${userName}@example.jo`;
-  const answer = await api('Register', {
-    FirstName: 'Test',
-    FamilyName: 'Shopper',
-    UserName: userName,
-    Email: email,
-    MobileNo: '0791234567',
-    Password: password,
-    GenderId: 1,
-    BirthOfDate: '1990-02-03',
-  });
+  const answer = await api('Register', registration(userName, { Email: email, Password: password }));
   if (!answer.status) throw new Error(JSON.stringify(answer));
   return { id: answer.data.id, userName, password, email, token: answer.token, user: answer.data };
 }

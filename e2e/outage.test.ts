@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from './service_process';
+import { callOperation } from '../server/test/call_operation';
+import { registration } from '../server/test/registration';
 import { current, expect, expectToast, onlyPage, test, type Answer, type UserRecord } from './fixtures';
 
 test('the service stopped in the middle of a journey: the toast and the error texts, never a blank screen; then it goes on', async ({
@@ -10,23 +12,7 @@ test('the service stopped in the middle of a journey: the toast and the error te
   const dir = mkdtempSync(join(tmpdir(), 'lumo-outage-'));
   let shop = await startService(join(dir, 'shop.sqlite'));
   try {
-    const auth = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-    const registered = (await (
-      await fetch(`${shop.url}/ecommerce/Register`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: auth },
-        body: JSON.stringify({
-          FirstName: 'O',
-          FamilyName: 'U',
-          UserName: 'outage1',
-          Email: 'outage1@x.jo',
-          MobileNo: '0790000000',
-          Password: 'pass1234',
-          GenderId: 1,
-          BirthOfDate: '1990-01-01',
-        }),
-      })
-    ).json()) as Answer<UserRecord>;
+    const registered = (await callOperation(shop.url, 'Register', registration('outage1'))).json as Answer<UserRecord>;
     await page.addInitScript(
       ({ user, token }) => {
         if (sessionStorage.getItem('seeded')) return;

@@ -10,6 +10,7 @@ import { startCluster, type Cluster } from '../test/postgres';
 import { percentile, post } from './load';
 import { rawRequest } from '../test/raw_http';
 import { shippingAddress } from '../test/shipping_address';
+import { registration } from '../test/registration';
 import { pgbenchScript, runPgbench, type PgbenchResult } from './pgbench';
 import { startWire } from './wire';
 
@@ -175,20 +176,10 @@ async function newShoppers(call: Call, label: string, count: number): Promise<Sh
   const shoppers: Shopper[] = [];
   for (let i = 0; i < count; i++) {
     const userName = `load${label.slice(0, 2)}${i}${Date.now() % 10000}`;
-    const registered = JSON.parse(
-      (
-        await call('Register', {
-          FirstName: 'L',
-          FamilyName: 'D',
-          UserName: userName,
-          Email: `${userName}@x.jo`,
-          MobileNo: '0790000000',
-          Password: 'pass1234',
-          GenderId: 1,
-          BirthOfDate: '1990-01-01',
-        })
-      ).text,
-    ) as { data: { id: number }; token: string };
+    const registered = JSON.parse((await call('Register', registration(userName))).text) as {
+      data: { id: number };
+      token: string;
+    };
     const address = JSON.parse(
       (await call('AddShippingAddress', shippingAddress(registered.data.id), registered.token)).text,
     ) as { data: { id: number }[] };

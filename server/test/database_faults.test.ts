@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startService, type Program } from '../../e2e/service_process';
-import { freshDatabase, newShopper, openShop, shippingAddress } from './harness';
+import { freshDatabase, newShopper, openShop, registration, shippingAddress } from './harness';
 import { call, databaseName, eventually, holdWriteLock, sleep, smallDisk, terminateBackends } from './faults';
 import { checkAcknowledged, runLoad, type LoadResult } from './load_run';
 import { consistencyAt } from './fuzz_service';
@@ -260,17 +260,7 @@ describe.runIf(onPostgres)('a write whose answer cannot be read', () => {
     [
       'Register',
       [`revoke insert on sessions from ${role}`],
-      async () =>
-        call(shop.base, 'Register', {
-          FirstName: 'N',
-          FamilyName: 'S',
-          UserName: 'newcomer',
-          Email: 'newcomer@x.jo',
-          MobileNo: '0791234567',
-          Password: 'pass1234',
-          GenderId: 1,
-          BirthOfDate: '1990-02-03',
-        }),
+      async () => call(shop.base, 'Register', registration('newcomer')),
       async () =>
         (await admin.query<{ n: number }>(`select count(*)::int as n from users where user_name = 'newcomer'`)).rows[0]
           .n,
@@ -314,16 +304,7 @@ describe.runIf(onPostgres)('told to stop while the database is slow', () => {
       env: { DATABASE_STATEMENT_TIMEOUT_MS: '1000', SHUTDOWN_DRAIN_MS: '4000' },
     });
     const shopper = await (async () => {
-      const answer = await call(service.url, 'Register', {
-        FirstName: 'N',
-        FamilyName: 'S',
-        UserName: 'drainer',
-        Email: 'drainer@x.jo',
-        MobileNo: '0791234567',
-        Password: 'pass1234',
-        GenderId: 1,
-        BirthOfDate: '1990-02-03',
-      });
+      const answer = await call(service.url, 'Register', registration('drainer'));
       return { id: (answer.json?.data as { id: number }).id, token: answer.json!.token! };
     })();
     const admin = new pg.Client({ connectionString: database.url });
@@ -423,16 +404,7 @@ describe.runIf(!onPostgres)('SQLite: another process holds the write lock', () =
         data: { categories: { products: { id: number; itemUnits: { unitId: number }[] }[] }[] };
       };
       const product = home.data.categories.flatMap((c) => c.products)[0];
-      const register = await call(service.url, 'Register', {
-        FirstName: 'N',
-        FamilyName: 'S',
-        UserName: 'locked',
-        Email: 'locked@x.jo',
-        MobileNo: '0791234567',
-        Password: 'pass1234',
-        GenderId: 1,
-        BirthOfDate: '1990-02-03',
-      });
+      const register = await call(service.url, 'Register', registration('locked'));
       const shopper = { id: (register.json?.data as { id: number }).id, token: register.json!.token! };
       const add = () =>
         call(
@@ -542,16 +514,7 @@ describe.runIf(!onPostgres)('SQLite: the owner imports a large catalogue while s
         }),
       );
       try {
-        const register = await call(service.url, 'Register', {
-          FirstName: 'N',
-          FamilyName: 'S',
-          UserName: 'importwatcher',
-          Email: 'importwatcher@x.jo',
-          MobileNo: '0791234567',
-          Password: 'pass1234',
-          GenderId: 1,
-          BirthOfDate: '1990-02-03',
-        });
+        const register = await call(service.url, 'Register', registration('importwatcher'));
         const shopper = { id: (register.json?.data as { id: number }).id, token: register.json!.token! };
         const started = Date.now();
         const cli = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', catalogue, '--yes'], {

@@ -13,6 +13,8 @@ import { seedDemo } from '../src/demo';
 import { callOperation, type Called } from './call_operation';
 
 export { shippingAddress } from './shipping_address';
+export { registration } from './registration';
+import { registration } from './registration';
 export { AUTH, callOperation, type Called } from './call_operation';
 
 export interface Shop {
@@ -108,16 +110,7 @@ export async function newShopper(
   name = `shopper${Date.now().toString(36)}${counter++}`,
 ): Promise<{ id: number; token: string; userName: string; password: string }> {
   const password = 'pass1234';
-  const answer = await shop.call('Register', {
-    FirstName: 'Test',
-    FamilyName: 'Shopper',
-    UserName: name,
-    Email: `${name}@example.jo`,
-    MobileNo: '0791234567',
-    Password: password,
-    GenderId: 1,
-    BirthOfDate: '1990-02-03',
-  });
+  const answer = await shop.call('Register', registration(name, { Password: password }));
   const registered = answerOf(answer);
   if (!registered.status) throw new Error(`register failed: ${answer.text}`);
   const { id } = shaped(registered.data, { id: 'number' });

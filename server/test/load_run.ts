@@ -3,6 +3,7 @@ import { openStore } from '../src/db';
 import { post, percentile } from '../bench/load';
 import { random } from './fuzz_service';
 import { shippingAddress } from './shipping_address';
+import { registration } from './registration';
 import { AUTH } from './call_operation';
 
 interface Acknowledged {
@@ -92,18 +93,7 @@ export async function runLoad(
     Array.from({ length: count }, async (_, i) => {
       const userName = `ld${seed % 1000}x${i}`;
       const password = `pw${seed}${i}a`;
-      const registered = (
-        await call<{ id: number }>('Register', {
-          FirstName: 'L',
-          FamilyName: 'D',
-          UserName: userName,
-          Email: `${userName}@x.jo`,
-          MobileNo: '0790000000',
-          Password: password,
-          GenderId: 1,
-          BirthOfDate: '1990-01-01',
-        })
-      ).json!;
+      const registered = (await call<{ id: number }>('Register', registration(userName, { Password: password }))).json!;
       shoppers.push({
         shopper: { id: registered.data.id, token: registered.token, userName, password },
         unsure: new Set(),

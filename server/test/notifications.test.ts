@@ -10,6 +10,7 @@ import {
   freshDatabase,
   newShopper,
   openShop,
+  registration,
   shaped,
   shippingAddress,
   type Called,
@@ -203,16 +204,10 @@ describe('the receivers and the time zone as settings', () => {
 async function orderAt(url: string) {
   const call: Call = (name, body, token) => callOperation(url, name, body, token);
   const userName = `rana${Date.now() % 100000}`;
-  const registered = await call('Register', {
-    FirstName: 'Rana',
-    FamilyName: 'Haddad',
-    UserName: userName,
-    Email: `${userName}@example.jo`,
-    MobileNo: '0791234567',
-    Password: 'pass1234',
-    GenderId: 2,
-    BirthOfDate: '1990-02-03',
-  });
+  const registered = await call(
+    'Register',
+    registration(userName, { FirstName: 'Rana', FamilyName: 'Haddad', GenderId: 2 }),
+  );
   const { token } = shaped(answerOf(registered), { token: 'string' });
   return placeOrder(call, { id: dataOf(registered, { id: 'number' }).id, token });
 }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { startService } from '../../e2e/service_process';
 import { post } from '../bench/load';
 import { freshDatabase } from './harness';
+import { registration } from './registration';
 import { eventually, webhookReceiver } from './receivers';
 
 const HEADERS = {
@@ -49,16 +50,7 @@ async function call(url: string, name: string, body: object, token?: string) {
 
 /** A new shopper of the service at `url`: its id and session token. */
 async function register(url: string, name: string) {
-  const registered = await call(url, 'Register', {
-    FirstName: 'W',
-    FamilyName: 'P',
-    UserName: name,
-    Email: `${name}@example.jo`,
-    MobileNo: '0791234567',
-    Password: 'pass1234',
-    GenderId: 1,
-    BirthOfDate: '1990-02-03',
-  });
+  const registered = await call(url, 'Register', registration(name));
   return { id: (registered.data as { id: number }).id, token: registered.token! };
 }
 
