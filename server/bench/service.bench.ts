@@ -253,12 +253,7 @@ const median = (values: number[]) => percentile(values, 50);
 const runs = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(', ');
 
 /** The runs of one load as one, each figure the median of its runs; failures add up. */
-interface Loads {
-  rate: number;
-  p99: number;
-  placingP99: number;
-  failed: number;
-  busy: number;
+interface Loads extends OrderLoad {
   cpuPerOrder: number;
   of: OrderLoad[];
 }
