@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './db';
 import { prepared } from './prepared';
 
@@ -47,7 +47,10 @@ export function newUserGuid(): string {
   return randomUUID();
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/** Tokens are 43 characters; anything far off is not looked up. */
+export const looksLikeToken = (token: string) => token.length >= 20 && token.length <= 100;
 const DAY = 24 * 60 * 60 * 1000;
 
 export interface SessionRules {
@@ -102,18 +105,48 @@ const sessionRow = prepared((db, v: { hash: string }) =>
     .where('sessions.token_hash', '=', v.hash),
 );
 
+/** A session as a check found it. */
+export interface ShopperSession {
+  userId: number;
+  /** How the sessions table names it. */
+  hash: string;
+  /** Until when it holds as it is, with no renewal due: its expiry, its end, or the day it is next renewed. */
+  steadyUntil: number;
+}
+
+/** What a statement needs to confirm, as it runs, that a session still holds (see sessionHolds). */
+export interface SessionCheck {
+  sessionHash: string;
+  now: number;
+  /** Sessions started before this have ended, however often used. */
+  startedAfter: number;
+}
+
+export function sessionCheck(hash: string, rules: SessionRules, now = Date.now()): SessionCheck {
+  return { sessionHash: hash, now, startedAfter: now - rules.maxDays * DAY };
+}
+
 /**
- * The shopper a token belongs to, renewing it on use; undefined for an
- * unknown, revoked or expired one, or one of an account no longer active
- * (whose sessions then all end).
+ * True while the session holds for the shopper `u` of the statement it is
+ * put in: the account active, the session neither revoked nor past its time,
+ * as sessionUser checks it.
+ */
+export const sessionHolds = (v: SessionCheck) => sql<boolean>`u.active = 1 and exists (
+  select 1 from sessions s where s.token_hash = ${v.sessionHash} and s.user_id = u.id
+    and s.expires_at > ${v.now} and s.created_at > ${v.startedAfter})`;
+
+/**
+ * The session a token opened, renewing it on use; undefined for an unknown,
+ * revoked or expired one, or one of an account no longer active (whose
+ * sessions then all end).
  */
 export async function sessionUser(
   db: Kysely<Database>,
   token: string,
   rules: SessionRules,
   now = Date.now(),
-): Promise<number | undefined> {
-  if (token.length < 20 || token.length > 100) return undefined;
+): Promise<ShopperSession | undefined> {
+  if (!looksLikeToken(token)) return undefined;
   const hash = tokenHash(token);
   const [session] = (await sessionRow(db, { hash })).rows;
   if (!session) return undefined;
@@ -127,11 +160,14 @@ export async function sessionUser(
     return undefined;
   }
   // Renew at most once a day, so a busy shopper does not write on every call; never past the absolute end.
+  let expires = session.expires_at;
   const renewed = Math.min(ends, now + rules.idleDays * DAY);
-  if (renewed - session.expires_at > DAY) {
+  if (renewed - expires > DAY) {
     await db.updateTable('sessions').set({ expires_at: renewed }).where('token_hash', '=', hash).execute();
+    expires = renewed;
   }
-  return session.user_id;
+  const renewalDue = expires + DAY - rules.idleDays * DAY;
+  return { userId: session.user_id, hash, steadyUntil: Math.min(expires, ends, renewalDue) };
 }
 
 /** Ends every session of the shopper: for an account that is deactivated. */

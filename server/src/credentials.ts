@@ -2,39 +2,76 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './db';
 import type { Settings } from './settings';
-import { sessionUser } from './accounts';
+import { looksLikeToken, sessionUser, tokenHash, type ShopperSession } from './accounts';
 import { sendAnswer } from './answers';
-import type { Operation } from './operations/operation';
+import { SIGN_IN_AGAIN, type Operation } from './operations/operation';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 export type CredentialCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
+const REMEMBERED = 10_000;
+
+/**
+ * Sessions this process has checked, while they hold with no renewal due.
+ * Only an operation whose own first read confirms the session against
+ * the database (see sessionHolds) takes one from here unread: so a session
+ * revoked anywhere, by any worker, is refused all the same.
+ */
+export class RememberedSessions {
+  private readonly sessions = new Map<string, ShopperSession>();
+
+  remember(session: ShopperSession): void {
+    this.sessions.delete(session.hash);
+    if (this.sessions.size >= REMEMBERED) this.sessions.delete(this.sessions.keys().next().value!);
+    this.sessions.set(session.hash, session);
+  }
+
+  recall(hash: string, now = Date.now()): ShopperSession | undefined {
+    const session = this.sessions.get(hash);
+    return session && session.steadyUntil > now ? session : undefined;
+  }
+
+  forget(hash: string): void {
+    this.sessions.delete(hash);
+  }
+}
+
 /**
  * Every operation is called with the app's own credentials; a shopper's
  * operation also with a session token, whose shopper is then `request.shopper`.
- * Both are checked before the body is even read.
+ * Both are checked before the body is even read; the session is read then,
+ * unless the operation confirms it itself and this process knows it.
  */
-export function credentialChecks(store: Store, settings: Settings): (scope: Operation['scope']) => CredentialCheck {
+export function credentialChecks(
+  store: Store,
+  settings: Settings,
+  remembered: RememberedSessions,
+): (operation: Operation) => CredentialCheck {
   const expectedAuth = digest(
     `Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`,
   );
-  return (scope) => async (request, reply) => {
+  return (operation) => async (request, reply) => {
     const given = request.headers.authorization;
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedAuth)) {
       return sendAnswer(reply, 401, { status: false, msg: 'This app is not allowed to use the store service.' });
     }
-    if (scope !== 'shopper') return undefined;
+    if (operation.scope !== 'shopper') return undefined;
     const token = request.headers['x-session-token'];
-    const shopperId = typeof token === 'string' ? await sessionUser(store.db, token, settings.sessions) : undefined;
-    if (shopperId === undefined) return sendAnswer(reply, 401, { status: false, msg: 'Please sign in again.' });
-    request.shopper = { id: shopperId, token: token as string };
+    let session: ShopperSession | undefined;
+    if (typeof token === 'string' && looksLikeToken(token)) {
+      session = operation.confirmsSession ? remembered.recall(tokenHash(token)) : undefined;
+      session ??= await sessionUser(store.db, token, settings.sessions);
+    }
+    if (session === undefined) return sendAnswer(reply, 401, { status: false, msg: SIGN_IN_AGAIN });
+    remembered.remember(session);
+    request.shopper = { id: session.userId, token: token as string, hash: session.hash };
     return undefined;
   };
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
-    shopper?: { id: number; token: string };
+    shopper?: { id: number; token: string; hash: string };
   }
 }

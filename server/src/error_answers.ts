@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Store } from './db';
 import { sendAnswer, sendUnavailable } from './answers';
 import { BODY_LIMIT, ClientError } from './json_body';
-import { Forbidden } from './operations/operation';
+import { Forbidden, SessionEnded } from './operations/operation';
 import { protect } from './web_client';
 import { errorKind, isTemporary, RepeatedErrors } from './db_errors';
 
@@ -51,7 +51,8 @@ export function registerErrorAnswers(app: FastifyInstance, store: Store, csp: st
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Forbidden) return sendAnswer(reply, 403, { status: false, msg: error.message });
+    if (error instanceof Forbidden || error instanceof SessionEnded)
+      return sendAnswer(reply, error.statusCode, { status: false, msg: error.message });
     if (error.validation) return sendAnswer(reply, 400, { status: false, msg: invalidBody(error) });
     const status = error instanceof ClientError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 400 && status < 500)

@@ -4,10 +4,11 @@ import type { Settings } from './settings';
 import { HomePageCache, ProductCache } from './catalogue';
 import { limitAddress } from './throttle';
 import { sendAnswer } from './answers';
-import { credentialChecks } from './credentials';
+import { credentialChecks, RememberedSessions } from './credentials';
+import { sessionCheck } from './accounts';
 import { picturesAt } from './records';
 import { OrderNotifier } from './order_notifications';
-import type { Context, Operation } from './operations/operation';
+import { SessionEnded, type Context, type Operation } from './operations/operation';
 import { accountOperations } from './operations/account_operations';
 import { catalogueOperations } from './operations/catalogue_operations';
 import { cartOperations } from './operations/cart_operations';
@@ -21,7 +22,7 @@ export const operations: Record<string, Operation> = {
   ...orderOperations,
 };
 
-type SharedContext = Omit<Context, 'shopperId' | 'token' | 'clientNetwork'>;
+type SharedContext = Omit<Context, 'shopperId' | 'token' | 'session' | 'clientNetwork'>;
 
 /** What every operation is handed besides its request: the database, the caches and the order announcements. */
 function sharedContext(app: FastifyInstance, store: Store, settings: Settings): SharedContext {
@@ -44,19 +45,27 @@ function sharedContext(app: FastifyInstance, store: Store, settings: Settings): 
 /** Each operation is a POST to /ecommerce/<name>, whose body its schema checks. */
 export function registerOperations(app: FastifyInstance, store: Store, settings: Settings): void {
   const context = sharedContext(app, store, settings);
-  const checkCredentials = credentialChecks(store, settings);
+  const remembered = new RememberedSessions();
+  const checkCredentials = credentialChecks(store, settings, remembered);
   for (const [name, operation] of Object.entries(operations)) {
     app.post(`/ecommerce/${name}`, {
       schema: { body: operation.body },
-      onRequest: checkCredentials(operation.scope),
+      onRequest: checkCredentials(operation),
       handler: async (request, reply) => {
-        const answer = await operation.handle(request.body, {
-          ...context,
-          shopperId: request.shopper?.id ?? 0,
-          token: request.shopper?.token,
-          clientNetwork: limitAddress(request.ip),
-        });
-        return sendAnswer(reply, 200, answer);
+        const { shopper } = request;
+        try {
+          const answer = await operation.handle(request.body, {
+            ...context,
+            shopperId: shopper?.id ?? 0,
+            token: shopper?.token,
+            session: shopper && operation.confirmsSession ? sessionCheck(shopper.hash, settings.sessions) : undefined,
+            clientNetwork: limitAddress(request.ip),
+          });
+          return sendAnswer(reply, 200, answer);
+        } catch (error) {
+          if (error instanceof SessionEnded) remembered.forget(shopper!.hash);
+          throw error;
+        }
       },
     });
   }

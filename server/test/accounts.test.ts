@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerOf, AUTH, expectRefused, newShopper, openShop, shaped, type Shop } from './harness';
+import {
+  answerOf,
+  AUTH,
+  dataListOf,
+  expectRefused,
+  newShopper,
+  openShop,
+  shaped,
+  shippingAddress,
+  type Shop,
+} from './harness';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -177,6 +187,56 @@ describe('Login and sessions', () => {
     const expired = await shop.call('GetCart', { userId: other.id }, other.token);
     expect(expired.status).toBe(401);
     expect(expired.json).toEqual({ status: false, msg: 'Please sign in again.' });
+  });
+});
+
+describe('a session the service has already checked', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  type Me = Awaited<ReturnType<typeof newShopper>>;
+  const sessionsOf = (me: Me) => shop.store.db.updateTable('sessions').where('user_id', '=', me.id);
+  // Each as another worker, the back office or the command line would end it, besides signing out here.
+  it.each<[string, (me: Me) => Promise<unknown>]>([
+    ['signed out', (me) => shop.call('Logout', {}, me.token)],
+    ['revoked in the database', (me) => shop.store.db.deleteFrom('sessions').where('user_id', '=', me.id).execute()],
+    [
+      'of an account deactivated',
+      (me) => shop.store.db.updateTable('users').set({ active: 0 }).where('id', '=', me.id).execute(),
+    ],
+    [
+      'expired',
+      (me) =>
+        sessionsOf(me)
+          .set({ expires_at: Date.now() - 1 })
+          .execute(),
+    ],
+    [
+      'past its end',
+      (me) =>
+        sessionsOf(me)
+          .set({ created_at: Date.now() - 90 * DAY - 1000 })
+          .execute(),
+    ],
+  ])('%s: adding to the cart or the wish list and ordering answer 401 and write nothing', async (_, end) => {
+    const me = await newShopper(shop);
+    const added = await shop.call('AddShippingAddress', shippingAddress(me.id), me.token);
+    const addressId = dataListOf(added, { id: 'number' })[0].id;
+    const line = { Id: 0, UserId: me.id, ProductId: 9, Quentity: 6, UnitId: 1 };
+    for (const name of ['AddToCart', 'AddToWhislist']) expect((await shop.call(name, line, me.token)).status).toBe(200);
+    await end(me);
+    for (const [name, body] of [
+      ['AddToCart', line],
+      ['AddToWhislist', line],
+      ['PlaceOrder', { userId: me.id, addressId }],
+    ] as const) {
+      const called = await shop.call(name, body, me.token);
+      expect([name, called.status, called.json]).toEqual([name, 401, { status: false, msg: 'Please sign in again.' }]);
+    }
+    const { db } = shop.store;
+    const count = async (table: 'cart_lines' | 'wishlist_lines' | 'orders') =>
+      (await db.selectFrom(table).select('id').where('user_id', '=', me.id).execute()).length;
+    expect([await count('cart_lines'), await count('wishlist_lines'), await count('orders')]).toEqual([1, 1, 0]);
+    const [kept] = await db.selectFrom('cart_lines').select('quantity').where('user_id', '=', me.id).execute();
+    expect(kept.quantity).toBe(6);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { purgeSessions } from '../src/accounts';
+import { purgeSessions, sessionUser } from '../src/accounts';
 import { answerOf, atOnce, expectRefused, newShopper, openShop, type Shop } from './harness';
 
 const FULL = process.env.ATTACKS === 'full';
@@ -144,6 +144,22 @@ describe('sign-ins and sessions of one account', () => {
       .where('user_id', '=', me.id)
       .execute();
     expect(session.expires_at).toBeLessThanOrEqual(created + 90 * DAY);
+  });
+
+  it('a session is renewed only once past the time its check said it holds as it is', async () => {
+    const me = await newShopper(shop);
+    const { db } = shop.store;
+    const rules = shop.settings.sessions;
+    const expiry = async () =>
+      (await db.selectFrom('sessions').select('expires_at').where('user_id', '=', me.id).executeTakeFirstOrThrow())
+        .expires_at;
+    const signedIn = await expiry();
+    const checked = (await sessionUser(db, me.token, rules))!;
+    expect((await sessionUser(db, me.token, rules, checked.steadyUntil - 1))?.steadyUntil).toBe(checked.steadyUntil);
+    expect(await expiry()).toBe(signedIn);
+    const renewed = (await sessionUser(db, me.token, rules, checked.steadyUntil + 1))!;
+    expect(await expiry()).toBeGreaterThan(signedIn);
+    expect(renewed.steadyUntil).toBeGreaterThan(checked.steadyUntil);
   });
 
   it("a deactivated account's sessions end", async () => {

@@ -3,7 +3,18 @@ import type { ProductCache } from '../catalogue';
 import type { Database, Dialect, Executor } from '../db';
 import { prepared } from '../prepared';
 import { lineRecord } from '../records';
-import { Forbidden, id, objectOf, operation, ownedBy, quantity, refuse, type Operation } from './operation';
+import { sessionHolds, type SessionCheck } from '../accounts';
+import {
+  Forbidden,
+  id,
+  objectOf,
+  operation,
+  ownedBy,
+  quantity,
+  refuse,
+  SessionEnded,
+  type Operation,
+} from './operation';
 
 type Lines = 'cart_lines' | 'wishlist_lines';
 
@@ -55,7 +66,7 @@ function lineStatements(table: Lines) {
   return {
     /* Everything saving a line needs, in one statement. */
     saveRead: prepared(
-      (_, v: { userId: number; productId: number; unitId: number }) => sql<SaveRead>`
+      (_, v: { userId: number; productId: number; unitId: number } & SessionCheck) => sql<SaveRead>`
         select
           (select version from catalogue_state where id = 1) as version,
           p.id as on_sale, p.name_other, p.min_order_qty, p.max_order_qty, p.stock,
@@ -67,7 +78,7 @@ function lineStatements(table: Lines) {
         left join products p on p.id = ${v.productId} and p.active = 1
           and exists (select 1 from categories c where c.id = p.category_id and c.active = 1)
         left join ${sql.table(table)} l on l.user_id = u.id
-        where u.id = ${v.userId}
+        where u.id = ${v.userId} and ${sessionHolds(v)}
         order by l.id`,
     ),
     insert: prepared((db, v: LineValues & { issueDate: string }) =>
@@ -162,14 +173,22 @@ function saveLine(kind: ListKind): Operation {
   const lines = kind.statements;
   return operation({
     scope: 'shopper',
+    confirmsSession: true,
     body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: quantity, UnitId: id }),
-    async handle(body, { write, dialect, shopperId, products }) {
+    async handle(body, { write, dialect, shopperId, session, products }) {
       ownedBy(shopperId, body.UserId);
       return write(async (trx) => {
         await takeTurn(trx, dialect, shopperId);
         const read = (
-          await lines.saveRead(trx, { userId: shopperId, productId: body.ProductId ?? -1, unitId: body.UnitId ?? -1 })
+          await lines.saveRead(trx, {
+            userId: shopperId,
+            productId: body.ProductId ?? -1,
+            unitId: body.UnitId ?? -1,
+            ...session!,
+          })
         ).rows;
+        // The shopper's row is read even with no line and no product: none means the session has ended.
+        if (read.length === 0) throw new SessionEnded();
         const listed = read.filter((l): l is SaveRead & Line => l.id !== null);
         const existing = body.Id === 0 ? undefined : listed.find((l) => l.id === body.Id);
         if (body.Id !== 0 && !existing) throw new Forbidden();

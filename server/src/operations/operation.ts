@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { Database, Dialect, Store } from '../db';
 import type { Settings } from '../settings';
+import type { SessionCheck } from '../accounts';
 import type { HomePageCache, ProductCache } from '../catalogue';
 import type { Answer } from '../json_writer';
 import type { Pictures } from '../records';
@@ -20,6 +21,8 @@ export interface Context {
   /** The shopper the session token names; set for every shopper-scoped operation. */
   shopperId: number;
   token: string | undefined;
+  /** For an operation that confirms its session: what its first read confirms it with. */
+  session: SessionCheck | undefined;
   /** The network the request came from, as limits count it (see limitAddress): not a shipping address. */
   clientNetwork: string;
 }
@@ -30,6 +33,12 @@ export type Reply = Answer | Buffer | FixedBytes;
 /** An operation: its body schema, whether it needs a signed-in shopper, and what it answers to a body that passed it. */
 export interface Operation<Body extends TSchema = TSchema> {
   scope: 'public' | 'shopper';
+  /**
+   * Its first read confirms the session (sessionHolds), and it throws
+   * SessionEnded when that finds none: so a session this process has checked
+   * need not be read again before it, one statement fewer.
+   */
+  confirmsSession?: true;
   body: Body;
   handle(body: Static<Body>, context: Context): Promise<Reply>;
 }
@@ -42,6 +51,16 @@ export class Forbidden extends Error {
   readonly statusCode = 403;
   constructor(message = 'This belongs to another shopper.') {
     super(message);
+  }
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** The shopper's session no longer holds: nothing is changed or shown. */
+export class SessionEnded extends Error {
+  readonly statusCode = 401;
+  constructor() {
+    super(SIGN_IN_AGAIN);
   }
 }
 

@@ -4,7 +4,8 @@ import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
 import { groupBy } from '../catalogue';
 import { parseAmount, realText } from '../money';
-import { Forbidden, id, objectOf, operation, ownedBy, refuse, text, type Operation } from './operation';
+import { sessionHolds, type SessionCheck } from '../accounts';
+import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
@@ -40,7 +41,7 @@ interface OrderRead {
 
 /** The address when it is the shopper's, the least order amount, and every line of the cart with its product. */
 const orderRead = prepared(
-  (_, v: { userId: number; addressId: number }) => sql<OrderRead>`
+  (_, v: { userId: number; addressId: number } & SessionCheck) => sql<OrderRead>`
     select
       a.id as address_id,
       (select value from shop_settings where name = 'tq.minorderamount') as minimum,
@@ -55,7 +56,7 @@ const orderRead = prepared(
       join products p on p.id = cl.product_id
       join categories c on c.id = p.category_id
     ) l on l.user_id = u.id
-    where u.id = ${v.userId}
+    where u.id = ${v.userId} and ${sessionHolds(v)}
     order by l.id`,
 );
 
@@ -292,15 +293,18 @@ export const orderOperations: Record<string, Operation> = {
    */
   PlaceOrder: operation({
     scope: 'shopper',
+    confirmsSession: true,
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body, { write, shopperId, dialect, notifier }) {
+    async handle(body, { write, shopperId, session, dialect, notifier }) {
       ownedBy(shopperId, body.userId);
       let placed = false;
       const answer = await refusingOutOfStock(() =>
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
-          const read = (await orderRead(trx, { userId: shopperId, addressId: body.addressId ?? -1 })).rows;
+          const read = (await orderRead(trx, { userId: shopperId, addressId: body.addressId ?? -1, ...session! })).rows;
+          // The shopper's row is read even with an empty cart: none means the session has ended.
+          if (read.length === 0) throw new SessionEnded();
           const addressId = read[0]?.address_id ?? null;
           if (addressId === null) throw new Forbidden('This address is not one of yours.');
           const lines = read.filter((l) => l.id !== null);
