@@ -194,7 +194,7 @@ describe('a session the service has already checked', () => {
   const DAY = 24 * 60 * 60 * 1000;
   type Me = Awaited<ReturnType<typeof newShopper>>;
   const sessionsOf = (me: Me) => shop.store.db.updateTable('sessions').where('user_id', '=', me.id);
-  // Each as another worker, the back office or the command line would end it, besides signing out here.
+  // Besides signing out here, each as another worker, or an operator in the database, would end it.
   it.each<[string, (me: Me) => Promise<unknown>]>([
     ['signed out', (me) => shop.call('Logout', {}, me.token)],
     ['revoked in the database', (me) => shop.store.db.deleteFrom('sessions').where('user_id', '=', me.id).execute()],
