@@ -34,3 +34,6 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+/** The threads a load of so many clients runs on: pgbench's and the shoppers' alike. */
+export const clientThreads = (clients: number): number => Math.min(8, clients);

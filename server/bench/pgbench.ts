@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { postgresBinaries } from '../test/postgres';
 import type { Sent } from './wire';
+import { clientThreads } from './load';
 
 /*
  * PostgreSQL's own benchmark running the statements the service sent for one
@@ -71,7 +72,7 @@ export function runPgbench(
       '-c',
       String(clients),
       '-j',
-      String(Math.min(8, clients)),
+      String(clientThreads(clients)),
       '-T',
       String(seconds),
       '-f',

@@ -1,5 +1,5 @@
 import { startProgram, startService, type Program } from '../../e2e/service_process';
-import { Agent } from 'node:http';
+import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,20 +7,21 @@ import autocannon from 'autocannon';
 import { openStore } from '../src/db';
 import { importCatalogue, validateCatalogue } from '../src/catalogue_import';
 import { startCluster, type Cluster } from '../test/postgres';
-import { percentile, post } from './load';
+import { clientThreads, percentile } from './load';
 import { rawRequest } from '../test/raw_http';
 import { shippingAddress } from '../test/shipping_address';
 import { registration } from '../test/registration';
 import { pgbenchScript, runPgbench, type PgbenchResult } from './pgbench';
 import { startWire } from './wire';
+import { caller, HEADERS, order, type Call, type Ordered, type Shopper, type LoadWindow } from './shoppers';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 
 /*
  * The store service's figures: the home page against a bare node:http server
  * sending the same bytes, and orders per second for 64 shoppers at once.
  * Everything runs on loopback and stops by itself.
  */
-const AUTH = `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`;
-const HEADERS = { 'Content-Type': 'application/json; charset=utf-8', Authorization: AUTH };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARM_UP_SECONDS = 2;
 /*
@@ -149,28 +150,6 @@ async function homePage(label: string, shop: Program, dir: string): Promise<Figu
   ];
 }
 
-interface Shopper {
-  id: number;
-  token: string;
-  addressId: number;
-}
-
-/** Calls of the store service on kept-alive connections, as the app makes them. */
-function caller(url: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const base = new URL(url);
-  const call = (name: string, body: object, token?: string) =>
-    post(
-      agent,
-      new URL(`/ecommerce/${name}`, base),
-      token ? { ...HEADERS, 'X-Session-Token': token } : HEADERS,
-      JSON.stringify(body),
-    );
-  return { call, close: () => agent.destroy() };
-}
-
-type Call = ReturnType<typeof caller>['call'];
-
 /** Shoppers, each with an address, made one after another so that their ids follow each other. */
 async function newShoppers(call: Call, label: string, count: number): Promise<Shopper[]> {
   const shoppers: Shopper[] = [];
@@ -188,15 +167,6 @@ async function newShoppers(call: Call, label: string, count: number): Promise<Sh
   return shoppers;
 }
 
-/** One order: a product into the cart, then the order placed. */
-async function order(call: Call, s: Shopper) {
-  const t0 = performance.now();
-  const added = await call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token);
-  const placed = await call('PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token);
-  const ok = added.status === 200 && placed.status === 200 && placed.text.startsWith('{"status":true');
-  return { ok, ms: performance.now() - t0, placing: placed.ms };
-}
-
 interface OrderLoad {
   rate: number;
   p99: number;
@@ -206,38 +176,51 @@ interface OrderLoad {
   busy: number;
 }
 
+// tsx's loader, given to the main thread by --import, does not reach a worker thread: it registers its own first.
+const SHOPPERS_THREAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
+  register();
+  return import(${JSON.stringify(new URL('./shoppers_thread.ts', import.meta.url).href)});
+});`;
+
+/** The shoppers spread over threads, each thread with its share, as pgbench spreads its clients. */
+async function startThreads(url: string, shoppers: Shopper[]): Promise<Worker[]> {
+  const count = clientThreads(shoppers.length);
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const share = shoppers.filter((_, j) => j % count === i);
+      const thread = new Worker(SHOPPERS_THREAD, { eval: true, workerData: { url, shoppers: share } });
+      await once(thread, 'message');
+      return thread;
+    }),
+  );
+}
+
 /** Every shopper orders over and over; the first seconds only warm the service up and are not counted. */
 async function orderLoad(shop: Program, shoppers: Shopper[]): Promise<OrderLoad> {
-  const { call, close } = caller(shop.url);
-  const latencies: number[] = [];
-  const placing: number[] = [];
-  let failed = 0;
-  const load = (seconds: number, counted: boolean) => {
-    const until = performance.now() + seconds * 1000;
-    return Promise.all(
-      shoppers.map(async (s) => {
-        while (performance.now() < until) {
-          const done = await order(call, s);
-          if (!done.ok) failed++;
-          if (!counted) continue;
-          latencies.push(done.ms);
-          placing.push(done.placing);
-        }
-      }),
-    );
-  };
-  await load(WARM_UP_SECONDS, false);
+  const threads = await startThreads(shop.url, shoppers);
+  const countFrom = Date.now() + WARM_UP_SECONDS * 1000;
+  const window: LoadWindow = { countFrom, until: countFrom + SECONDS * 1000 };
+  const answers = threads.map(async (thread) => {
+    thread.postMessage(window);
+    const [ordered] = (await once(thread, 'message')) as [Ordered];
+    await thread.terminate();
+    return ordered;
+  });
+  await sleep(countFrom - Date.now());
   const cpuBefore = treeCpuSeconds(shop.pid);
   const started = performance.now();
-  await load(SECONDS, true);
+  const ordered = await Promise.all(answers);
   const elapsed = (performance.now() - started) / 1000;
   const busy = (treeCpuSeconds(shop.pid) - cpuBefore) / elapsed;
-  close();
+  const latencies = ordered.flatMap((o) => o.latencies);
   return {
     rate: latencies.length / elapsed,
     p99: percentile(latencies, 99),
-    placingP99: percentile(placing, 99),
-    failed,
+    placingP99: percentile(
+      ordered.flatMap((o) => o.placing),
+      99,
+    ),
+    failed: ordered.reduce((sum, o) => sum + o.failed, 0),
     busy,
   };
 }
