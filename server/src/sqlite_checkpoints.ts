@@ -39,6 +39,9 @@ export function checkpointApart(path: string): () => Promise<void> {
   return () =>
     new Promise((resolve) => {
       worker.once('exit', () => resolve());
+      // Held from here: with nothing else left to do (a command that is ending), the process would
+      // otherwise end before the thread does, and before what comes after the files close.
+      worker.ref();
       worker.postMessage('stop');
     });
 }

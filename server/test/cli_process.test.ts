@@ -31,6 +31,23 @@ describe('the command line as a program', () => {
     expect(written.categories.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    [['orders', '--status', '9'], 1, '--status must be a status from 1 to 6, not "9"'],
+    [['orders', '--status', 'abc'], 1, '--status must be a status from 1 to 6, not "abc"'],
+    [['set-status', 'LM-1', '9'], 1, 'set-status needs an order and a status from 1 to 6'],
+    [['set-status', 'LM-nothing', '2'], 1, 'No order LM-nothing'],
+  ])('%j fails with its reason on standard error once the database is closed', (args, code, reason) => {
+    const result = shopCommand(args, { DATABASE_URL: shop.databaseUrl });
+    expect(result.err.trim()).toBe(reason);
+    expect(result.code).toBe(code);
+  });
+
+  it('an unknown command shows the help and exits 2', () => {
+    const result = shopCommand(['bogus'], { DATABASE_URL: shop.databaseUrl });
+    expect(result.out).toContain('npm run shop -- orders [--status N]');
+    expect(result.code).toBe(2);
+  });
+
   it.runIf(process.env.TEST_DATABASE !== 'postgres')(
     'a SQLite file that does not exist is an error, and is not created',
     () => {
