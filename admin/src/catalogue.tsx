@@ -122,8 +122,8 @@ function ProductForm() {
       </ArrayInput>
       <ArrayInput source="units" defaultValue={[{ unitId: 1, name: '' }]}>
         <SimpleFormIterator inline disableReordering>
-          <NumberInput source="unitId" step={1} min={1} />
-          <TextInput source="name" />
+          <NumberInput source="unitId" step={1} min={1} validate={required()} />
+          <TextInput source="name" validate={required()} />
         </SimpleFormIterator>
       </ArrayInput>
       <TextInput source="unitName" />

@@ -98,6 +98,14 @@ export const field = {
     (max: number, optional = false): Field<string> =>
     (r, v) =>
       r.text(v, max, optional),
+  /** A name: a text with more in it than spaces, as a shopper must be shown something. */
+  name:
+    (max: number): Field<string> =>
+    (r, v) => {
+      const text = r.text(v, max);
+      if (text.trim() === '') r.fail('blank');
+      return text;
+    },
   whole:
     (min: number, max: number, fallback?: number): Field<number> =>
     (r, v) =>
@@ -140,19 +148,19 @@ export function readRecord<F extends Fields>(
   ) as RecordOf<F>;
 }
 
-export const UNIT_FIELDS = { unitId: field.whole(1, 1000000), name: field.text(100) };
+export const UNIT_FIELDS = { unitId: field.whole(1, 1000000), name: field.name(100) };
 
 export const CATEGORY_FIELDS = {
-  nameAr: field.text(100),
-  nameEn: field.text(100),
+  nameAr: field.name(100),
+  nameEn: field.name(100),
   image: field.text(1000),
   displayOrder: field.order,
 };
 
 export const PRODUCT_FIELDS = {
-  itemNo: field.text(50),
-  nameAr: field.text(200),
-  nameEn: field.text(200),
+  itemNo: field.name(50),
+  nameAr: field.name(200),
+  nameEn: field.name(200),
   descriptionAr: field.text(4000, true),
   descriptionEn: field.text(4000, true),
   image: field.text(1000),

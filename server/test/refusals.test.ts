@@ -33,6 +33,14 @@ describe("the back office's refusals carry their field, rule and values beside t
       { field: 'product.price', rule: 'amount', values: { max: 100000, decimals: 3 } },
     ],
     ['a name that is no text', { nameAr: 7 }, 400, { field: 'product.nameAr', rule: 'text', values: {} }],
+    ['a name of spaces only', { nameAr: '   ' }, 400, { field: 'product.nameAr', rule: 'blank', values: {} }],
+    ['an empty item number', { itemNo: '' }, 400, { field: 'product.itemNo', rule: 'blank', values: {} }],
+    [
+      'a size with an empty name',
+      { units: [{ unitId: 1, name: '' }] },
+      400,
+      { field: 'product.units[0].name', rule: 'blank', values: {} },
+    ],
     [
       'a name too long',
       { nameEn: 'x'.repeat(201) },
