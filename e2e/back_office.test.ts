@@ -120,6 +120,20 @@ test.describe('at 1280 wide, in English', () => {
     await page.getByRole('button', { name: 'On its way' }).click();
     await expect(page.getByTestId('order-history')).toContainText(`Status changed to On its way · ${second.name}`);
     await expect(page.getByTestId('order-history')).toContainText('Status changed to Accepted · owner');
+
+    // A final step is asked again; dismissed, nothing changes.
+    await page.getByRole('button', { name: 'Cancelled' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(`Make order ${orderNo} "Cancelled"?`);
+    await expect(dialog).toContainText('its counted stock goes back on sale');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('[data-testid=status]').first()).toHaveText('On its way');
+    await page.getByRole('button', { name: 'Cancelled' }).click();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.locator('[data-testid=status]').first()).toHaveText('Cancelled');
+    await expect(page.getByText('This status is final.')).toBeVisible();
+    expect((await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].statusId).toBe(6);
   });
 
   test("the service's refusals are worded in English, naming the form's fields", async ({ page }) => {

@@ -17,6 +17,7 @@ import {
   type Theme,
 } from '@mui/material';
 import {
+  Confirm,
   DataTable,
   DateInput,
   List,
@@ -35,6 +36,8 @@ import { followNewOrders, setOrderStatus } from './exchange';
 import { ShopTimeField, useShopTime } from './shop_time';
 
 export const STATUSES = [1, 2, 3, 4, 5, 6];
+/** An order in one of these stays there: refused and cancelled ones also give their counted stock back. */
+const FINAL = [4, 5, 6];
 const COLOURS: Record<number, 'info' | 'primary' | 'secondary' | 'error' | 'success' | 'default'> = {
   1: 'info',
   2: 'primary',
@@ -151,6 +154,8 @@ function OrderPage() {
   const notify = useNotify();
   const refresh = useRefresh();
   const [busy, setBusy] = useState(false);
+  // A final step is asked again first: a slip of the hand could not be undone.
+  const [asking, setAsking] = useState<number | undefined>();
   // The list's short record stands in until the whole order has arrived.
   if (!order?.lines) return null;
   const t = (key: string) => translate(`shop.orders.${key}`);
@@ -262,13 +267,28 @@ function OrderPage() {
                     key={s}
                     variant="contained"
                     disabled={busy}
-                    onClick={() => void move(s)}
+                    onClick={() => (FINAL.includes(s) ? setAsking(s) : void move(s))}
                     color={s === 4 || s === 6 ? 'error' : 'primary'}
                   >
                     {translate(`shop.status.${s}`)}
                   </Button>
                 ))}
               </Stack>
+              <Confirm
+                isOpen={asking !== undefined}
+                title="shop.orders.confirm_title"
+                titleTranslateOptions={{
+                  orderNo: order.orderNo as string,
+                  status: asking === undefined ? '' : translate(`shop.status.${asking}`),
+                }}
+                content={asking === 5 ? 'shop.orders.confirm_final' : 'shop.orders.confirm_stock'}
+                onConfirm={() => {
+                  const status = asking!;
+                  setAsking(undefined);
+                  void move(status);
+                }}
+                onClose={() => setAsking(undefined)}
+              />
             </CardContent>
           </Card>
         </Grid>
