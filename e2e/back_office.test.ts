@@ -276,5 +276,21 @@ test.describe('at phone size, in Arabic', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.getByRole('button', { name: 'العربية' })).toBeVisible();
     await expect(page.locator('#react-admin-title')).toHaveText('Messages');
+    // An address that is no page names the shop in the owner's language.
+    await page.goto(`${SHOP_URL()}/admin/#/no-such-page`);
+    await expect(page.locator('#react-admin-title')).toHaveText('Lumo shop · back office');
+  });
+
+  test('the language is chosen before signing in', async ({ page }) => {
+    await page.goto(`${SHOP_URL()}/admin/`);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await expect(page.locator('button[type=submit]')).toHaveText('Sign in');
+    await page.locator('input[name=username]').fill(OWNER.name);
+    await page.locator('input[name=password]').fill(OWNER.password);
+    await page.locator('button[type=submit]').click();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await expect(page.locator('#react-admin-title')).toHaveText('Dashboard');
   });
 });

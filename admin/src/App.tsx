@@ -13,10 +13,11 @@ import {
   TitlePortal,
   defaultTheme,
   useLocaleState,
+  useTranslate,
   type RaRecord,
   type RaThemeOptions,
 } from 'react-admin';
-import { Button } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import CategoryIcon from '@mui/icons-material/Category';
@@ -110,16 +111,25 @@ const ShopLayout = ({ children }: { children: ReactNode }) => (
 // At the top: on a phone the form's Save bar is at the bottom, and a refusal shown there would cover it.
 const ShopNotification = () => <Notification anchorOrigin={{ vertical: 'top', horizontal: 'center' }} />;
 
+// The language can be chosen before signing in too.
 const ShopLogin = () => (
   <Directed>
+    <Box sx={{ position: 'fixed', top: 8, insetInlineEnd: 8, zIndex: 1, color: 'common.white' }}>
+      <LanguageButton />
+    </Box>
     <Login />
   </Directed>
 );
 
+// The toolkit's error and not-found pages show this title as it is given, untranslated.
+function ShopTitle() {
+  return <>{useTranslate()('shop.title')}</>;
+}
+
 export function App() {
   return (
     <Admin
-      title="shop.title"
+      title={<ShopTitle />}
       dataProvider={dataProvider}
       authProvider={authProvider}
       i18nProvider={i18nProvider}
