@@ -166,6 +166,43 @@ test.describe('at 1280 wide, in English', () => {
   });
 });
 
+test.describe('two tabs, at 1280 wide in English', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('a save from a tab opened before another tab saved is refused, and the other save stays', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page, 'en');
+    const product = (await api('GetHomePage', {})).data.latestProducts[2] as { id: number };
+    const address = `${SHOP_URL()}/admin/#/products/${product.id}`;
+    await page.goto(address);
+    await expect(page.locator('input[name=price]')).not.toHaveValue('');
+    const other = await context.newPage();
+    await other.goto(address);
+    await expect(other.locator('input[name=price]')).not.toHaveValue('');
+    await other.locator('input[name=price]').fill('7.25');
+    await other.locator('button[type=submit]').click();
+    await expect(other).toHaveURL(/#\/products$/);
+
+    // The first tab still shows the old price and changes only the description.
+    await page.locator('textarea[name=descriptionEn]').fill('Picked this morning');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(
+      page.getByText(
+        'This was changed meanwhile, in another tab or by another owner; reload it and make your change again.',
+      ),
+    ).toBeVisible();
+    await page.reload();
+    await expect(page.locator('input[name=price]')).toHaveValue('7.25');
+    await page.locator('textarea[name=descriptionEn]').fill('Picked this morning');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/#\/products$/);
+    const saved = (await api('GetHomePage', {})).data.latestProducts.find((p: { id: number }) => p.id === product.id);
+    expect(saved).toMatchObject({ currentPrice: 7.25, itemsDescriptionO: 'Picked this morning' });
+  });
+});
+
 test.describe('pictures, at 1280 wide in English', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 

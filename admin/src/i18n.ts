@@ -107,6 +107,8 @@ const shopEn = {
       item_no_taken: 'there is already a product with item number %{value}',
       status_step: 'An order that is "%{from}" cannot become "%{to}".',
       changed_meanwhile: 'The order was changed meanwhile; reload it.',
+      record_changed:
+        'This was changed meanwhile, in another tab or by another owner; reload it and make your change again.',
       sign_in_needed: 'Please sign in.',
       wrong_password: 'Wrong name or password.',
       name_and_password: 'Give a name and a password.',
@@ -279,6 +281,7 @@ const shopAr: Tree = {
       item_no_taken: 'يوجد منتج برقم الصنف %{value} من قبل',
       status_step: 'لا يمكن أن يصبح طلب «%{from}» طلباً «%{to}».',
       changed_meanwhile: 'تغيّر الطلب في هذه الأثناء؛ أعد تحميله.',
+      record_changed: 'تغيّر هذا في هذه الأثناء، في نافذة أخرى أو على يد مالك آخر؛ أعد تحميله وأعد تعديلك.',
       sign_in_needed: 'يرجى تسجيل الدخول.',
       wrong_password: 'الاسم أو كلمة المرور غير صحيحة.',
       name_and_password: 'أدخل الاسم وكلمة المرور.',

@@ -28,6 +28,8 @@ export const RULES = {
   item_no_taken: (v: Values) => `There is already a product with item number ${v.value}.`,
   status_step: (v: Values) => `An order in status ${v.from} cannot go to status ${v.to}.`,
   changed_meanwhile: () => 'The order was changed meanwhile; reload it.',
+  record_changed: () =>
+    'This was changed meanwhile, in another tab or by another owner; reload it and make your change again.',
   sign_in_needed: () => 'Please sign in.',
   wrong_password: () => 'Wrong name or password.',
   name_and_password: () => 'Give a name and a password.',

@@ -46,14 +46,16 @@ afterAll(() => shop.close());
 
 describe('bad bodies for the back office', () => {
   it(`${REQUESTS} seeded bad changes: no 5xx, every refusal says why, records whole`, async () => {
-    const forms = {
+    const forms: Record<string, Record<string, unknown>> = {
       '/products/1': dataOf(await owner.call('GET', '/products/1'), {}),
       '/categories/1': dataOf(await owner.call('GET', '/categories/1'), {}),
       '/sliders/1': dataOf(await owner.call('GET', '/sliders/1'), {}),
       '/settings/1': dataOf(await owner.call('GET', '/settings/1'), {}),
     };
     const targets: [string, string, () => Record<string, unknown>][] = [
-      ...Object.entries(forms).map(([path, form]) => ['PUT', path, () => form] as [string, string, () => typeof form]),
+      ...Object.keys(forms).map(
+        (path) => ['PUT', path, () => forms[path]] as [string, string, () => Record<string, unknown>],
+      ),
       ['POST', '/products', () => forms['/products/1']],
       ['POST', '/sliders', () => forms['/sliders/1']],
       ['POST', '/orders/1/status', () => ({ status: 2 })],
@@ -74,6 +76,8 @@ describe('bad bodies for the back office', () => {
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
       expect(answer.status, `${method} ${path} ${JSON.stringify(sent).slice(0, 200)}`).toBeLessThan(500);
       if (answer.status >= 400) expect(typeof shaped(answer.json, {}).msg).toBe('string');
+      // A saved form is kept as the save answered it, as the back office keeps it.
+      if (method === 'PUT' && answer.status === 200 && path in forms) forms[path] = dataOf(answer, {});
     }
     console.log(
       `back-office fuzz: ${REQUESTS} requests (seed ${process.env.FUZZ_SEED ?? 20261220}):`,

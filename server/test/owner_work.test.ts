@@ -192,6 +192,30 @@ describe('the catalogue', () => {
   });
 
   it.each([
+    ['products', { price: '1.25' }, { descriptionEn: 'Sweet' }],
+    ['categories', { displayOrder: 7 }, { nameEn: 'Greens and herbs' }],
+    ['sliders', { textEn: 'Fresh today' }, { displayOrder: 9 }],
+    ['settings', { value: 'Call us', valueOther: 'Call us' }, { value: 'Write to us', valueOther: 'Write to us' }],
+  ])(
+    '%s: a save from a form opened before another save is refused, and the other save stays',
+    async (kind, first, second) => {
+      const listed = dataListOf(await owner.call('GET', `/${kind}`), { id: 'number' });
+      const record = kind === 'settings' ? listed.find((r) => r.name === 'tq.contactinfo') : listed.at(-1);
+      const path = `/${kind}/${record!.id}`;
+      const opened = dataOf(await owner.call('GET', path), {});
+      // Another tab saves first.
+      expect((await owner.call('PUT', path, { ...opened, ...first })).status).toBe(200);
+      const kept = dataOf(await owner.call('GET', path), {});
+      const stale = await owner.call('PUT', path, { ...opened, ...second });
+      expect(stale.status).toBe(409);
+      expect(stale.json).toMatchObject({ refusal: { rule: 'record_changed' } });
+      expect(dataOf(await owner.call('GET', path), {})).toEqual(kept);
+      // Opened again, the change saves.
+      expect((await owner.call('PUT', path, { ...kept, ...second })).status).toBe(200);
+    },
+  );
+
+  it.each([
     ['a price with four decimals', { price: '1.2345' }, /product\.price: must be an amount/],
     ['a negative price', { price: '-1' }, /product\.price/],
     ['no sizes', { units: [] }, /product\.units: must list at least one unit/],
@@ -234,9 +258,11 @@ describe('the catalogue', () => {
     const { id } = dataOf(created, { id: 'number' });
     expect(await homeProduct(id)).toMatchObject({ itemNameO: 'Rocket' });
     const category = dataOf(await owner.call('GET', '/categories/2'), {});
-    expect((await owner.call('PUT', '/categories/2', { ...category, active: false })).status).toBe(200);
+    const off = await owner.call('PUT', '/categories/2', { ...category, active: false });
+    expect(off.status).toBe(200);
     expect(await homeProduct(id)).toBeUndefined();
-    expect((await owner.call('PUT', '/categories/2', { ...category, active: true })).status).toBe(200);
+    // The form as the save answered it, as the back office keeps it.
+    expect((await owner.call('PUT', '/categories/2', { ...dataOf(off, {}), active: true })).status).toBe(200);
     expect(await homeProduct(id)).toBeDefined();
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, Executor } from '../db';
@@ -37,7 +38,7 @@ const FORMS = {
 };
 
 function readForm<F extends Fields>(fields: F, body: unknown, kind: string): RecordOf<F> {
-  return checked(() => readRecord(fields, body, new Reader(kind), 0, ['id']));
+  return checked(() => readRecord(fields, body, new Reader(kind), 0, ['id', 'version']));
 }
 
 /** Adds the row, or changes the one with the id given; answers its id. */
@@ -145,9 +146,27 @@ async function writeSlider(trx: Transaction<Database>, body: unknown, id: number
 
 type Form = Record<string, unknown> & { id: number };
 
+/** The rows an owner edits, each kind's own. */
+const TABLES = {
+  categories: 'categories',
+  products: 'products',
+  sliders: 'sliders',
+  settings: 'shop_settings',
+} as const;
+
+/**
+ * Which state of a record a form was filled from. A form sends back the whole
+ * record, so a change made meanwhile (another tab, another owner) would be
+ * undone without a word by a save from a form opened before it.
+ */
+const versionOf = (form: Form): string =>
+  createHash('sha256').update(JSON.stringify(form)).digest('base64url').slice(0, 22);
+
+const withVersion = (form: Form) => ({ ...form, version: versionOf(form) });
+
 /** Create, read, update (and, for some, delete) of one kind of catalogue record. */
 function editable(
-  entity: Entity,
+  entity: keyof typeof TABLES & Entity,
   form: (db: Executor, id: number) => Promise<Form>,
   save: ((trx: Transaction<Database>, body: unknown, id: number | undefined) => Promise<number>) | undefined,
   options: { deletable?: boolean; touches?: boolean } = {},
@@ -157,18 +176,24 @@ function editable(
     {
       method: 'GET',
       url: `${url}/:id`,
-      handle: async ({ params }, { db }) => ({ data: await form(db, recordId(params)) }),
+      handle: async ({ params }, { db }) => ({ data: withVersion(await form(db, recordId(params))) }),
     },
   ];
   if (save) {
     const change = async (id: number | undefined, body: unknown, context: Parameters<AdminRoute['handle']>[1]) =>
       context.write(async (trx) => {
+        // Two saves of one record take turns, so the second compares with what the first wrote.
+        if (id !== undefined && context.dialect === 'postgres')
+          await trx.selectFrom(TABLES[entity]).select('id').where('id', '=', id).forUpdate().execute();
         const before = id === undefined ? undefined : await form(trx, id);
+        const version = (body as { version?: unknown } | null)?.version;
+        if (before && version !== undefined && version !== versionOf(before))
+          throw refused(409, { rule: 'record_changed', values: {} });
         const savedId = await save(trx, body, id);
         const after = await form(trx, savedId);
         await recordChange(trx, context.owner, entity, savedId, before, after);
         if (options.touches !== false) await touchCatalogue(trx);
-        return { data: after };
+        return { data: withVersion(after) };
       });
     routes.push(
       { method: 'POST', url, handle: ({ body }, context) => change(undefined, body, context) },
@@ -324,7 +349,7 @@ export const catalogueRoutes: AdminRoute[] = [
     settingForm,
     async (trx, body, id) => {
       if (id === undefined) throw new AdminError(404, 'Settings are changed, not added.');
-      const raw = onlyKeys(body, ['id', 'name', 'displayName', 'value', 'valueOther']);
+      const raw = onlyKeys(body, ['id', 'version', 'name', 'displayName', 'value', 'valueOther']);
       const { name } = await settingForm(trx, id);
       const [value, valueOther] = checked(() => [readSetting(name, raw.value), readSetting(name, raw.valueOther)]);
       await trx.updateTable('shop_settings').set({ value, value_other: valueOther }).where('id', '=', id).execute();
