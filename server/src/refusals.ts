@@ -34,6 +34,7 @@ export const RULES = {
   wrong_password: () => 'Wrong name or password.',
   name_and_password: () => 'Give a name and a password.',
   csrf: () => 'This change did not come from the back office; reload it and try again.',
+  picture_address: () => 'must be a picture of this shop, or on a host the setting PICTURE_ORIGINS allows',
   picture_size: (v: Values) => `A picture may have at most ${v.max} MB, in one file.`,
 } satisfies Record<string, (values: Values) => string>;
 

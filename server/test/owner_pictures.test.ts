@@ -11,7 +11,7 @@ const folder = mkdtempSync(join(tmpdir(), 'lumo-uploads-'));
 let shop: Shop;
 let owner: OwnerClient;
 beforeAll(async () => {
-  shop = await openShop({ env: { PICTURES_DIR: folder } });
+  shop = await openShop({ env: { PICTURES_DIR: folder, PICTURE_ORIGINS: 'https://cdn.example.com' } });
   owner = await signedInOwner(shop, 'salma');
 });
 afterAll(async () => {
@@ -51,6 +51,24 @@ describe("the owner's picture upload", () => {
     const metadata = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     expect(metadata).toMatchObject({ format: 'webp', width: 1280 });
     expect(metadata.exif).toBeUndefined();
+  });
+
+  it('a product keeps an uploaded picture, or one on a host PICTURE_ORIGINS allows, but none the pages could not show', async () => {
+    const address = (await upload([{ bytes: await photo(900), name: 'figs.jpg' }], asOwner())).json.data!.address;
+    const form = async () => ((await owner.call('GET', '/products/2')).json as { data: Record<string, unknown> }).data;
+    const kept = await owner.call('PUT', '/products/2', {
+      ...(await form()),
+      image: address,
+      pictures: ['https://cdn.example.com/figs-2.webp'],
+    });
+    expect(kept.status).toBe(200);
+    const refused = await owner.call('PUT', '/products/2', {
+      ...(await form()),
+      pictures: ['https://cdn.example.com.elsewhere.example/figs-2.webp'],
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ refusal: { field: 'product.pictures[0]', rule: 'picture_address' } });
+    expect(await form()).toMatchObject({ image: address, pictures: ['https://cdn.example.com/figs-2.webp'] });
   });
 
   it.each([

@@ -15,6 +15,8 @@ afterAll(() => shop.close());
 
 type Answer = { msg?: string; refusal?: Refusal };
 
+const picture = (field: string): Refusal => ({ field, rule: 'picture_address', values: {} });
+
 const form = async (resource: string, id: number) =>
   ((await owner.call('GET', `/${resource}/${id}`)).json as { data: Record<string, unknown> }).data;
 
@@ -58,6 +60,19 @@ describe("the back office's refusals carry their field, rule and values beside t
       { units: [{ unitId: 0, name: 'kg' }] },
       400,
       { field: 'product.units[0].unitId', rule: 'whole', values: { min: 1, max: 1000000 } },
+    ],
+    ['a picture that is a script', { image: 'javascript:alert(1)' }, 400, picture('product.image')],
+    [
+      'a picture on a host the pages may not load from',
+      { pictures: ['https://elsewhere.example/a.webp'] },
+      400,
+      picture('product.pictures[0]'),
+    ],
+    [
+      'a picture address that leads to another host',
+      { image: '/\\elsewhere.example/a.webp' },
+      400,
+      picture('product.image'),
     ],
     ['no sizes', { units: [] }, 400, { field: 'product.units', rule: 'one_unit', values: {} }],
     ['sizes that are no list', { units: 'kg' }, 400, { field: 'product.units', rule: 'list', values: {} }],

@@ -153,6 +153,8 @@ const TABLES = {
   sliders: 'sliders',
   settings: 'shop_settings',
 } as const;
+/** Each kind as its form's fields are named in refusals. */
+const KINDS = { categories: 'category', products: 'product', sliders: 'slider', settings: 'settings' } as const;
 
 /**
  * Which state of a record a form was filled from. A form sends back the whole
@@ -163,6 +165,32 @@ const versionOf = (form: Form): string =>
   createHash('sha256').update(JSON.stringify(form)).digest('base64url').slice(0, 22);
 
 const withVersion = (form: Form) => ({ ...form, version: versionOf(form) });
+
+const HERE = 'http://this.shop.invalid';
+
+/**
+ * A picture the shop's pages can show: one of its own (an address on this
+ * site), or on a host PICTURE_ORIGINS lets the pages load from. Any other
+ * address would be saved and then blocked, or is no picture at all.
+ */
+function showable(address: string, origins: string[]): boolean {
+  try {
+    const origin = new URL(address, HERE).origin;
+    return origin === HERE || origins.includes(origin);
+  } catch {
+    return false;
+  }
+}
+
+/** The first picture of the record the pages could not show, as the field that holds it. */
+function unshowable(kind: string, form: Form, origins: string[]): string | undefined {
+  const pictures: [string, unknown][] = [
+    ['image', form.image],
+    ...((form.pictures as unknown[] | undefined) ?? []).map((p, i): [string, unknown] => [`pictures[${i}]`, p]),
+  ];
+  const bad = pictures.find(([, address]) => typeof address === 'string' && !showable(address, origins));
+  return bad && `${kind}.${bad[0]}`;
+}
 
 /** Create, read, update (and, for some, delete) of one kind of catalogue record. */
 function editable(
@@ -191,6 +219,8 @@ function editable(
           throw refused(409, { rule: 'record_changed', values: {} });
         const savedId = await save(trx, body, id);
         const after = await form(trx, savedId);
+        const picture = unshowable(KINDS[entity], after, context.settings.pictureOrigins);
+        if (picture) throw refused(400, { field: picture, rule: 'picture_address', values: {} });
         await recordChange(trx, context.owner, entity, savedId, before, after);
         if (options.touches !== false) await touchCatalogue(trx);
         return { data: withVersion(after) };
