@@ -89,7 +89,12 @@ for (const language of ['arabic', 'english'] as Language[]) {
       .getByRole('button', { name: t('أضف إلى السلة', 'Add to cart') })
       .click();
     await expectSnack(page, t('تمت اضافته للسلة', 'Added to the cart.'));
-    await page.goBack();
+    // The bar's back control, at the leading side, takes the system back action.
+    const back = current(page).getByRole('button', { name: t('رجوع', 'Back') });
+    const bar = (await current(page).locator('ion-toolbar').first().boundingBox())!;
+    const box = (await back.boundingBox())!;
+    expect(language === 'arabic' ? box.x > bar.x + bar.width / 2 : box.x < bar.x + bar.width / 2).toBe(true);
+    await back.click();
     await onlyPage(page, `/category/${third.id}`);
     await openProduct(page, p2);
     await expect(current(page).getByTestId('qty')).toHaveText('1');

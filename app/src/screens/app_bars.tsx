@@ -1,5 +1,5 @@
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { cartOutline } from 'ionicons/icons';
+import { arrowBack, cartOutline } from 'ionicons/icons';
 import { reloadCart } from '../utils/cart_services';
 import { failureText } from '../utils/api_helper';
 import { useLoadOnBuild } from '../utils/build';
@@ -15,6 +15,24 @@ function Logo() {
     <button type="button" className="bar-logo" onClick={() => nav.replace('home')} aria-label={t('home')}>
       <img src="/assets/images/logo.webp" alt={t('logo')} width="90" height="36" />
     </button>
+  );
+}
+
+/**
+ * The system back action as a control, the same a phone's back button takes
+ * (a screen's own, where it has one); shown only where the stack has a
+ * screen to go back to (the toolkit marks such a page can-go-back).
+ */
+function BackControl() {
+  const t = useTexts();
+  return (
+    <IonButton
+      className="bar-back"
+      onClick={() => document.dispatchEvent(new Event('backbutton'))}
+      aria-label={t('back')}
+    >
+      <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+    </IonButton>
   );
 }
 
@@ -64,11 +82,14 @@ export function AppBarWidgetLateMain() {
   );
 }
 
-/** The inner screens' bar: the logo as centred title, the cart at the trailing side. */
+/** The inner screens' bar: a back control at the leading side, the logo as centred title, the cart at the trailing side. */
 export function AppBarWidgetLate() {
   return (
     <IonHeader>
       <IonToolbar className="lumo-bar">
+        <IonButtons slot="start">
+          <BackControl />
+        </IonButtons>
         <IonTitle className="bar-title-logo">
           <Logo />
         </IonTitle>
