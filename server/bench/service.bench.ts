@@ -1,8 +1,10 @@
 import { startProgram, startService, type Program } from '../../e2e/service_process';
 import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import { openStore } from '../src/db';
 import { importCatalogue, validateCatalogue } from '../src/catalogue_import';
@@ -177,7 +179,15 @@ interface OrderLoad {
 }
 
 // tsx's loader, given to the main thread by --import, does not reach a worker thread: it registers its own first.
-const SHOPPERS_THREAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
+const TSX_API = ((): string => {
+  // Its ESM entry, as its package declares it: this module may itself run as CommonJS, where resolving gives the other one.
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  return pathToFileURL(join(dirname(manifest), exports['./esm/api'].import.default)).href;
+})();
+const SHOPPERS_THREAD = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
   register();
   return import(${JSON.stringify(new URL('./shoppers_thread.ts', import.meta.url).href)});
 });`;
