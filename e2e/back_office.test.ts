@@ -163,6 +163,13 @@ test.describe('at 1280 wide, in English', () => {
     await expect(
       page.getByText('Least quantity per order (0: none): must not be above Most quantity per order (0: none)'),
     ).toBeVisible();
+    // An old price taken away is none.
+    await page.locator('input[name=minOrderQuantity]').fill('0');
+    await page.locator('input[name=oldPrice]').fill('');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/#\/products$/);
+    const saved = (await api('GetHomePage', {})).data.latestProducts.find((p: { id: number }) => p.id === product.id);
+    expect(saved).toMatchObject({ currentPrice: 1.5, oldPrice: 0 });
   });
 });
 

@@ -132,10 +132,13 @@ function ProductForm() {
   );
 }
 
-// The form sends what the service reads: an empty stock means "not counted".
-const productOut = ({ stock, ...data }: RaRecord): Record<string, unknown> => ({
+const empty = (value: unknown) => value === '' || value === null || value === undefined;
+
+// The form sends what the service reads: an empty stock means "not counted", an empty old price none (0).
+const productOut = ({ stock, oldPrice, ...data }: RaRecord): Record<string, unknown> => ({
   ...data,
-  stock: stock === '' || stock === undefined ? null : (stock as unknown),
+  stock: empty(stock) ? null : (stock as unknown),
+  oldPrice: empty(oldPrice) ? '0' : (oldPrice as unknown),
 });
 
 function productFilters(name: (r: RaRecord) => string) {
