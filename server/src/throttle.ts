@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
 import { claim, clear, giveBack, secondsUntil } from './counters';
+import type { Refusal } from './refusals';
 
 /*
  * Sign-in throttling. Every attempt is claimed in one statement before its
@@ -28,7 +29,7 @@ const SIGN_INS_PER_ACCOUNT = 10;
 const MAX_DELAY = 10_000;
 
 export type LoginClaim =
-  | { refused: string }
+  | { refused: Refusal }
   | {
       refused?: undefined;
       /** How long to wait before checking the password. */
@@ -59,21 +60,21 @@ export async function claimLogin(
   const counts = await claim(db, Object.fromEntries(all.map((k) => [k, WINDOW])), now);
   // The attempts before this one, in the current window.
   const before = (key: string) => counts[key].count - 1;
-  const refuse = async (message: string) => {
+  const refuse = async (refused: Refusal) => {
     await giveBack(db, all);
-    return { refused: message };
+    return { refused };
   };
   const tooManyFailures = (key: string) =>
-    refuse(`Too many failed sign-in attempts. Try again in ${secondsUntil(counts[key].resetsAt, now)} seconds.`);
+    refuse({ rule: 'too_many_failures', values: { seconds: secondsUntil(counts[key].resetsAt, now) } });
 
   if (before(keys.pair) >= FREE_PER_ACCOUNT_AND_ADDRESS) return tooManyFailures(keys.pair);
   const accountOver = before(keys.account) - FREE_PER_ACCOUNT;
   if (accountOver >= 0 && before(keys.pair) > 0) return tooManyFailures(keys.account);
   const minutes = (key: string) => Math.ceil(secondsUntil(counts[key].resetsAt, now) / 60);
   if (before(keys.signIns) >= SIGN_INS_PER_ACCOUNT)
-    return refuse(`This account has signed in too often. Try again in ${minutes(keys.signIns)} minutes.`);
+    return refuse({ rule: 'signed_in_too_often', values: { minutes: minutes(keys.signIns) } });
   if (before(keys.signInsFrom) >= signInsPerAddress)
-    return refuse(`Too many sign-ins from your network. Try again in ${minutes(keys.signInsFrom)} minutes.`);
+    return refuse({ rule: 'too_many_sign_ins', values: { minutes: minutes(keys.signInsFrom) } });
 
   const addressOver = before(keys.address) - FREE_PER_ADDRESS;
   const delayMs = Math.min(

@@ -206,6 +206,10 @@ describe('signing in', () => {
     const right = await adminCall(shop, 'POST', '/session', { name: 'karim', password: 'a-good-long-password' });
     expect(right.status).toBe(429);
     expect(right.json.msg).toMatch(/Try again in \d+ seconds/);
+    // With its rule and values, so that the back office words it in the owner's language.
+    const { refusal } = right.json as { refusal?: { rule: string; values: { seconds?: unknown } } };
+    expect(refusal?.rule).toBe('too_many_failures');
+    expect(typeof refusal?.values.seconds).toBe('number');
   });
 
   it('counts an owner apart from a shopper of the same name, both ways', async () => {

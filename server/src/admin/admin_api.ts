@@ -59,7 +59,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
           limitAddress(request.ip),
           settings.limits.signInsPer15Minutes,
         );
-        if (attempt.refused !== undefined) return refuse(reply, 429, attempt.refused);
+        if (attempt.refused !== undefined) return refuseBy(reply, 429, attempt.refused);
         if (attempt.delayMs > 0) await sleep(attempt.delayMs);
         const owner = await store.db
           .selectFrom('owners')

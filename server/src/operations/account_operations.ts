@@ -12,6 +12,7 @@ import {
 import type { Database } from '../db';
 import { claim, secondsUntil } from '../counters';
 import { claimLogin } from '../throttle';
+import { refusalText } from '../refusals';
 import { shopperRecord } from '../records';
 import type { Static } from '@sinclair/typebox';
 import { id, noBody, objectOf, operation, refuse, text, type Operation } from './operation';
@@ -179,7 +180,7 @@ export const accountOperations: Record<string, Operation> = {
         clientNetwork,
         settings.limits.signInsPer15Minutes,
       );
-      if (attempt.refused !== undefined) return refuse(attempt.refused);
+      if (attempt.refused !== undefined) return refuse(refusalText(attempt.refused));
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const valid = user
         ? await verifyPassword(password, user.password_hash)
