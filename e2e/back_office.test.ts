@@ -281,8 +281,11 @@ test.describe('at phone size, in Arabic', () => {
     await page.getByRole('button', { name: 'حفظ' }).click();
     await expect(page).toHaveURL(/#\/products$/);
     await page.goto(`${SHOP_URL()}/admin/#/products/${product.id}`);
-    await expect(page.getByTestId('changes')).toContainText('nameAr');
-    await expect(page.getByTestId('changes')).toContainText('owner');
+    // Named as the form names the field, each value isolated, read right to left.
+    await expect(page.getByTestId('changes')).toContainText(
+      `الاسم بالعربية: \u2068${product.itemNameA}\u2069 ← \u2068${renamed}\u2069`,
+    );
+    await expect(page.getByTestId('changes')).toContainText('\u2068owner\u2069');
     // A price the import would refuse is refused here too, naming the field.
     await page.locator('input[name=price]').fill('1.2345');
     await page.getByRole('button', { name: 'حفظ' }).click();

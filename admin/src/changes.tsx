@@ -1,16 +1,23 @@
 import { useEffect, useState } from 'react';
 import { Card, CardContent, List, ListItem, ListItemText, Typography } from '@mui/material';
-import { useRecordContext, useTranslate } from 'react-admin';
+import { useLocaleState, useRecordContext, useTranslate } from 'react-admin';
 import { changesOf, type Change } from './exchange';
 import { useShopTime } from './shop_time';
 
-const shown = (value: unknown) => (value === null ? '—' : typeof value === 'string' ? value : JSON.stringify(value));
+// Each value and name isolated, so that one in the other script does not reorder the line around it.
+const isolated = (text: string) => `\u2068${text}\u2069`;
+const shown = (value: unknown) =>
+  isolated(value === null ? '—' : typeof value === 'string' ? value : JSON.stringify(value));
 
 /** Who changed the record, when and what: shown on the record's own page. */
 export function Changes({ entity, refresh = 0 }: { entity: string; refresh?: unknown }) {
   const record = useRecordContext();
   const translate = useTranslate();
+  const [locale] = useLocaleState();
   const time = useShopTime();
+  // From what was to what is, in the reading direction.
+  const arrow = locale === 'ar' ? '←' : '→';
+  const label = (field: string) => translate(`resources.${entity}.fields.${field}`, { _: field });
   const [changes, setChanges] = useState<Change[]>([]);
   useEffect(() => {
     if (record?.id === undefined) return;
@@ -26,9 +33,9 @@ export function Changes({ entity, refresh = 0 }: { entity: string; refresh?: unk
             <ListItem key={c.id} disableGutters>
               <ListItemText
                 primary={Object.entries(c.what)
-                  .map(([field, [was, is]]) => `${field}: ${shown(was)} → ${shown(is)}`)
+                  .map(([field, [was, is]]) => `${label(field)}: ${shown(was)} ${arrow} ${shown(is)}`)
                   .join(' · ')}
-                secondary={translate('shop.changes.by', { owner: c.owner, at: time(c.at) })}
+                secondary={translate('shop.changes.by', { owner: isolated(c.owner), at: isolated(time(c.at)) })}
                 slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
               />
             </ListItem>
