@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './db';
@@ -47,7 +47,8 @@ export function newUserGuid(): string {
   return randomUUID();
 }
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+// Taken on every shopper's call: the one-shot digest costs half what a Hash object does.
+export const tokenHash = (token: string) => hash('sha256', token, 'base64url');
 
 /** Tokens are 43 characters; anything far off is not looked up. */
 export const looksLikeToken = (token: string) => token.length >= 20 && token.length <= 100;
