@@ -159,6 +159,17 @@ describe('PlaceOrder', () => {
     await add(4, 3);
     const placed = await ask<Order>('PlaceOrder', { userId: me.id, addressId }, me.token);
     expect(placed.text).toContain('"totalAmount":15.189,');
+    const lines = await shop.store.db
+      .selectFrom('order_lines')
+      .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+      .select(['order_lines.product_id', 'order_lines.quantity'])
+      .where('orders.user_id', '=', me.id)
+      .orderBy('order_lines.id')
+      .execute();
+    expect(lines).toEqual([
+      { product_id: 12, quantity: 1 },
+      { product_id: 4, quantity: 3 },
+    ]);
   });
 
   it('refuses a product taken off sale since it was added', async () => {

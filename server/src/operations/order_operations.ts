@@ -175,25 +175,36 @@ const takeStock = prepared((db, v: { id: number; quantity: number }) =>
     .where('id', '=', v.id)
     .where('stock', '>=', v.quantity),
 );
+// One statement a line, compiled once: in the process a statement costs SQLite less than Kysely takes to build one for many rows.
+const insertOrderLine = prepared((db, v: Omit<OrderLine, 'id'>) =>
+  db
+    .insertInto('order_lines')
+    .values({
+      order_id: v.order_id,
+      product_id: v.product_id,
+      unit_id: v.unit_id,
+      quantity: v.quantity,
+      unit_price: v.unit_price,
+    })
+    .returningAll(),
+);
 const emptyCart = prepared((db, v: { userId: number }) => db.deleteFrom('cart_lines').where('user_id', '=', v.userId));
 
 async function placeOnSqlite(trx: Executor, { order, day, lines, counted }: Placing): Promise<Placed> {
   const [{ id }] = (await insertOrder(trx, order)).rows;
   const orderNo = orderNumber(id, day);
   await numberOrder(trx, { id, orderNo });
-  const orderLines = await trx
-    .insertInto('order_lines')
-    .values(
-      lines.map((l) => ({
-        order_id: id,
-        product_id: l.product_id,
-        unit_id: l.unit_id,
-        quantity: l.quantity,
-        unit_price: l.price,
-      })),
-    )
-    .returningAll()
-    .execute();
+  const orderLines: OrderLine[] = [];
+  for (const l of lines) {
+    const line = {
+      order_id: id,
+      product_id: l.product_id,
+      unit_id: l.unit_id,
+      quantity: l.quantity,
+      unit_price: l.price,
+    };
+    orderLines.push(...(await insertOrderLine(trx, line)).rows);
+  }
   for (const [productId, product] of counted) {
     const taken = await takeStock(trx, { id: productId, quantity: product.quantity });
     if (taken.numAffectedRows === 0n) await outOfStock(trx, productId, product.name);
