@@ -320,6 +320,21 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('import_products').addColumn('stock', 'integer').execute();
       },
     },
+    // A product's sizes and pictures were found by reading those of every product.
+    '0008_product_sizes_pictures_by_product': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('product_units_by_product')
+          .on('product_units')
+          .columns(['product_id', 'unit_id'])
+          .execute();
+        await db.schema
+          .createIndex('product_images_by_product')
+          .on('product_images')
+          .columns(['product_id', 'position'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -39,23 +39,22 @@ interface OrderRead {
 
 /* What placing an order runs, compiled once: it is the busiest write. */
 
-/** The address when it is the shopper's, the least order amount, and every line of the cart with its product. */
+/**
+ * The address when it is the shopper's, the least order amount, and every line of the cart with its product.
+ * The lines are joined one table at a time: as a subquery, SQLite read every cart in the shop to find them.
+ */
 const orderRead = prepared(
   (_, v: { userId: number; addressId: number } & SessionCheck) => sql<OrderRead>`
     select
       a.id as address_id,
       (select value from shop_settings where name = 'tq.minorderamount') as minimum,
       l.id, l.product_id, l.unit_id, l.quantity,
-      l.price, l.name_other, l.min_order_qty, l.max_order_qty, l.stock, l.active, l.category_active
+      p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
     from users u
     left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
-    left join (
-      select cl.id, cl.user_id, cl.product_id, cl.unit_id, cl.quantity,
-        p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
-      from cart_lines cl
-      join products p on p.id = cl.product_id
-      join categories c on c.id = p.category_id
-    ) l on l.user_id = u.id
+    left join cart_lines l on l.user_id = u.id
+    left join products p on p.id = l.product_id
+    left join categories c on c.id = p.category_id
     where u.id = ${v.userId} and ${sessionHolds(v)}
     order by l.id`,
 );
