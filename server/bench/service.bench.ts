@@ -286,6 +286,63 @@ function orderFigures(label: string, load: Loads, p99Goal: number, workers: stri
   ];
 }
 
+const STANDING_CARTS = 5000;
+const STANDING_LINES = 4;
+
+/** Carts other shoppers filled and left, as a shop gathers them: no order should read them. */
+async function leaveCarts(file: string): Promise<void> {
+  const store = openStore(file);
+  try {
+    const products = await store.db
+      .selectFrom('product_units')
+      .select('product_id')
+      .where('unit_id', '=', 1)
+      .limit(STANDING_LINES)
+      .execute();
+    for (let from = 0; from < STANDING_CARTS; from += 500) {
+      const names = Array.from({ length: 500 }, (_, i) => `standing${from + i}`);
+      const users = await store.db
+        .insertInto('users')
+        .values(
+          names.map((name) => ({
+            user_guid: name,
+            first_name: 'Standing',
+            family_name: 'Cart',
+            user_name: name,
+            user_name_key: name,
+            email: `${name}@example.com`,
+            email_key: `${name}@example.com`,
+            mobile_no: '0790000000',
+            user_type_id: 1,
+            password_hash: '-',
+            active: 1,
+            created_on_utc: '2026-01-01T00:00:00Z',
+            gender_id: 1,
+            birth_of_date: '2000-01-01',
+          })),
+        )
+        .returning('id')
+        .execute();
+      await store.db
+        .insertInto('cart_lines')
+        .values(
+          users.flatMap(({ id }) =>
+            products.map((p) => ({
+              user_id: id,
+              product_id: p.product_id,
+              unit_id: 1,
+              quantity: 1,
+              issue_date: '2026-01-01',
+            })),
+          ),
+        )
+        .execute();
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 async function sqliteOrders(file: string): Promise<Figure[]> {
   const shop = await openShop(file);
   try {
@@ -295,11 +352,19 @@ async function sqliteOrders(file: string): Promise<Figure[]> {
     const of: OrderLoad[] = [];
     for (let i = 0; i < ROUNDS; i++) of.push(await orderLoad(shop, shoppers));
     const load = medians(of);
+    await leaveCarts(file);
+    const standing = await orderLoad(shop, shoppers);
     return [
       {
         figure: `orders/s on SQLite, 64 shoppers (add to cart + PlaceOrder), median of ${ROUNDS} (runs: ${runs(of.map((l) => l.rate))})`,
         value: load.rate,
         unit: 'orders/s',
+      },
+      {
+        figure: `orders/s on SQLite, the same shoppers with ${STANDING_CARTS.toLocaleString('en')} other carts left standing (${(STANDING_CARTS * STANDING_LINES).toLocaleString('en')} lines), one run; p99 ${standing.p99.toFixed(1)} ms`,
+        value: standing.rate,
+        unit: 'orders/s',
+        baseline: load.rate,
       },
       ...orderFigures('SQLite', load, 25, 'one process'),
       { figure: 'service resident memory after the load (SQLite)', value: residentMiB(shop.pid), unit: 'MiB' },
