@@ -27,7 +27,15 @@ const NOTHING: pg.QueryResult = { command: '', rowCount: null, oid: 0, fields: [
  * statement, in one round trip, and that statement fails if one of them did.
  */
 function sending(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as Query;
+  const submit = client.query.bind(client) as (statement: pg.Query) => void;
+  const query = submit as unknown as Query;
+  // pg copies a query given as a plain object, descriptor by descriptor, on every call: a Query of its own is taken as it is.
+  const named = (name: string, text: string, values?: unknown[]) =>
+    new Promise<pg.QueryResult>((resolve, reject) => {
+      const statement = new pg.Query(text, values, (error, result) => (error ? reject(error) : resolve(result)));
+      Object.assign(statement, { name });
+      submit(statement);
+    });
   // Statements sent ahead are held in the socket and written with the next one, in one system call.
   const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
   let ahead: Promise<pg.QueryResult>[] = [];
@@ -42,13 +50,13 @@ function sending(client: pg.PoolClient): void {
         // Whatever happens to the transaction, nothing stays held past this turn of the event loop.
         setImmediate(release);
       }
-      const result = name ? query({ name, text, values }) : query(text, values);
+      const result = name ? named(name, text, values) : query(text, values);
       ahead.push(result);
       // Its failure is the next statement's; left alone (the connection given up) it is dropped.
       result.catch(() => undefined);
       return Promise.resolve(NOTHING);
     }
-    const result = name ? query({ name, text: text as string, values }) : query(text, values);
+    const result = name ? named(name, text as string, values) : query(text, values);
     if (ahead.length === 0) return result;
     release();
     const before = ahead;
