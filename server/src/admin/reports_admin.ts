@@ -78,9 +78,11 @@ export const reportRoutes: AdminRoute[] = [
           .groupBy('status_id')
           .orderBy('status_id')
           .execute(),
+        // Orders first, found by date: SQLite keeps a cross join's order, and otherwise read every line ever ordered.
         db
-          .selectFrom('order_lines')
-          .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+          .selectFrom('orders')
+          .crossJoin('order_lines')
+          .whereRef('order_lines.order_id', '=', 'orders.id')
           .innerJoin('products', 'products.id', 'order_lines.product_id')
           .select((eb) => [
             'products.id',
