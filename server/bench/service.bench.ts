@@ -70,6 +70,12 @@ function residentMiB(pid: number): number {
 
 const treeResidentMiB = (pid: number) => treePids(pid).reduce((sum, p) => sum + residentMiB(p), 0);
 
+/** The machine's CPU time so far, all of it and what its host took for others (steal), in ticks. */
+function machineTicks(): { total: number; stolen: number } {
+  const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1, 9).map(Number);
+  return { total: ticks.reduce((sum, t) => sum + t, 0), stolen: ticks[7] };
+}
+
 // As a browser or a phone asks: compressed answers accepted.
 const ACCEPT = { 'Accept-Encoding': 'gzip, deflate, br' };
 
@@ -176,6 +182,8 @@ interface OrderLoad {
   failed: number;
   /** CPU cores the service's processes kept busy. */
   busy: number;
+  /** The share of the machine's time its host took for other work meanwhile. */
+  stolen: number;
 }
 
 // tsx's loader, given to the main thread by --import, does not reach a worker thread: it registers its own first.
@@ -218,10 +226,13 @@ async function orderLoad(shop: Program, shoppers: Shopper[]): Promise<OrderLoad>
   });
   await sleep(countFrom - Date.now());
   const cpuBefore = treeCpuSeconds(shop.pid);
+  const ticksBefore = machineTicks();
   const started = performance.now();
   const ordered = await Promise.all(answers);
   const elapsed = (performance.now() - started) / 1000;
   const busy = (treeCpuSeconds(shop.pid) - cpuBefore) / elapsed;
+  const ticks = machineTicks();
+  const stolen = (ticks.stolen - ticksBefore.stolen) / (ticks.total - ticksBefore.total);
   const latencies = ordered.flatMap((o) => o.latencies);
   return {
     rate: latencies.length / elapsed,
@@ -232,6 +243,7 @@ async function orderLoad(shop: Program, shoppers: Shopper[]): Promise<OrderLoad>
     ),
     failed: ordered.reduce((sum, o) => sum + o.failed, 0),
     busy,
+    stolen,
   };
 }
 
@@ -258,6 +270,7 @@ function medians(of: OrderLoad[]): Loads {
     placingP99: median(of.map((l) => l.placingP99)),
     failed: of.reduce((sum, l) => sum + l.failed, 0),
     busy: median(of.map((l) => l.busy)),
+    stolen: median(of.map((l) => l.stolen)),
     cpuPerOrder: median(of.map((l) => (l.busy / l.rate) * 1e6)),
     of,
   };
@@ -283,6 +296,13 @@ function orderFigures(label: string, load: Loads, p99Goal: number, workers: stri
       unit: '% of one core',
     },
     { figure: `service CPU time per order on ${label}`, value: load.cpuPerOrder, unit: 'µs' },
+    {
+      figure: `the machine's time its host took for other work during the ${label} loads (steal; runs: ${runs(
+        load.of.map((l) => l.stolen * 100),
+      )})`,
+      value: load.stolen * 100,
+      unit: '%',
+    },
   ];
 }
 
@@ -422,6 +442,7 @@ async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
   const workers = children === 0 ? 'one process' : `${children} workers`;
   const of: OrderLoad[] = [];
   const pgbench: PgbenchResult[] = [];
+  const pgbenchStolen: number[] = [];
   let memory: number;
   try {
     runPgbench(script, database, shoppers.length, WARM_UP_SECONDS);
@@ -431,7 +452,10 @@ async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
     await orderLoad(shop, shoppers);
     for (let i = 0; i < ROUNDS; i++) {
       of.push(await orderLoad(shop, shoppers));
+      const before = machineTicks();
       pgbench.push(runPgbench(script, database, shoppers.length, SECONDS));
+      const after = machineTicks();
+      pgbenchStolen.push((after.stolen - before.stolen) / (after.total - before.total));
     }
     memory = treeResidentMiB(shop.pid);
   } finally {
@@ -454,6 +478,13 @@ async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
       figure: 'pgbench order latency, mean (median of its runs)',
       value: median(pgbench.map((p) => p.latencyMs)),
       unit: 'ms',
+    },
+    {
+      figure: `the machine's time its host took for other work during the pgbench runs (steal; runs: ${runs(
+        pgbenchStolen.map((s) => s * 100),
+      )})`,
+      value: median(pgbenchStolen) * 100,
+      unit: '%',
     },
     {
       figure: 'failed pgbench orders',
