@@ -128,6 +128,9 @@ describe('orders', () => {
     expect(Number(lines[0].lineTotal)).toBeCloseTo(Number(lines[0].price) * 3, 3);
     const sum = lines.reduce((s, l) => s + Number(l.lineTotal), 0);
     expect(Number(data.total)).toBeCloseTo(sum, 3);
+    // Dinars as the shop shows them, to the fils.
+    for (const amount of [data.total, ...lines.flatMap((l) => [l.price, l.lineTotal])])
+      expect(amount).toMatch(/^\d+\.\d{3}$/);
   });
 
   it('moves only through the allowed steps, and records who moved it when', async () => {
@@ -429,6 +432,8 @@ describe('the dashboard', () => {
         ).n,
       ),
     );
-    expect(listOf(data.bestSellers, { quantity: 'number', nameEn: 'string' })).not.toHaveLength(0);
+    const best = listOf(data.bestSellers, { quantity: 'number', nameEn: 'string', sales: 'string' });
+    expect(best).not.toHaveLength(0);
+    for (const b of best) expect(b.sales).toMatch(/^\d+\.\d{3}$/);
   });
 });

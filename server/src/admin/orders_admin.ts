@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { realText } from '../money';
+import { fixedText } from '../money';
 import { orderDetails } from '../order_details';
 import { notificationsOf } from '../order_notifications';
 import { NEXT_STATUSES, setOrderStatus } from '../order_status';
@@ -72,7 +72,7 @@ export const orderRoutes: AdminRoute[] = [
           shopper: `${o.first_name} ${o.family_name}`.trim(),
           userName: o.user_name,
           mobile: o.mobile_no,
-          total: realText(o.total),
+          total: fixedText(o.total),
           status: o.status_id,
         })),
       };
@@ -93,7 +93,7 @@ export const orderRoutes: AdminRoute[] = [
           placedAt: new Date(order.placedAt).toISOString(),
           status: order.statusId,
           nextStatuses: NEXT_STATUSES[order.statusId] ?? [],
-          total: realText(order.total),
+          total: fixedText(order.total),
           note: order.note,
           shopper: {
             name: `${shopper.firstName} ${shopper.familyName}`.trim(),
@@ -119,8 +119,8 @@ export const orderRoutes: AdminRoute[] = [
             nameEn: l.nameEn,
             size: l.unitName,
             quantity: l.quantity,
-            price: realText(l.unitPrice),
-            lineTotal: realText(l.lineTotal),
+            price: fixedText(l.unitPrice),
+            lineTotal: fixedText(l.lineTotal),
           })),
           history: order.history.map((h) => ({
             status: h.statusId,

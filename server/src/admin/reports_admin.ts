@@ -1,4 +1,4 @@
-import { realText } from '../money';
+import { fixedText, realText } from '../money';
 import { recordChange } from './changes';
 import { dayOf, dayStart } from './shop_time';
 import { AdminError, onlyKeys, pageOf, recordId, type AdminRoute } from './routes';
@@ -116,7 +116,7 @@ export const reportRoutes: AdminRoute[] = [
             nameAr: b.name_ar,
             nameEn: b.name_other,
             quantity: Number(b.quantity),
-            sales: realText(Number(b.sales)),
+            sales: fixedText(Number(b.sales)),
           })),
         },
       };
