@@ -6,7 +6,7 @@ import { signedInOwner } from './owner_harness';
 /*
  * What a call costs must not grow with the shop: each finds its rows by
  * index, never by reading a table of every shopper's, order's or product's
- * rows. SQLite says how it runs each statement the service prepared while
+ * rows. SQLite says how it runs each statement the service ran while
  * the calls ran.
  */
 
@@ -24,27 +24,32 @@ const GROWING = [
   'product_images',
 ];
 
-// eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, and called with its database
-const prepare = SQLite.prototype.prepare;
+type Run = (this: SQLite.Statement, ...values: unknown[]) => unknown;
+// Every prepared statement of every connection runs through these; the service keeps its statements prepared.
+const statements = Object.getPrototypeOf(new SQLite(':memory:').prepare('select 1')) as Record<string, Run>;
+const RUNS = ['run', 'get', 'all', 'iterate'];
 
-/** The statements SQLite was asked to prepare while `calls` ran; each is prepared once per connection. */
-async function preparedWhile(calls: () => Promise<void>): Promise<Set<string>> {
-  const prepared = new Set<string>();
-  SQLite.prototype.prepare = function (this: SQLite.Database, sql: string) {
-    prepared.add(sql);
-    return prepare.call(this, sql);
-  } as typeof prepare;
+/** The statements SQLite ran while `calls` ran. */
+async function ranWhile(calls: () => Promise<void>): Promise<Set<string>> {
+  const ran = new Set<string>();
+  const originals = RUNS.map((name) => statements[name]);
+  RUNS.forEach((name, i) => {
+    statements[name] = function (this: SQLite.Statement, ...values: unknown[]) {
+      ran.add(this.source);
+      return originals[i].apply(this, values);
+    };
+  });
   try {
     await calls();
   } finally {
-    SQLite.prototype.prepare = prepare;
+    RUNS.forEach((name, i) => (statements[name] = originals[i]));
   }
-  return prepared;
+  return ran;
 }
 
 /** Each step of the statements' plans that reads a growing table whole, with its statement. */
 function scans(shop: Shop, statements: Set<string>): string[] {
-  const file = new SQLite(new URL(shop.databaseUrl, 'file:').pathname, { readonly: true });
+  const file = new SQLite(shop.databaseUrl, { readonly: true });
   try {
     return [...statements].flatMap((sql) => {
       if (!/^\s*(select|insert|update|delete|with)\b/i.test(sql)) return [];
@@ -52,14 +57,15 @@ function scans(shop: Shop, statements: Set<string>): string[] {
       const plan = file.prepare(`explain query plan ${sql}`).all(values) as { detail: string }[];
       // The plan names a table by its alias where the statement gives one.
       const tables = new Map(
-        [...sql.matchAll(/\b(?:from|join|into|update)\s+"?(\w+)"?(?:\s+(?:as\s+)?(?!on\b|where\b|set\b)(\w+))?/gi)].map(
-          ([, table, alias]) => [alias ?? table, table],
-        ),
+        [
+          ...sql.matchAll(/\b(?:from|join|into|update)\s+"?(\w+)"?(?:\s+(?:as\s+)?(?!on\b|where\b|set\b)"?(\w+)"?)?/gi),
+        ].map(([, table, alias]) => [alias ?? table, table]),
       );
       return plan
         .map((step) => step.detail)
         .filter((detail) => {
-          const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
+          // A temporary index or a Bloom filter is built by reading the whole table too.
+          const scanned = /^(?:SCAN|BLOOM FILTER ON|SEARCH (?=\w+ USING AUTOMATIC))\s*(\w+)/.exec(detail)?.[1];
           return scanned !== undefined && GROWING.includes(tables.get(scanned) ?? scanned);
         })
         .map((detail) => `${detail}: ${sql.replace(/\s+/g, ' ').trim()}`);
@@ -77,7 +83,7 @@ afterAll(() => shop.close());
 
 describe.runIf(process.env.TEST_DATABASE !== 'postgres')('every row read or written is found by index', () => {
   it("in a shopper's whole session", async () => {
-    const statements = await preparedWhile(async () => {
+    const statements = await ranWhile(async () => {
       const me = await newShopper(shop);
       const calls: [string, object][] = [
         ['Login', { UserName: me.userName, Password: me.password }],
@@ -103,7 +109,7 @@ describe.runIf(process.env.TEST_DATABASE !== 'postgres')('every row read or writ
 
   it("on the owner's dashboard, but for the count of every order by status", async () => {
     const owner = await signedInOwner(shop);
-    const statements = await preparedWhile(async () => {
+    const statements = await ranWhile(async () => {
       expect((await owner.call('GET', '/dashboard')).status).toBe(200);
     });
     expect([...statements].some((sql) => sql.includes('order_lines'))).toBe(true);
