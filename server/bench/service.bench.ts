@@ -386,7 +386,8 @@ async function sqliteOrders(file: string): Promise<Figure[]> {
         unit: 'orders/s',
         baseline: load.rate,
       },
-      ...orderFigures('SQLite', load, 25, 'one process'),
+      // An order that failed with the carts standing counts as any other.
+      ...orderFigures('SQLite', { ...load, failed: load.failed + standing.failed }, 25, 'one process'),
       { figure: 'service resident memory after the load (SQLite)', value: residentMiB(shop.pid), unit: 'MiB' },
     ];
   } finally {
