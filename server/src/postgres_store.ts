@@ -36,6 +36,10 @@ function sending(client: pg.PoolClient): void {
       Object.assign(statement, { name });
       submit(statement);
     });
+  const one: Query = (text, values) => {
+    const name = typeof text === 'string' ? statementName(text) : undefined;
+    return name ? named(name, text as string, values) : query(text, values);
+  };
   // Statements sent ahead are held in the socket and written with the next one, in one system call.
   const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
   let ahead: Promise<pg.QueryResult>[] = [];
@@ -43,20 +47,19 @@ function sending(client: pg.PoolClient): void {
     while (socket.writableCorked > 0) socket.uncork();
   };
   const send: Query = (text, values) => {
-    const name = typeof text === 'string' ? statementName(text) : undefined;
     if (text === 'begin' || (typeof text === 'string' && isSentAhead(text))) {
       if (ahead.length === 0) {
         socket.cork();
         // Whatever happens to the transaction, nothing stays held past this turn of the event loop.
         setImmediate(release);
       }
-      const result = name ? named(name, text, values) : query(text, values);
+      const result = one(text, values);
       ahead.push(result);
       // Its failure is the next statement's; left alone (the connection given up) it is dropped.
       result.catch(() => undefined);
       return Promise.resolve(NOTHING);
     }
-    const result = name ? named(name, text as string, values) : query(text, values);
+    const result = one(text, values);
     if (ahead.length === 0) return result;
     release();
     const before = ahead;
