@@ -76,6 +76,12 @@ function machineTicks(): { total: number; stolen: number } {
   return { total: ticks.reduce((sum, t) => sum + t, 0), stolen: ticks[7] };
 }
 
+/** The share of the machine's time its host took for other work since `before`. */
+function stolenSince(before: { total: number; stolen: number }): number {
+  const now = machineTicks();
+  return (now.stolen - before.stolen) / (now.total - before.total);
+}
+
 // As a browser or a phone asks: compressed answers accepted.
 const ACCEPT = { 'Accept-Encoding': 'gzip, deflate, br' };
 
@@ -231,8 +237,7 @@ async function orderLoad(shop: Program, shoppers: Shopper[]): Promise<OrderLoad>
   const ordered = await Promise.all(answers);
   const elapsed = (performance.now() - started) / 1000;
   const busy = (treeCpuSeconds(shop.pid) - cpuBefore) / elapsed;
-  const ticks = machineTicks();
-  const stolen = (ticks.stolen - ticksBefore.stolen) / (ticks.total - ticksBefore.total);
+  const stolen = stolenSince(ticksBefore);
   const latencies = ordered.flatMap((o) => o.latencies);
   return {
     rate: latencies.length / elapsed,
@@ -455,8 +460,7 @@ async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
       of.push(await orderLoad(shop, shoppers));
       const before = machineTicks();
       pgbench.push(runPgbench(script, database, shoppers.length, SECONDS));
-      const after = machineTicks();
-      pgbenchStolen.push((after.stolen - before.stolen) / (after.total - before.total));
+      pgbenchStolen.push(stolenSince(before));
     }
     memory = treeResidentMiB(shop.pid);
   } finally {
