@@ -35,7 +35,7 @@ export function checkpointApart(path: string): () => Promise<void> {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { module, path, intervalMs: INTERVAL_MS } });
   worker.unref();
-  worker.on('error', (error) => console.error(`SQLite checkpoints stopped: ${error.message}`));
+  worker.on('error', (error: Error) => console.error(`SQLite checkpoints stopped: ${error.message}`));
   return () =>
     new Promise((resolve) => {
       worker.once('exit', () => resolve());
