@@ -9,9 +9,11 @@
 /** The database stayed busy or unreachable longer than the service waits for it. */
 export class DatabaseBusy extends Error {}
 
-// PostgreSQL's error classes: 08 connection, 53 insufficient resources, 57 operator intervention
-// (a shutdown, a restart, a cancelled or timed-out statement); 40001 and 40P01 pass on a retry.
-const TEMPORARY_SQLSTATE = /^(08|53|57|40001$|40P01$|55P03$)/;
+// PostgreSQL's error classes: 08 connection (but for 08P01, a statement the server cannot take,
+// which fails again every time), 53 insufficient resources, 57 operator intervention (a shutdown,
+// a restart, a cancelled or timed-out statement); 40001 and 40P01 pass on a retry; 25006 is a
+// write refused while the database is read-only, as during maintenance or a failover.
+const TEMPORARY_SQLSTATE = /^(08(?!P01$)|53|57|25006$|40001$|40P01$|55P03$)/;
 const TEMPORARY_SYSTEM = new Set([
   'ECONNREFUSED',
   'ECONNRESET',

@@ -1,6 +1,6 @@
 import { openStore, type Store } from './db';
 import { errorKind, isTemporary } from './db_errors';
-import { migrate } from './migrations';
+import { isLockRefused, migrate, MigrationError } from './migrations';
 import { readSettings, SettingsError, DEMO_STORE_PASSWORD, type Settings } from './settings';
 import { buildApp } from './app';
 import { DEMO_SHOPPER, seedDemo } from './demo';
@@ -17,7 +17,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function prepareDatabase(store: Store, settings: Settings): Promise<void> {
   for (let pause = 250; ; pause = Math.min(10_000, pause * 2)) {
     try {
-      await migrate(store.db as never, store.dialect);
+      const { unknown } = await migrate(store.db as never, store.dialect, settings.database.migrations);
+      if (unknown.length > 0)
+        console.warn(
+          `The database was migrated by a newer release (${unknown.join(', ')}, unknown to this one); starting on it as it is.`,
+        );
       if (process.env.DEMO_DATA !== 'off') {
         await seedDemo(store.db);
         // A known password is for trying the shop out, never for a real one.
@@ -26,12 +30,20 @@ async function prepareDatabase(store: Store, settings: Settings): Promise<void> 
       return;
     } catch (error) {
       const cause = (error as { cause?: unknown }).cause ?? error;
-      if (!isTemporary(cause)) throw error;
+      if (isLockRefused(cause)) {
+        // Another transaction holds what a migration must lock: try again soon, never queue behind it.
+        await sleep(Math.min(pause, 2000) * (0.5 + Math.random()));
+        continue;
+      }
+      if (!isTemporary(cause) || isStatementCut(cause)) throw error;
       console.error(`The database is not ready (${errorKind(cause)}); trying again in ${pause} ms.`);
       await sleep(pause);
     }
   }
 }
+
+// A migration cut by its statement limit would be cut again on every try: the start ends instead.
+const isStatementCut = (error: unknown) => (error as { code?: unknown } | null)?.code === '57014';
 
 /** The connections each process opens: the instance's pool shared out among its workers, at least 5 each. */
 function processDatabase(settings: Settings): Settings['database'] {
@@ -100,6 +112,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof MigrationError ? error.message : error);
   process.exit(1);
 });

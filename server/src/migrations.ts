@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';
+import { MIGRATION_DEFAULTS, type MigrationLimits } from './settings';
 
 /* Versioned schema changes, applied in name order at every start; never edit a released one. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -338,10 +339,79 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(dialect)) };
+/** What a start found: migrations the database has run that this release does not know. */
+export interface MigrationOutcome {
+  unknown: string[];
+}
+
+/** A migration that failed, or a schema this release cannot start on; its message says which and why. */
+export class MigrationError extends Error {}
+
+/** A migration that takes a lock it cannot have at once; migrate() is then tried again. */
+export const isLockRefused = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03';
+
+/*
+ * On PostgreSQL every migration runs with its own statement limit, longer than the
+ * shop's, and a short lock wait: one that cannot have its lock fails at once and is
+ * tried again later, rather than queueing behind a long transaction with every order
+ * queued behind it in turn.
+ */
+function bounded(list: Record<string, Migration>, limits: MigrationLimits): Record<string, Migration> {
+  const set = async (db: Kysely<unknown>) => {
+    await sql.raw(`set local statement_timeout = ${Math.trunc(limits.statementTimeoutMs)}`).execute(db);
+    await sql.raw(`set local lock_timeout = ${Math.trunc(limits.lockWaitMs)}`).execute(db);
+  };
+  return Object.fromEntries(
+    Object.entries(list).map(([name, migration]) => [
+      name,
+      {
+        up: async (db: Kysely<unknown>) => {
+          await set(db);
+          await migration.up(db);
+        },
+      },
+    ]),
+  );
+}
+
+async function executedMigrations(db: Kysely<unknown>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === 'kysely_migration')) return [];
+  const rows = await (db as Kysely<{ kysely_migration: { name: string } }>)
+    .selectFrom('kysely_migration')
+    .select('name')
+    .execute();
+  return rows.map((row) => row.name);
+}
+
+/*
+ * Brings the schema to this release's. A database that a newer release has
+ * migrated further (a rollback, or an older instance restarting during an
+ * upgrade) is used as it is: migrations are written so that the release
+ * before still works on them.
+ */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  limits: MigrationLimits = MIGRATION_DEFAULTS,
+  list: Record<string, Migration> = migrations(dialect),
+): Promise<MigrationOutcome> {
+  const executed = await executedMigrations(db);
+  const unknown = executed.filter((name) => !(name in list));
+  if (unknown.length > 0) {
+    const missing = Object.keys(list).filter((name) => !executed.includes(name));
+    if (missing.length > 0)
+      throw new MigrationError(
+        `The database was migrated by another release (${unknown.join(', ')}) and lacks this release's ${missing.join(', ')}.`,
+      );
+    return { unknown };
+  }
+  const provider: MigrationProvider = {
+    getMigrations: () => Promise.resolve(dialect === 'postgres' ? bounded(list, limits) : list),
+  };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+    throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  return { unknown };
 }

@@ -65,6 +65,14 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
+/** How long a migration's statements may run, and wait for a lock, on PostgreSQL. */
+export interface MigrationLimits {
+  statementTimeoutMs: number;
+  lockWaitMs: number;
+}
+
+export const MIGRATION_DEFAULTS: MigrationLimits = { statementTimeoutMs: 3_600_000, lockWaitMs: 1000 };
+
 /** How the service waits for its database; see the README's "Running it for real". */
 export interface DatabaseSettings {
   /** PostgreSQL connections per instance, shared out among its workers: instances x pool size must fit in the server's free slots. */
@@ -75,6 +83,8 @@ export interface DatabaseSettings {
   statementTimeoutMs: number;
   /** The longest a SQLite write waits for another program's write lock. */
   lockWaitMs: number;
+  /** How long a migration's statements may run, and wait for a lock, on PostgreSQL. */
+  migrations: MigrationLimits;
 }
 
 export const DATABASE_DEFAULTS: DatabaseSettings = {
@@ -82,6 +92,7 @@ export const DATABASE_DEFAULTS: DatabaseSettings = {
   connectTimeoutMs: 5000,
   statementTimeoutMs: 10_000,
   lockWaitMs: 5000,
+  migrations: MIGRATION_DEFAULTS,
 };
 
 export const DEMO_STORE_USER = 'lm';
@@ -109,6 +120,23 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+/*
+ * PostgreSQL's client library here connects to one host: a list of hosts, as libpq
+ * takes for failover, is refused with the way to do it rather than as an invalid URL.
+ */
+function checkPostgresUrl(databaseUrl: string): void {
+  const hosts = /^postgres(?:ql)?:\/\/(?:[^@/]*@)?([^/?#]*)/.exec(databaseUrl)?.[1] ?? '';
+  if (hosts.includes(','))
+    throw new SettingsError(
+      'DATABASE_URL names several hosts; the service connects to one. Put a proxy (PgBouncer or HAProxy) in front of the primary and its standbys and name the proxy (see "Failover" in the README).',
+    );
+  try {
+    new URL(databaseUrl);
+  } catch {
+    throw new SettingsError('DATABASE_URL must be an address such as postgres://user:password@host:5432/shop.');
+  }
 }
 
 /** An http(s) address, or undefined for anything else. */
@@ -213,6 +241,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
   const databaseUrl = env.DATABASE_URL || here('../data/shop.sqlite');
   const postgres = isPostgresUrl(databaseUrl);
+  if (postgres) checkPostgresUrl(databaseUrl);
   const workers = integerSetting(env, 'WORKERS', postgres ? availableParallelism() : 1, 1, 256);
   const settings: Settings = {
     host,
@@ -274,6 +303,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         3_600_000,
       ),
       lockWaitMs: integerSetting(env, 'DATABASE_LOCK_WAIT_MS', DATABASE_DEFAULTS.lockWaitMs, 0, 600_000),
+      migrations: {
+        statementTimeoutMs: integerSetting(
+          env,
+          'MIGRATION_STATEMENT_TIMEOUT_MS',
+          MIGRATION_DEFAULTS.statementTimeoutMs,
+          1000,
+          86_400_000,
+        ),
+        lockWaitMs: integerSetting(env, 'MIGRATION_LOCK_WAIT_MS', MIGRATION_DEFAULTS.lockWaitMs, 10, 600_000),
+      },
     },
     drainMs: integerSetting(env, 'SHUTDOWN_DRAIN_MS', 15_000, 100, 3_600_000),
     workers,

@@ -599,6 +599,12 @@ describe('database settings', () => {
       { SHUTDOWN_DRAIN_MS: '5000', DATABASE_STATEMENT_TIMEOUT_MS: '5000' },
       'SHUTDOWN_DRAIN_MS (5000) must be longer than DATABASE_STATEMENT_TIMEOUT_MS (5000), so that a request in flight can end on its own.',
     ],
+    [
+      { DATABASE_URL: 'postgres://shop:secret@db1:5432,db2:5432/shop' },
+      'DATABASE_URL names several hosts; the service connects to one. Put a proxy (PgBouncer or HAProxy) in front',
+    ],
+    [{ DATABASE_URL: 'postgres://shop:secret@db1:port/shop' }, 'DATABASE_URL must be an address such as postgres://'],
+    [{ MIGRATION_LOCK_WAIT_MS: '0' }, 'MIGRATION_LOCK_WAIT_MS must be a whole number from 10 to 600000, not "0"'],
   ])('%o is refused with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
