@@ -19,6 +19,12 @@ async function productRecords(db: Executor, ids: number[], pictures: Pictures): 
   return new Map([...loaded].map(([id, product]) => [id, product.record]));
 }
 
+/*
+ * The whole active catalogue, or the products of `ids` (a cart's or a wish list's,
+ * which are bounded). The active catalogue's sizes and pictures are found by a join:
+ * a statement that listed every product's id grew with the catalogue, past what
+ * either database takes in one statement.
+ */
 async function loadProducts(
   db: Executor,
   ids: number[] | 'active',
@@ -26,26 +32,30 @@ async function loadProducts(
 ): Promise<Map<number, LoadedProduct>> {
   const out = new Map<number, LoadedProduct>();
   if (ids !== 'active' && ids.length === 0) return out;
-  let query = db
-    .selectFrom('products')
-    .innerJoin('categories', 'categories.id', 'products.category_id')
-    .selectAll('products')
-    .select('categories.name_ar as category_name');
-  query =
+  const withCategory = db.selectFrom('products').innerJoin('categories', 'categories.id', 'products.category_id');
+  const chosen =
     ids === 'active'
-      ? query.where('products.active', '=', 1).where('categories.active', '=', 1)
-      : query.where('products.id', 'in', ids);
-  const products = await query.orderBy('products.id').execute();
+      ? withCategory.where('products.active', '=', 1).where('categories.active', '=', 1)
+      : withCategory.where('products.id', 'in', ids);
+  const products = await chosen
+    .selectAll('products')
+    .select('categories.name_ar as category_name')
+    .orderBy('products.id')
+    .execute();
   if (products.length === 0) return out;
-  const productIds = products.map((p) => p.id);
   const [units, images] = await Promise.all([
-    db.selectFrom('product_units').selectAll().where('product_id', 'in', productIds).orderBy('id').execute(),
+    db
+      .selectFrom('product_units')
+      .selectAll('product_units')
+      .where('product_units.product_id', 'in', chosen.select('products.id'))
+      .orderBy('product_units.id')
+      .execute(),
     db
       .selectFrom('product_images')
-      .selectAll()
-      .where('product_id', 'in', productIds)
-      .orderBy('position')
-      .orderBy('id')
+      .selectAll('product_images')
+      .where('product_images.product_id', 'in', chosen.select('products.id'))
+      .orderBy('product_images.position')
+      .orderBy('product_images.id')
       .execute(),
   ]);
   const unitsOf = groupBy(units, (u) => u.product_id);
