@@ -96,6 +96,8 @@ export function startService(
     MESSAGES_PER_ADDRESS: '1000000',
     // One process unless the test asks for workers.
     WORKERS: '1',
+    // Stopped at once unless the test asks for the notice a load balancer is given.
+    SHUTDOWN_NOTICE_MS: '0',
     ...options.env,
   };
   if (options.webRoot) env.WEB_ROOT = options.webRoot;

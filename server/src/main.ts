@@ -3,6 +3,7 @@ import { errorKind, isTemporary } from './db_errors';
 import { isLockRefused, migrate, MigrationError } from './migrations';
 import { readSettings, SettingsError, DEMO_STORE_PASSWORD, type Settings } from './settings';
 import { buildApp } from './app';
+import { announceStop } from './stopping';
 import { DEMO_SHOPPER, seedDemo } from './demo';
 import { DEMO_OWNER, seedDemoOwner } from './admin/owners';
 import { isWorker, startWorkers } from './workers';
@@ -62,10 +63,16 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
     },
   });
   let stopping = false;
-  const stop = async () => {
+  const stop = async (signal: NodeJS.Signals) => {
     // A signal repeated while stopping changes nothing (under load a worker was seen to get a second one).
     if (stopping) return;
     stopping = true;
+    // A supervisor's SIGTERM: /health turns the load balancer away first, while the port still serves
+    // what reaches it. Ctrl-C at a terminal stops at once.
+    if (signal === 'SIGTERM' && settings.stopNoticeMs > 0) {
+      announceStop(app);
+      await sleep(settings.stopNoticeMs);
+    }
     // Requests in flight may finish; past the deadline they are cut, and the exit code says so.
     setTimeout(() => {
       app.log.error(`Requests were still in flight ${settings.drainMs} ms after the signal to stop; stopping anyway.`);
@@ -75,8 +82,8 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
     await store.close();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
@@ -96,7 +103,7 @@ async function main(): Promise<void> {
     const store = openStore(settings.databaseUrl, { ...settings.database, poolSize: 1 });
     await prepareDatabase(store, settings);
     await store.close();
-    port = await startWorkers(settings.workers, settings.drainMs);
+    port = await startWorkers(settings.workers, settings.stopNoticeMs + settings.drainMs);
   }
   const workers = settings.workers === 1 ? '' : ` (${settings.workers} worker processes)`;
   console.log(`Lumo shop is open at http://${settings.host}:${port}/${workers}`);

@@ -40,7 +40,9 @@ export interface Settings {
   /** Times shown to the owner are in this zone. */
   timeZone: string;
   database: DatabaseSettings;
-  /** How long requests in flight may take to finish once the service is told to stop. */
+  /** How long /health says the service is stopping, while it still serves, before its port closes. */
+  stopNoticeMs: number;
+  /** How long requests in flight may take to finish once the port has closed. */
   drainMs: number;
   /** Processes serving the port: one per core on PostgreSQL; one on SQLite, whose writes share transactions. */
   workers: number;
@@ -314,6 +316,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         lockWaitMs: integerSetting(env, 'MIGRATION_LOCK_WAIT_MS', MIGRATION_DEFAULTS.lockWaitMs, 10, 600_000),
       },
     },
+    stopNoticeMs: integerSetting(env, 'SHUTDOWN_NOTICE_MS', 5000, 0, 600_000),
     drainMs: integerSetting(env, 'SHUTDOWN_DRAIN_MS', 15_000, 100, 3_600_000),
     workers,
   };

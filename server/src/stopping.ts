@@ -1,27 +1,40 @@
 import type { FastifyInstance } from 'fastify';
 import { sendUnavailable } from './answers';
 
+type Phase = 'serving' | 'announced' | 'closing';
+
+const phases = new WeakMap<FastifyInstance, { phase: Phase }>();
+
 /**
- * While the service stops, requests still arriving get its own 503 and every
- * answer closes its connection, so that none is left open when the last
- * request ends. Answers whether the service is stopping.
+ * How the service stops. Once it is told to (announceStop), /health turns
+ * load balancers away while requests are still served, each answer closing
+ * its connection so that clients come back through the balancer; once the
+ * port closes, requests still arriving get the service's own 503. Answers
+ * whether the service is stopping, for /health.
  */
 export function registerStopping(app: FastifyInstance): () => boolean {
-  let stopping = false;
+  const state = { phase: 'serving' as Phase };
+  phases.set(app, state);
   app.addHook('preClose', (done) => {
-    stopping = true;
+    state.phase = 'closing';
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (stopping) reply.header('Connection', 'close');
+    if (state.phase !== 'serving') reply.header('Connection', 'close');
     done(null, payload);
   });
   app.addHook('onRequest', (_request, reply, done) => {
-    if (stopping) {
+    if (state.phase === 'closing') {
       sendUnavailable(reply, 'The shop is restarting. Please try again in a moment.');
       return;
     }
     done();
   });
-  return () => stopping;
+  return () => state.phase !== 'serving';
+}
+
+/** The service is about to stop: /health says so from now on, while the port still serves. */
+export function announceStop(app: FastifyInstance): void {
+  const state = phases.get(app);
+  if (state && state.phase === 'serving') state.phase = 'announced';
 }

@@ -388,6 +388,28 @@ describe('told to stop', () => {
     expect(answer.headers.get('retry-after')).toBe('2');
     expect(answer.json).toEqual({ status: false, msg: 'The shop is restarting. Please try again in a moment.' });
   });
+  it('a SIGTERM turns /health away first while requests are still served, each closing its connection, then the port closes', async () => {
+    const database = await freshDatabase();
+    const service = await startService(database.url, {
+      webRoot: '/nonexistent',
+      env: { SHUTDOWN_NOTICE_MS: '1500' },
+    });
+    try {
+      expect(await health(service.url)).toBe(200);
+      process.kill(service.pid, 'SIGTERM');
+      await sleep(200);
+      expect(await health(service.url)).toBe(503);
+      const during = await call(service.url, 'GetAllSetting', {});
+      expect(during.status).toBe(200);
+      expect(during.headers.get('connection')).toBe('close');
+      const { code } = await service.exited;
+      expect(code).toBe(0);
+      expect((await call(service.url, 'GetAllSetting', {})).status).toBe(0);
+    } finally {
+      await service.stop();
+      await database.drop();
+    }
+  });
 });
 
 describe.runIf(!onPostgres)('SQLite: another process holds the write lock', () => {
