@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Database, Product } from './db';
-import { Real, type Answer } from './json_writer';
+import { real, type Answer, type Real } from './json_writer';
 import { realText } from './money';
 
 /*
@@ -9,7 +9,7 @@ import { realText } from './money';
  */
 type Row<T extends keyof Database> = Selectable<Database[T]>;
 
-export const money = (thousandths: number): Real => new Real(realText(thousandths));
+export const money = (thousandths: number): Real => real(realText(thousandths));
 
 /** Picture addresses: a path on this service becomes absolute; an address elsewhere is kept. */
 export type Pictures = (address: string) => string;
