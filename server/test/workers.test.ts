@@ -14,13 +14,17 @@ const HEADERS = {
   Authorization: `Basic ${Buffer.from('lm:lumoshops').toString('base64')}`,
 };
 
-/** The ids of a process's children; ps exits with 1 when there are none. */
+/**
+ * The ids of a process's worker processes; ps exits with 1 when there are none. tsx's
+ * esbuild service, started when a source file is not in its cache yet, is no worker.
+ */
 function children(pid: number): string[] {
   try {
-    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,comm='], { encoding: 'utf8' })
       .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean);
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([child, command]) => child && command !== 'esbuild')
+      .map(([child]) => child);
   } catch (error) {
     if ((error as { status?: unknown }).status === 1) return [];
     throw error;
