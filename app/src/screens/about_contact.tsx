@@ -68,7 +68,8 @@ export function ContactUs() {
       <IonContent className="ion-padding">
         <h2 className="contact-heading roboto-light">{t('sendBelow')}</h2>
         <TextField label={t('nameRequired')} {...field('name', 20)} />
-        <TextField label={t('emailRequired')} type="email" {...field('email', 20)} />
+        {/* The longest address there is: a shorter limit would cut the address the shop answers to. */}
+        <TextField label={t('emailRequired')} type="email" {...field('email', 254)} />
         <TextField label={t('phoneOptional')} type="tel" {...field('phone', 10)} />
         <TextField
           label={t('messageRequired')}
