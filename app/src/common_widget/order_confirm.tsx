@@ -79,6 +79,8 @@ export function OrderConfirm() {
     setBusy(false);
     if (outcome === 'no-address') xplodeSnackBar(noAddressText);
     if (outcome === 'placed') setTimeout(() => setSheet(true), SHEET_DELAY_MS);
+    // Where the sheet would follow, the empty cart is told instead.
+    if (outcome === 'no-lines') setTimeout(() => xplodeSnackBar(t('cartEmpty')), SHEET_DELAY_MS);
   };
 
   const chooser = (entries: typeof addresses) =>
