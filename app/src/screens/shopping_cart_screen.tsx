@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { LineRow } from '../common_widget/line_row';
+import { LineRow, LineSize } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
 import { lumoBlueColor } from '../utils/constants';
 import { reloadCart, removeFromCart } from '../utils/cart_services';
@@ -56,6 +56,7 @@ function CartView() {
               <b dir="rtl">{t('lineProduct', line.product?.itemNameA ?? '')}</b>
               <b dir="rtl">{t('lineQuantity', String(line.quentity ?? ''))}</b>
               {line.product?.currentPrice !== undefined && <b dir="rtl">{t('linePrice', amount(lineAmount(line)))}</b>}
+              <LineSize product={line.product} unitId={line.unitId} />
             </LineRow>
           ) : (
             <li key={index}>

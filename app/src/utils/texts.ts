@@ -48,6 +48,7 @@ const oneLanguage = {
   lineQuantity: (quantity: string) => `الكمية : ${quantity}`,
   linePrice: (amount: string) => `السعر : ${amount}`,
   lineIngredients: (description: string) => `المكونات : ${description}`,
+  lineSize: (size: string) => `الحجم : ${size}`,
   orderNumber: (orderNo: string) => `رقم الطلب : ${orderNo}`,
   orderTotal: (amount: string) => `إجمالي القيمة : ${amount}`,
   orderState: (state: string) => `حالة الطلبية : ${state}`,
