@@ -30,8 +30,9 @@ export function GridTiles({ product }: { product: Products }) {
       <button
         type="button"
         className="tile-add"
+        aria-busy={inFlight.busy}
         onClick={() =>
-          inFlight(() =>
+          inFlight.run(() =>
             addProductToCart(product, { from: 'tile' }).then(
               (outcome) => {
                 if (outcome !== 'sign-in') return undefined;

@@ -5,7 +5,7 @@ import { TextField } from '../common_widget/text_field';
 import { findSetting, parseLocation } from '../models/setting/setting';
 import { sendContact } from '../utils/contact_services';
 import { ensureSettings } from '../utils/catalogue_services';
-import { useOnOpen } from '../utils/build';
+import { useInFlight, useOnOpen } from '../utils/build';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
@@ -56,6 +56,8 @@ export function ContactUs() {
   const t = useTexts();
   const nav = useNav();
   const [texts, setTexts] = useState({ name: '', email: '', phone: '', message: '' });
+  // A second press sends a second message; the button shows that one is on its way.
+  const sending = useInFlight('each press');
   const field = (key: keyof typeof texts, maxLength: number) => ({
     value: texts[key],
     maxLength,
@@ -80,9 +82,14 @@ export function ContactUs() {
         <IonButton
           expand="block"
           className="poppins-medium"
+          aria-busy={sending.busy}
           onClick={() =>
-            void sendContact(texts.name, texts.email, texts.phone, texts.message).then(
-              (o) => o === 'sent' && nav.replace('home'),
+            sending.run(() =>
+              sendContact(texts.name, texts.email, texts.phone, texts.message).then((o) => {
+                if (o !== 'sent') return undefined;
+                nav.replace('home');
+                return 'left';
+              }),
             )
           }
         >

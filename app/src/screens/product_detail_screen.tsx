@@ -10,7 +10,7 @@ import {
   type ActionFrom,
   type ActionOutcome,
 } from '../utils/product_actions';
-import { useBuild, useInFlight, useOnOpen } from '../utils/build';
+import { useBuild, useInFlight, useOnOpen, type InFlight } from '../utils/build';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useOpened } from '../utils/opened_records';
 import { useHolders } from '../utils/use_holders';
@@ -27,10 +27,12 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
   const nav = useNav();
   const t = useTexts();
   const { rebuild } = useBuild();
-  const inFlight = useInFlight();
+  // Each button shows its own call under way.
+  const heartCall = useInFlight();
+  const cartCall = useInFlight();
   const listed = useHolders((h) => h.nFav.data?.some((line) => line.productId === product.id) ?? false);
-  const run = (action: () => Promise<ActionOutcome>) => () =>
-    inFlight(() =>
+  const run = (inFlight: InFlight, action: () => Promise<ActionOutcome>) => () =>
+    inFlight.run(() =>
       action().then(
         (outcome) => {
           if (outcome !== 'sign-in') return rebuild();
@@ -47,7 +49,8 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
         <button
           type="button"
           className="favourite-button"
-          onClick={run(() => favouriteAction(product, from))}
+          aria-busy={heartCall.busy}
+          onClick={run(heartCall, () => favouriteAction(product, from))}
           aria-label={t('favourite')}
           aria-pressed={listed}
         >
@@ -60,7 +63,8 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
         <button
           type="button"
           className="detail-cart-button"
-          onClick={run(() => addProductToCart(product, from))}
+          aria-busy={cartCall.busy}
+          onClick={run(cartCall, () => addProductToCart(product, from))}
           aria-label={t('addToCart')}
         >
           <IonIcon icon={cartIcon} aria-hidden="true" />

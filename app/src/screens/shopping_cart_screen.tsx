@@ -77,7 +77,7 @@ function BottomNav() {
   const inFlight = useInFlight();
   // A second press while the confirmation opens must not open another.
   const press = () =>
-    inFlight(() => {
+    inFlight.run(() => {
       const check = checkPlaceOrder(getHolders().nCart, getHolders().nSettings, signedInUser() !== undefined);
       if (check.kind === 'message') xplodeSnackBar(check.text);
       if (check.kind !== 'confirm') return undefined;
@@ -94,6 +94,7 @@ function BottomNav() {
           slot="end"
           className="place-order"
           style={{ '--background': total !== 0 ? lumoBlueColor : TEAL }}
+          aria-busy={inFlight.busy}
           onClick={press}
         >
           {t('placeOrder')}
