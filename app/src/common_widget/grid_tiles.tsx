@@ -4,7 +4,7 @@ import { useNav } from '../utils/navigation';
 import { shortestDecimal } from '../utils/presentation';
 import { MyPhoto } from './my_photo';
 import { addProductToCart } from '../utils/product_actions';
-import { useInFlight } from '../utils/build';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { useTexts } from '../utils/texts';
 
 /** One product tile: picture, Arabic name, price, and the add-to-cart button. */
@@ -29,8 +29,7 @@ export function GridTiles({ product }: { product: Products }) {
       </button>
       <button
         type="button"
-        className="tile-add"
-        aria-busy={inFlight.busy}
+        className={inFlightClass('tile-add', inFlight.busy)}
         onClick={() =>
           inFlight.run(() =>
             addProductToCart(product, { from: 'tile' }).then(

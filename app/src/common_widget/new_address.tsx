@@ -6,7 +6,7 @@ import { saveAddress, type AddressTexts } from '../utils/address_services';
 import { signedInUser } from '../utils/holders';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useInFlight } from '../utils/build';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const addressFields = [
@@ -76,7 +76,7 @@ export function NewAddress() {
       </IonContent>
       <IonFooter>
         <IonToolbar className="form-bottom-bar">
-          <IonButton fill="clear" className="roboto-light" aria-busy={inFlight.busy} onClick={save}>
+          <IonButton fill="clear" className={inFlightClass('roboto-light', inFlight.busy)} onClick={save}>
             {t('saveAddress')}
           </IonButton>
           <IonButton fill="clear" className="roboto-light" onClick={() => nav.back()}>

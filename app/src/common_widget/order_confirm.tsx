@@ -8,7 +8,7 @@ import { getHolders, setHolders, signedInUser } from '../utils/holders';
 import { reloadCart } from '../utils/cart_services';
 import { xplodeSnackBar } from '../utils/notify';
 import { useTexts } from '../utils/texts';
-import { useBuild, useInFlight, useLoadOnBuild } from '../utils/build';
+import { inFlightClass, useBuild, useInFlight, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
@@ -117,7 +117,7 @@ export function OrderConfirm() {
             {chooser(addressView ? addresses : [])}
             <IonButton
               expand="block"
-              aria-busy={confirming.busy}
+              className={inFlightClass(undefined, confirming.busy)}
               onClick={() => confirming.run(() => confirm(t(addressView ? 'needAnAddress' : 'chooseOrAddAddress')))}
             >
               {t('confirmation')}

@@ -5,7 +5,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionic
 import { attemptSignIn } from '../utils/account_services';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useInFlight } from '../utils/build';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export function AppSignIn() {
@@ -54,8 +54,7 @@ export function AppSignIn() {
         />
         <IonButton
           expand="block"
-          className="roboto-light sign-in-button"
-          aria-busy={attempt.busy}
+          className={inFlightClass('roboto-light sign-in-button', attempt.busy)}
           onClick={() =>
             attempt.run(() =>
               attemptSignIn(userName, password).then((o) => {

@@ -7,7 +7,7 @@ import { attemptSignUp, type SignUpForm } from '../utils/account_services';
 import { dateFormat } from '../utils/presentation';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useInFlight } from '../utils/build';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const signUpFields = [
@@ -86,8 +86,7 @@ export function AppSignUp() {
         </IonModal>
         <IonButton
           expand="block"
-          className="roboto-light"
-          aria-busy={attempt.busy}
+          className={inFlightClass('roboto-light', attempt.busy)}
           onClick={() =>
             attempt.run(() =>
               attemptSignUp(form).then((o) => {

@@ -5,7 +5,7 @@ import { TextField } from '../common_widget/text_field';
 import { findSetting, parseLocation } from '../models/setting/setting';
 import { sendContact } from '../utils/contact_services';
 import { ensureSettings } from '../utils/catalogue_services';
-import { useInFlight, useOnOpen } from '../utils/build';
+import { inFlightClass, useInFlight, useOnOpen } from '../utils/build';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
@@ -81,8 +81,7 @@ export function ContactUs() {
         />
         <IonButton
           expand="block"
-          className="poppins-medium"
-          aria-busy={sending.busy}
+          className={inFlightClass('poppins-medium', sending.busy)}
           onClick={() =>
             sending.run(() =>
               sendContact(texts.name, texts.email, texts.phone, texts.message).then((o) => {

@@ -10,7 +10,7 @@ import {
   type ActionFrom,
   type ActionOutcome,
 } from '../utils/product_actions';
-import { useBuild, useInFlight, useOnOpen, type InFlight } from '../utils/build';
+import { type InFlight, inFlightClass, useBuild, useInFlight, useOnOpen } from '../utils/build';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useOpened } from '../utils/opened_records';
 import { useHolders } from '../utils/use_holders';
@@ -48,8 +48,7 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
       <IonToolbar className="detail-actions">
         <button
           type="button"
-          className="favourite-button"
-          aria-busy={heartCall.busy}
+          className={inFlightClass('favourite-button', heartCall.busy)}
           onClick={run(heartCall, () => favouriteAction(product, from))}
           aria-label={t('favourite')}
           aria-pressed={listed}
@@ -62,8 +61,7 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
         </button>
         <button
           type="button"
-          className="detail-cart-button"
-          aria-busy={cartCall.busy}
+          className={inFlightClass('detail-cart-button', cartCall.busy)}
           onClick={run(cartCall, () => addProductToCart(product, from))}
           aria-label={t('addToCart')}
         >

@@ -9,7 +9,7 @@ import { getHolders, signedInUser, heldUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { threeDecimals } from '../utils/presentation';
 import { text, useTexts } from '../utils/texts';
-import { useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
+import { inFlightClass, useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
 import { ensureSettings } from '../utils/catalogue_services';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
@@ -92,9 +92,8 @@ function BottomNav() {
         </span>
         <IonButton
           slot="end"
-          className="place-order"
+          className={inFlightClass('place-order', inFlight.busy)}
           style={{ '--background': total !== 0 ? lumoBlueColor : TEAL }}
-          aria-busy={inFlight.busy}
           onClick={press}
         >
           {t('placeOrder')}

@@ -105,6 +105,10 @@ export function useLoadOnBuild<T>(load: () => Promise<T> | undefined): Load<T> {
   return status;
 }
 
+/** A control's own class, and "in-flight" while its call is under way (the theme dims it). */
+export const inFlightClass = (className: string | undefined, busy: boolean): string | undefined =>
+  busy ? `${className ?? ''} in-flight`.trim() : className;
+
 /** A control's action runner, and whether the control shows itself busy. */
 export interface InFlight {
   run: (action: () => unknown) => void;
