@@ -190,7 +190,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
       const opened = await freshPage(browser, { language, shopper: who, path });
       const failure = current(opened.page).locator('.load-error');
       await expect(failure).toHaveText(`Error: ${t(arabic, english)}`);
-      await expect(failure).toHaveAttribute('dir', t('rtl', 'ltr'));
+      await expect(failure).toHaveCSS('direction', t('rtl', 'ltr'));
       await expect(current(opened.page).getByRole('button', { name: t('إعادة المحاولة', 'Try again') })).toBeVisible();
       await shot(opened.page, `failure-${path.split('/')[1]}-${language}`);
       await opened.close();
@@ -198,25 +198,29 @@ for (const language of ['arabic', 'english'] as Language[]) {
   });
 }
 
-test('the contact form keeps and sends an e-mail address of 254 characters whole; the other limits stay', async ({
-  page,
-}) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  const sent = bodiesOf(page, 'AddCustomerMsg');
-  const longest = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.jo`;
-  await openApp(page, { language: 'english', path: '/contact' });
-  await input(page, 'contact-name').fill('n'.repeat(25));
-  await expect(input(page, 'contact-name')).toHaveValue('n'.repeat(20));
-  await input(page, 'contact-phone').fill('0'.repeat(12));
-  await expect(input(page, 'contact-phone')).toHaveValue('0'.repeat(10));
-  await input(page, 'contact-email').fill(`${longest}x`);
-  await expect(input(page, 'contact-email')).toHaveValue(longest);
-  await current(page).getByTestId('contact-message').locator('textarea').fill('Where is my order?');
-  await shot(page, 'contact-long-email-english');
-  await current(page).getByRole('button', { name: 'Send' }).click();
-  await expectSnack(page, 'Thank you, we have received your message.');
-  expect(sent.map((body) => body.Email)).toEqual([longest]);
-});
+for (const language of ['arabic', 'english'] as Language[]) {
+  test(`${language}: the contact form keeps and sends an e-mail address of 254 characters whole; the other limits stay`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const sent = bodiesOf(page, 'AddCustomerMsg');
+    const longest = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.jo`;
+    await openApp(page, { language, path: '/contact' });
+    await input(page, 'contact-name').fill('n'.repeat(25));
+    await expect(input(page, 'contact-name')).toHaveValue('n'.repeat(20));
+    await input(page, 'contact-phone').fill('0'.repeat(12));
+    await expect(input(page, 'contact-phone')).toHaveValue('0'.repeat(10));
+    await input(page, 'contact-email').fill(`${longest}x`);
+    await expect(input(page, 'contact-email')).toHaveValue(longest);
+    await current(page).getByTestId('contact-message').locator('textarea').fill('Where is my order?');
+    await shot(page, `contact-long-email-${language}`);
+    await current(page)
+      .getByRole('button', { name: language === 'arabic' ? 'ارسال' : 'Send' })
+      .click();
+    await expectSnack(page, 'Thank you, we have received your message.');
+    expect(sent.map((body) => body.Email)).toEqual([longest]);
+  });
+}
 
 test('every control that starts a call is dimmed while its call is under way, and only then', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
