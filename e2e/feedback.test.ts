@@ -222,77 +222,94 @@ for (const language of ['arabic', 'english'] as Language[]) {
   });
 }
 
-test('every control that starts a call is dimmed while its call is under way, and only then', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  const shopper = await newShopper();
-  const [sized, filler] = await twoSizesAndFiller();
-  await addLine(shopper, 'AddToCart', filler, filler.itemUnits[0].unitId, 5);
-  await api('AddShippingAddress', shippingAddress(shopper.id, { StreetName: 'Busy street' }), shopper.token);
-  await openApp(page, { shopper, language: 'english' });
+for (const language of ['arabic', 'english'] as Language[]) {
+  const t = (ar: string, en: string) => (language === 'arabic' ? ar : en);
+  test(`${language}: every control that starts a call is dimmed while its call is under way, and only then`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const shopper = await newShopper();
+    const [sized, filler] = await twoSizesAndFiller();
+    await addLine(shopper, 'AddToCart', filler, filler.itemUnits[0].unitId, 5);
+    await api('AddShippingAddress', shippingAddress(shopper.id, { StreetName: 'Busy street' }), shopper.token);
+    await openApp(page, { shopper, language });
 
-  /** Presses the control (an element the theme dims) with its call held: dimmed until the call is let through, then not. */
-  const busyWhileHeld = async (name: string, control: ReturnType<Page['locator']>, others: (typeof control)[] = []) => {
-    const release = await holdCalls(page, name);
-    await expect(control).not.toHaveClass(/in-flight/);
-    await control.click();
-    await expect(control).toHaveClass(/in-flight/);
-    await expect(control).toHaveCSS('opacity', '0.55');
-    for (const other of others) await expect(other).not.toHaveClass(/in-flight/);
-    await shot(page, `busy-${name}`);
-    release();
-    await expect(control).not.toHaveClass(/in-flight/);
-    await page.unroute(`**/ecommerce/${name}`);
-  };
+    /** Presses the control (an element the theme dims) with its call held: dimmed until the call is let through, then not. */
+    const busyWhileHeld = async (
+      name: string,
+      control: ReturnType<Page['locator']>,
+      others: (typeof control)[] = [],
+    ) => {
+      const release = await holdCalls(page, name);
+      await expect(control).not.toHaveClass(/in-flight/);
+      await control.click();
+      await expect(control).toHaveClass(/in-flight/);
+      await expect(control).toHaveCSS('opacity', '0.55');
+      for (const other of others) await expect(other).not.toHaveClass(/in-flight/);
+      await shot(page, `busy-${name}-${language}`);
+      release();
+      await expect(control).not.toHaveClass(/in-flight/);
+      await page.unroute(`**/ecommerce/${name}`);
+    };
 
-  const category = (await catalogue()).find((c) => c.products.some((p) => p.id === sized.id))!;
-  await current(page).locator('.category-entry').filter({ hasText: category.categoryNameA }).click();
-  await onlyPage(page, '/category/\\d+');
-  const tile = current(page).locator('.grid-tile').filter({ hasText: sized.itemNameA });
-  await busyWhileHeld('AddToCart', tile.locator('.tile-add'));
+    const category = (await catalogue()).find((c) => c.products.some((p) => p.id === sized.id))!;
+    await current(page).locator('.category-entry').filter({ hasText: category.categoryNameA }).click();
+    await onlyPage(page, '/category/\\d+');
+    const tile = current(page).locator('.grid-tile').filter({ hasText: sized.itemNameA });
+    await busyWhileHeld('AddToCart', tile.locator('.tile-add'));
 
-  await tile.locator('.tile-open').click();
-  await onlyPage(page, `/product/${sized.id}`);
-  const heart = current(page).locator('.favourite-button');
-  const cart = current(page).locator('.detail-cart-button');
-  await busyWhileHeld('AddToWhislist', heart, [cart]);
-  await busyWhileHeld('AddToCart', cart, [heart]);
+    await tile.locator('.tile-open').click();
+    await onlyPage(page, `/product/${sized.id}`);
+    const heart = current(page).locator('.favourite-button');
+    const cart = current(page).locator('.detail-cart-button');
+    await busyWhileHeld('AddToWhislist', heart, [cart]);
+    await busyWhileHeld('AddToCart', cart, [heart]);
 
-  await current(page).locator('.cart-button').click();
-  await onlyPage(page, '/cart');
-  const placeOrder = current(page).locator('ion-button.place-order');
-  await placeOrder.click();
-  await onlyPage(page, '/confirm');
-  await current(page).getByRole('button', { name: 'Add a new address' }).click();
-  await onlyPage(page, '/new-address');
-  for (const key of ['city', 'region', 'streetName', 'buildingNo', 'floorNo', 'flatNo', 'mobileNo'])
-    await current(page).getByTestId(`address-${key}`).locator('input').fill('1');
-  await busyWhileHeld('AddShippingAddress', current(page).locator('ion-button', { hasText: 'Add address' }));
-  await page.locator('ion-alert button').filter({ hasText: 'Ok' }).click();
-  await onlyPage(page, '/confirm');
-  await current(page).locator('ion-select').click();
-  await page.locator('ion-action-sheet button').filter({ hasText: 'Busy street' }).click();
-  await busyWhileHeld('PlaceOrder', current(page).locator('ion-button', { hasText: 'Confirmation' }));
-  // Back on the cart, its button is not left dimmed by the press that opened the confirmation.
-  await page.goBack();
-  await page.goBack();
-  await page.goBack();
-  await onlyPage(page, '/cart');
-  await expect(placeOrder).not.toHaveClass(/in-flight/);
+    await current(page).locator('.cart-button').click();
+    await onlyPage(page, '/cart');
+    const placeOrder = current(page).locator('ion-button.place-order');
+    await placeOrder.click();
+    await onlyPage(page, '/confirm');
+    await current(page)
+      .getByRole('button', { name: t('أضف موقع جديد', 'Add a new address') })
+      .click();
+    await onlyPage(page, '/new-address');
+    for (const key of ['city', 'region', 'streetName', 'buildingNo', 'floorNo', 'flatNo', 'mobileNo'])
+      await current(page).getByTestId(`address-${key}`).locator('input').fill('1');
+    await busyWhileHeld(
+      'AddShippingAddress',
+      current(page).locator('ion-button', { hasText: t('حفظ', 'Add address') }),
+    );
+    await page
+      .locator('ion-alert button')
+      .filter({ hasText: t('موافق', 'Ok') })
+      .click();
+    await onlyPage(page, '/confirm');
+    await current(page).locator('ion-select').click();
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Busy street' }).click();
+    await busyWhileHeld('PlaceOrder', current(page).locator('ion-button', { hasText: t('التأكيد', 'Confirmation') }));
+    // Back on the cart, its button is not left dimmed by the press that opened the confirmation.
+    await page.goBack();
+    await page.goBack();
+    await page.goBack();
+    await onlyPage(page, '/cart');
+    await expect(placeOrder).not.toHaveClass(/in-flight/);
 
-  // Signed out: the account forms and the contact form. Each press there is an attempt of its own.
-  await page.evaluate(() => localStorage.clear());
-  await page.goto(`${new URL(page.url()).origin}/sign-in`);
-  await page.clock.fastForward(8100);
-  await onlyPage(page, '/sign-in');
-  await input(page, 'sign-in-user').fill(shopper.userName);
-  await input(page, 'sign-in-password').fill(shopper.password);
-  const signIn = current(page).locator('ion-button.sign-in-button');
-  const releaseLogin = await holdCalls(page, 'Login');
-  await signIn.click();
-  await expect(signIn).toHaveClass(/in-flight/);
-  releaseLogin();
-  await onlyPage(page, '/home');
-});
+    // Signed out: the account forms and the contact form. Each press there is an attempt of its own.
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(`${new URL(page.url()).origin}/sign-in`);
+    await page.clock.fastForward(8100);
+    await onlyPage(page, '/sign-in');
+    await input(page, 'sign-in-user').fill(shopper.userName);
+    await input(page, 'sign-in-password').fill(shopper.password);
+    const signIn = current(page).locator('ion-button.sign-in-button');
+    const releaseLogin = await holdCalls(page, 'Login');
+    await signIn.click();
+    await expect(signIn).toHaveClass(/in-flight/);
+    releaseLogin();
+    await onlyPage(page, '/home');
+  });
+}
 
 test('sign-up and send are dimmed while under way, and a second press still starts a second attempt', async ({
   page,
