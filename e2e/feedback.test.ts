@@ -235,6 +235,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
     await openApp(page, { shopper, language });
 
     /** Presses the control (an element the theme dims) with its call held: dimmed until the call is let through, then not. */
+    let step = 0;
     const busyWhileHeld = async (
       name: string,
       control: ReturnType<Page['locator']>,
@@ -246,7 +247,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await expect(control).toHaveClass(/in-flight/);
       await expect(control).toHaveCSS('opacity', '0.55');
       for (const other of others) await expect(other).not.toHaveClass(/in-flight/);
-      await shot(page, `busy-${name}-${language}`);
+      await shot(page, `busy-${language}-${++step}-${name}`);
       release();
       await expect(control).not.toHaveClass(/in-flight/);
       await page.unroute(`**/ecommerce/${name}`);
@@ -306,6 +307,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
     const releaseLogin = await holdCalls(page, 'Login');
     await signIn.click();
     await expect(signIn).toHaveClass(/in-flight/);
+    await shot(page, `busy-${language}-${++step}-Login`);
     releaseLogin();
     await onlyPage(page, '/home');
   });
@@ -360,6 +362,7 @@ test('sign-up and send are dimmed while under way, and a second press still star
   const register = current(page).locator('ion-button', { hasText: /^Sign Up$/ });
   await register.click();
   await expect(register).toHaveClass(/in-flight/);
+  await shot(page, 'busy-Register');
   await expect.poll(() => registering.length).toBe(1);
   releaseRegister();
   await onlyPage(page, '/sign-in');
