@@ -136,6 +136,7 @@ for (const language of ['arabic', 'english'] as Language[]) {
     expect(sizes.sort()).toEqual(
       [small.uniteName, large.uniteName, filler.itemUnits[0].uniteName].map((n) => `الحجم : ${n}`).sort(),
     );
+    await expect(lines.nth(2)).toBeInViewport();
     await shot(page, `order-sizes-${language}`);
   });
 
