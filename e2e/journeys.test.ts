@@ -210,7 +210,7 @@ test('a shared address opened in a new page: the record from the store service, 
   await opened.close();
 
   opened = await fresh({ language: 'arabic', path: '/category/987654' });
-  await expect(current(opened.page).locator('.load-error')).toHaveText('Error: No such category');
+  await expect(current(opened.page).locator('.load-error')).toHaveText('Error: لا يوجد هذا التصنيف');
   await expect(current(opened.page).getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
   await opened.close();
 

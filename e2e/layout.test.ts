@@ -209,7 +209,8 @@ for (const language of ['arabic', 'english'] as Language[]) {
       await onlyPage(page);
       await expect(current(page).locator('.line-row')).toHaveCount(2);
       await checkScreen(page, `${language}-cart`);
-      expect(await directions(page, '.line-texts > *')).toEqual(Array(6).fill('rtl'));
+      // Four texts a row: name, quantity, amount and size.
+      expect(await directions(page, '.line-texts > *')).toEqual(Array(8).fill('rtl'));
       await expect(current(page).locator('.place-order')).toHaveCSS('text-transform', 'none');
       if (language === 'arabic') await expect(current(page).locator('.place-order ion-icon')).toHaveClass(/flip-rtl/);
       await tapAndHoldMessage(page, () => current(page).locator('.place-order').click(), 'ion-toast.snack-bar');

@@ -119,9 +119,19 @@ describe('confirming an order reports only what happened', () => {
 
   it('no lines held, or no address chosen: nothing sent', async () => {
     expect(await confirmOrder(undefined, waiting)).toBe('no-address');
+    expect(messages()).toEqual([]);
     setHolders({ nCart: { data: [] } });
     expect(await confirmOrder(8, waiting)).toBe('no-lines');
     expect(double.received).toEqual([]);
+  });
+
+  it('a press after the order went still says "Please wait..." and sends nothing', async () => {
+    setHolders({ currLang: 'english' });
+    double.answer(() => ({ body: { status: true } }));
+    expect(await confirmOrder(8, waiting)).toBe('placed');
+    expect(await confirmOrder(8, waiting)).toBe('no-lines');
+    expect(double.received).toHaveLength(1);
+    expect(messages()).toEqual(['Please wait...', 'Please wait...']);
   });
 });
 

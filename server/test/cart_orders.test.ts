@@ -277,4 +277,24 @@ describe('AddCustomerMsg', () => {
     const stored = await shop.store.db.selectFrom('contact_messages').selectAll().execute();
     expect(stored.map((m) => m.device_id)).toEqual(['DevssssiceId']);
   });
+
+  it('keeps an e-mail address of 254 characters whole; a longer one is refused and not stored', async () => {
+    const longest = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.jo`;
+    expect(longest).toHaveLength(254);
+    const send = (email: string) =>
+      shop.call('AddCustomerMsg', { FullName: 'n', Email: email, Mobile: '', MsgTxt: 'm', DeviceId: 'longest' });
+    expect((await send(longest)).json).toMatchObject({ status: true, msg: 'Message received' });
+    const refused = await send(`a${longest}`);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({
+      status: false,
+      msg: 'Invalid request: Email must NOT have more than 254 characters.',
+    });
+    const stored = await shop.store.db
+      .selectFrom('contact_messages')
+      .select('email')
+      .where('device_id', '=', 'longest')
+      .execute();
+    expect(stored).toEqual([{ email: longest }]);
+  });
 });

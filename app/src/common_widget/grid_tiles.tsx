@@ -4,7 +4,7 @@ import { useNav } from '../utils/navigation';
 import { shortestDecimal } from '../utils/presentation';
 import { MyPhoto } from './my_photo';
 import { addProductToCart } from '../utils/product_actions';
-import { useInFlight } from '../utils/build';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { useTexts } from '../utils/texts';
 
 /** One product tile: picture, Arabic name, price, and the add-to-cart button. */
@@ -29,9 +29,9 @@ export function GridTiles({ product }: { product: Products }) {
       </button>
       <button
         type="button"
-        className="tile-add"
+        className={inFlightClass('tile-add', inFlight.busy)}
         onClick={() =>
-          inFlight(() =>
+          inFlight.run(() =>
             addProductToCart(product, { from: 'tile' }).then(
               (outcome) => {
                 if (outcome !== 'sign-in') return undefined;

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { DataCart } from '../models/cart/cart';
+import type { Products } from '../models/home_page/home_page';
+import { sizeName } from '../utils/cart_rules';
 import { useNav } from '../utils/navigation';
 import { useTexts } from '../utils/texts';
 import { MyPhoto } from './my_photo';
@@ -31,5 +33,16 @@ export function LineRow({
         <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </li>
+  );
+}
+
+/** The line's size: the service keeps a line per product and size, so two lines of one product differ only in it. */
+export function LineSize({ product, unitId }: { product: Products | undefined; unitId: number | undefined }) {
+  const t = useTexts();
+  const name = sizeName(product, unitId);
+  return name === undefined ? null : (
+    <span dir="rtl" className="line-size">
+      {t('lineSize', name)}
+    </span>
   );
 }

@@ -1,17 +1,22 @@
 import type { ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import { failureText } from '../utils/api_helper';
+import { directionOf } from '../utils/presentation';
 import type { Load } from '../utils/build';
 import { useTexts } from '../utils/texts';
 import { CircularProgress } from './circular_progress';
 
-/** A failed load: "Error: " and the failure's text, and a button that tries again. */
+/**
+ * A failed load: "Error: " and the failure's text, and a button that tries again.
+ * The line reads in the failure's own direction: "Error: " is English in both languages.
+ */
 export function FailedView({ error, retry }: { error: unknown; retry: () => void }) {
   const t = useTexts();
+  const failure = failureText(error);
   return (
     <div className="failed-view">
-      <p className="load-error" dir="auto">
-        {t('failed', failureText(error))}
+      <p className="load-error" dir={directionOf(failure)}>
+        {t('failed', failure)}
       </p>
       <IonButton fill="outline" onClick={retry}>
         {t('tryAgain')}

@@ -6,7 +6,7 @@ import { saveAddress, type AddressTexts } from '../utils/address_services';
 import { signedInUser } from '../utils/holders';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
-import { useInFlight } from '../utils/build';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const addressFields = [
@@ -35,7 +35,7 @@ export function NewAddress() {
   const inFlight = useInFlight();
   // A second tap while the address is being saved would save it twice.
   const save = () =>
-    inFlight(async () => {
+    inFlight.run(async () => {
       const outcome = await saveAddress(texts);
       if (outcome === 'sign-in') {
         nav.replace('signIn');
@@ -76,7 +76,7 @@ export function NewAddress() {
       </IonContent>
       <IonFooter>
         <IonToolbar className="form-bottom-bar">
-          <IonButton fill="clear" className="roboto-light" onClick={save}>
+          <IonButton fill="clear" className={inFlightClass('roboto-light', inFlight.busy)} onClick={save}>
             {t('saveAddress')}
           </IonButton>
           <IonButton fill="clear" className="roboto-light" onClick={() => nav.back()}>

@@ -8,7 +8,7 @@ import { getHolders, setHolders, signedInUser } from '../utils/holders';
 import { reloadCart } from '../utils/cart_services';
 import { xplodeSnackBar } from '../utils/notify';
 import { useTexts } from '../utils/texts';
-import { useBuild, useLoadOnBuild } from '../utils/build';
+import { inFlightClass, useBuild, useInFlight, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
@@ -60,7 +60,7 @@ export function OrderConfirm() {
   const [chosenAddressId, setChosen] = useState<number | undefined>(undefined);
   const [sheet, setSheet] = useState(false);
   const waiting = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const confirming = useInFlight();
   const load = useLoadOnBuild(() => {
     if (!user) return undefined;
     // Opened at its own address (a reload, a shared link) no cart is held yet, and its lines are what is ordered.
@@ -74,11 +74,11 @@ export function OrderConfirm() {
   const addressView = answered && load.state !== 'failed' && addresses.length > 0;
 
   const confirm = async (noAddressText: string) => {
-    setBusy(true);
     const outcome = await confirmOrder(chosenAddressId, waiting);
-    setBusy(false);
     if (outcome === 'no-address') xplodeSnackBar(noAddressText);
     if (outcome === 'placed') setTimeout(() => setSheet(true), SHEET_DELAY_MS);
+    // Where the sheet would follow, the empty cart is told instead.
+    if (outcome === 'no-lines') setTimeout(() => xplodeSnackBar(t('cartEmpty')), SHEET_DELAY_MS);
   };
 
   const chooser = (entries: typeof addresses) =>
@@ -117,8 +117,8 @@ export function OrderConfirm() {
             {chooser(addressView ? addresses : [])}
             <IonButton
               expand="block"
-              disabled={busy}
-              onClick={() => void confirm(t(addressView ? 'needAnAddress' : 'chooseOrAddAddress'))}
+              className={inFlightClass(undefined, confirming.busy)}
+              onClick={() => confirming.run(() => confirm(t(addressView ? 'needAnAddress' : 'chooseOrAddAddress')))}
             >
               {t('confirmation')}
             </IonButton>

@@ -5,6 +5,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionic
 import { attemptSignIn } from '../utils/account_services';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export function AppSignIn() {
@@ -13,6 +14,8 @@ export function AppSignIn() {
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
+  // Each press is an attempt of its own; the button shows that one is under way.
+  const attempt = useInFlight('each press');
   return (
     <>
       <AppBarSignInUpWidget title={t('signIn')} />
@@ -51,8 +54,16 @@ export function AppSignIn() {
         />
         <IonButton
           expand="block"
-          className="roboto-light sign-in-button"
-          onClick={() => void attemptSignIn(userName, password).then((o) => o === 'signed-in' && nav.replace('home'))}
+          className={inFlightClass('roboto-light sign-in-button', attempt.busy)}
+          onClick={() =>
+            attempt.run(() =>
+              attemptSignIn(userName, password).then((o) => {
+                if (o !== 'signed-in') return undefined;
+                nav.replace('home');
+                return 'left';
+              }),
+            )
+          }
         >
           {t('signIn')}
         </IonButton>

@@ -7,6 +7,7 @@ import { attemptSignUp, type SignUpForm } from '../utils/account_services';
 import { dateFormat } from '../utils/presentation';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
+import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../screens/app_bars';
 
 export const signUpFields = [
@@ -22,6 +23,8 @@ export const signUpFields = [
 export function AppSignUp() {
   const t = useTexts();
   const nav = useNav();
+  // Each press is an attempt of its own; the button shows that one is under way.
+  const attempt = useInFlight('each press');
   const [form, setForm] = useState<SignUpForm>({
     firstName: '',
     lastName: '',
@@ -83,8 +86,16 @@ export function AppSignUp() {
         </IonModal>
         <IonButton
           expand="block"
-          className="roboto-light"
-          onClick={() => void attemptSignUp(form).then((o) => o === 'registered' && nav.replace('signIn'))}
+          className={inFlightClass('roboto-light', attempt.busy)}
+          onClick={() =>
+            attempt.run(() =>
+              attemptSignUp(form).then((o) => {
+                if (o !== 'registered') return undefined;
+                nav.replace('signIn');
+                return 'left';
+              }),
+            )
+          }
         >
           {t('register')}
         </IonButton>

@@ -5,7 +5,7 @@ import { TextField } from '../common_widget/text_field';
 import { findSetting, parseLocation } from '../models/setting/setting';
 import { sendContact } from '../utils/contact_services';
 import { ensureSettings } from '../utils/catalogue_services';
-import { useOnOpen } from '../utils/build';
+import { inFlightClass, useInFlight, useOnOpen } from '../utils/build';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
@@ -56,6 +56,8 @@ export function ContactUs() {
   const t = useTexts();
   const nav = useNav();
   const [texts, setTexts] = useState({ name: '', email: '', phone: '', message: '' });
+  // A second press sends a second message; the button shows that one is on its way.
+  const sending = useInFlight('each press');
   const field = (key: keyof typeof texts, maxLength: number) => ({
     value: texts[key],
     maxLength,
@@ -68,7 +70,8 @@ export function ContactUs() {
       <IonContent className="ion-padding">
         <h2 className="contact-heading roboto-light">{t('sendBelow')}</h2>
         <TextField label={t('nameRequired')} {...field('name', 20)} />
-        <TextField label={t('emailRequired')} type="email" {...field('email', 20)} />
+        {/* The longest address there is: a shorter limit would cut the address the shop answers to. */}
+        <TextField label={t('emailRequired')} type="email" {...field('email', 254)} />
         <TextField label={t('phoneOptional')} type="tel" {...field('phone', 10)} />
         <TextField
           label={t('messageRequired')}
@@ -78,10 +81,14 @@ export function ContactUs() {
         />
         <IonButton
           expand="block"
-          className="poppins-medium"
+          className={inFlightClass('poppins-medium', sending.busy)}
           onClick={() =>
-            void sendContact(texts.name, texts.email, texts.phone, texts.message).then(
-              (o) => o === 'sent' && nav.replace('home'),
+            sending.run(() =>
+              sendContact(texts.name, texts.email, texts.phone, texts.message).then((o) => {
+                if (o !== 'sent') return undefined;
+                nav.replace('home');
+                return 'left';
+              }),
             )
           }
         >

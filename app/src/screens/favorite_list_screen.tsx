@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { LineRow } from '../common_widget/line_row';
+import { LineRow, LineSize } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
 import { getFavourite, removeFromFavourite } from '../utils/wish_list_services';
 import { getHomePage } from '../utils/catalogue_services';
@@ -50,6 +50,7 @@ export function FavoriteListScreen() {
             <LineRow key={line.id ?? index} line={line} opens="wishItem" onRemove={() => void remove(index)}>
               <b dir="rtl">{t('lineProduct', line.product?.itemNameA ?? '')}</b>
               <span dir="rtl">{t('lineIngredients', line.product?.itemsDescriptionA ?? '')}</span>
+              <LineSize product={line.product} unitId={line.unitId} />
             </LineRow>
           ) : (
             <li key={index}>

@@ -8,6 +8,7 @@ import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
 import { useTexts } from '../utils/texts';
 import { MyPhoto } from '../common_widget/my_photo';
+import { LineSize } from '../common_widget/line_row';
 import { LoadView } from '../common_widget/load_view';
 import { EmptyView } from '../common_widget/empty_view';
 import { PullToRefresh } from '../common_widget/pull_to_refresh';
@@ -44,6 +45,7 @@ export function MyOrdersScreen() {
                     <span className="line-texts">
                       <span dir="rtl">{t('lineProduct', line.data?.itemNameA ?? '')}</span>
                       <span dir="rtl">{t('lineQuantity', String(line.quentity ?? ''))}</span>
+                      <LineSize product={line.data} unitId={line.unitId} />
                     </span>
                   </div>
                 ))}

@@ -10,7 +10,7 @@ import {
   type ActionFrom,
   type ActionOutcome,
 } from '../utils/product_actions';
-import { useBuild, useInFlight, useOnOpen } from '../utils/build';
+import { type InFlight, inFlightClass, useBuild, useInFlight, useOnOpen } from '../utils/build';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useOpened } from '../utils/opened_records';
 import { useHolders } from '../utils/use_holders';
@@ -27,10 +27,12 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
   const nav = useNav();
   const t = useTexts();
   const { rebuild } = useBuild();
-  const inFlight = useInFlight();
+  // Each button shows its own call under way.
+  const heartCall = useInFlight();
+  const cartCall = useInFlight();
   const listed = useHolders((h) => h.nFav.data?.some((line) => line.productId === product.id) ?? false);
-  const run = (action: () => Promise<ActionOutcome>) => () =>
-    inFlight(() =>
+  const run = (inFlight: InFlight, action: () => Promise<ActionOutcome>) => () =>
+    inFlight.run(() =>
       action().then(
         (outcome) => {
           if (outcome !== 'sign-in') return rebuild();
@@ -46,8 +48,8 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
       <IonToolbar className="detail-actions">
         <button
           type="button"
-          className="favourite-button"
-          onClick={run(() => favouriteAction(product, from))}
+          className={inFlightClass('favourite-button', heartCall.busy)}
+          onClick={run(heartCall, () => favouriteAction(product, from))}
           aria-label={t('favourite')}
           aria-pressed={listed}
         >
@@ -59,8 +61,8 @@ function WidgetBuildFavorite({ product, from }: { product: Products; from: Detai
         </button>
         <button
           type="button"
-          className="detail-cart-button"
-          onClick={run(() => addProductToCart(product, from))}
+          className={inFlightClass('detail-cart-button', cartCall.busy)}
+          onClick={run(cartCall, () => addProductToCart(product, from))}
           aria-label={t('addToCart')}
         >
           <IonIcon icon={cartIcon} aria-hidden="true" />

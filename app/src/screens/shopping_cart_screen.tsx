@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { LineRow } from '../common_widget/line_row';
+import { LineRow, LineSize } from '../common_widget/line_row';
 import { EmptyView } from '../common_widget/empty_view';
 import { lumoBlueColor } from '../utils/constants';
 import { reloadCart, removeFromCart } from '../utils/cart_services';
@@ -9,7 +9,7 @@ import { getHolders, signedInUser, heldUser } from '../utils/holders';
 import { xplodeSnackBar } from '../utils/notify';
 import { threeDecimals } from '../utils/presentation';
 import { text, useTexts } from '../utils/texts';
-import { useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
+import { inFlightClass, useBuild, useInFlight, useLoadOnBuild, useOnOpen } from '../utils/build';
 import { ensureSettings } from '../utils/catalogue_services';
 import { useBackAction, useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
@@ -56,6 +56,7 @@ function CartView() {
               <b dir="rtl">{t('lineProduct', line.product?.itemNameA ?? '')}</b>
               <b dir="rtl">{t('lineQuantity', String(line.quentity ?? ''))}</b>
               {line.product?.currentPrice !== undefined && <b dir="rtl">{t('linePrice', amount(lineAmount(line)))}</b>}
+              <LineSize product={line.product} unitId={line.unitId} />
             </LineRow>
           ) : (
             <li key={index}>
@@ -76,7 +77,7 @@ function BottomNav() {
   const inFlight = useInFlight();
   // A second press while the confirmation opens must not open another.
   const press = () =>
-    inFlight(() => {
+    inFlight.run(() => {
       const check = checkPlaceOrder(getHolders().nCart, getHolders().nSettings, signedInUser() !== undefined);
       if (check.kind === 'message') xplodeSnackBar(check.text);
       if (check.kind !== 'confirm') return undefined;
@@ -91,7 +92,7 @@ function BottomNav() {
         </span>
         <IonButton
           slot="end"
-          className="place-order"
+          className={inFlightClass('place-order', inFlight.busy)}
           style={{ '--background': total !== 0 ? lumoBlueColor : TEAL }}
           onClick={press}
         >

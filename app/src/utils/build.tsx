@@ -105,26 +105,46 @@ export function useLoadOnBuild<T>(load: () => Promise<T> | undefined): Load<T> {
   return status;
 }
 
+/** A control's own class, and "in-flight" while its call is under way (the theme dims it). */
+export const inFlightClass = (className: string | undefined, busy: boolean): string | undefined =>
+  busy ? `${className ?? ''} in-flight`.trim() : className;
+
+/** A control's action runner, and whether the control shows itself busy. */
+export interface InFlight {
+  run: (action: () => unknown) => void;
+  /** From a press until its action settles (or, when it opened another screen, until this one builds again). */
+  readonly busy: boolean;
+}
+
 /**
  * A control's action that does not start again while it is in flight: until
  * its promise settles, or, when it opened another screen ('left'), until this
- * screen builds again.
+ * screen builds again. With 'each press', every press starts its own action
+ * (forms whose every press is an attempt of its own) and the control is busy
+ * while any of them runs. A build forgets the presses before it.
  */
-export function useInFlight(): (action: () => unknown) => void {
-  const busy = useRef(false);
+export function useInFlight(presses: 'once' | 'each press' = 'once'): InFlight {
+  const pressed = useRef({ running: 0, left: false });
+  const [busy, setBusy] = useState(false);
   useOnBuild(() => {
-    busy.current = false;
+    pressed.current = { running: 0, left: false };
+    setBusy(false);
   });
-  return useCallback((action: () => unknown) => {
-    if (busy.current) return;
-    busy.current = true;
-    void Promise.resolve(action()).then(
-      (outcome) => {
-        if (outcome !== 'left') busy.current = false;
-      },
-      () => {
-        busy.current = false;
-      },
-    );
-  }, []);
+  const run = useCallback(
+    (action: () => unknown) => {
+      const mine = pressed.current;
+      if (presses === 'once' && (mine.running > 0 || mine.left)) return;
+      mine.running += 1;
+      setBusy(true);
+      const settle = (outcome: unknown) => {
+        mine.running -= 1;
+        if (outcome === 'left') mine.left = true;
+        if (mine === pressed.current) setBusy(mine.running > 0 || mine.left);
+      };
+      // An action that throws at once settles like one that fails later.
+      void new Promise((resolve) => resolve(action())).then(settle, () => settle(undefined));
+    },
+    [presses],
+  );
+  return useMemo(() => ({ run, busy }), [run, busy]);
 }

@@ -1,4 +1,5 @@
 import type { Cart, DataCart } from '../models/cart/cart';
+import type { Products } from '../models/home_page/home_page';
 import type { Settings } from '../models/setting/setting';
 import { findSetting } from '../models/setting/setting';
 import { outsideLimits, quantityMessage } from './cart_services';
@@ -7,6 +8,11 @@ import { text } from './texts';
 
 /** A cart line's amount: its product's price times its quantity. */
 export const lineAmount = (line: DataCart) => (line.product?.currentPrice ?? 0) * (line.quentity ?? 0);
+
+/** The name of a line's size among its product's sizes; none when the product no longer has it. */
+export function sizeName(product: Products | undefined, unitId: number | undefined): string | undefined {
+  return product?.itemUnits?.find((unit) => unit.unitId === unitId)?.uniteName;
+}
 
 /** The cart total over all held lines, as the bottom bar shows it. */
 export function cartTotal(cart: Cart): number {

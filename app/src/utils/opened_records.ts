@@ -60,7 +60,7 @@ async function findProduct(id: number): Promise<Products> {
   const held = heldProduct(id);
   if (held) return held;
   const answer = await getProductById(id);
-  if (!answer.product) throw new NotFound(answer.msg ?? text('noSuchProduct'));
+  if (!answer.product) throw new NotFound(text('noSuchProduct', answer.msg));
   return answer.product;
 }
 

@@ -56,9 +56,10 @@ export async function confirmOrder(
   if (chosenAddressId === undefined) return 'no-address';
   if (waiting.current) return 'busy';
   const lines = getHolders().nCart.data;
+  // A press after the order went (its lines are gone) still answers; nothing is sent.
+  xplodeSnackBar(text('pleaseWait'));
   if (!lines || lines.length === 0) return 'no-lines';
   waiting.current = true;
-  xplodeSnackBar(text('pleaseWait'));
   try {
     const answer = await placeOrder(signedInUser()?.id, chosenAddressId);
     const placed = isJsonObject(answer) && answer.status === true;

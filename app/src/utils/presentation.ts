@@ -7,6 +7,14 @@ export function textDirection(currLang: string = getHolders().currLang): TextDir
   return currLang === 'arabic' ? 'rtl' : 'ltr';
 }
 
+const RIGHT_TO_LEFT = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
+
+/** The direction of a text's first letter, whatever the language chosen. */
+export function directionOf(text: string): TextDirection {
+  const letter = /\p{L}/u.exec(text);
+  return letter && RIGHT_TO_LEFT.test(letter[0]) ? 'rtl' : 'ltr';
+}
+
 /** The other direction, for carousels that run in reverse order. */
 export function reversedDirection(currLang: string = getHolders().currLang): TextDirection {
   return textDirection(currLang) === 'rtl' ? 'ltr' : 'rtl';

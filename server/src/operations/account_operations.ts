@@ -208,7 +208,8 @@ export const accountOperations: Record<string, Operation> = {
     scope: 'public',
     body: objectOf({
       FullName: text(200),
-      Email: text(200),
+      // The longest address there is.
+      Email: text(254),
       Mobile: text(50),
       MsgTxt: text(2000),
       DeviceId: text(200),
