@@ -7,4 +7,4 @@ export STORE_USER="${STORE_USER:-lm}"
 export STORE_PASSWORD="${STORE_PASSWORD:-lumoshops}"
 VITE_STORE_USER="$STORE_USER" VITE_STORE_PASSWORD="$STORE_PASSWORD" npm run build -w app --silent
 npm run build -w admin --silent
-exec node --import tsx server/src/main.ts
+exec node --require ./server/src/thread_pool.cjs --import tsx server/src/main.ts
