@@ -40,13 +40,20 @@ export async function startProgram(
   options: ProgramOptions = {},
 ): Promise<Program> {
   const port = options.port ?? (await freePort());
-  // Started as the service's start command starts it, with its thread pool set before anything uses it.
+  // Started as the service's start command starts it: its thread pool set before anything uses it, two malloc arenas.
   const child = spawn(
     process.execPath,
     [...(options.nodeArgs ?? []), '--require', './src/thread_pool.cjs', '--import', 'tsx', script],
     {
       cwd: serverFolder(),
-      env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
+      env: {
+        MALLOC_ARENA_MAX: '2',
+        ...process.env,
+        NODE_ENV: 'development',
+        LOG_LEVEL: 'warn',
+        ...env,
+        PORT: String(port),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -236,7 +236,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signInsPer15Minutes: integerSetting(env, 'SIGN_INS_PER_ADDRESS', 100, 1, 1_000_000),
       registrationsPerHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
       messagesPerHour: integerSetting(env, 'MESSAGES_PER_ADDRESS', 10, 1, 1_000_000),
-      orderHistoryReadsPerMinute: integerSetting(env, 'ORDER_HISTORY_READS_PER_SHOPPER', 30, 1, 1_000_000),
+      orderHistoryReadsPerMinute: integerSetting(env, 'ORDER_READS_PER_SHOPPER', 30, 1, 1_000_000),
     },
     connections: {
       requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),

@@ -17,7 +17,7 @@ type Shopper = Awaited<ReturnType<typeof newShopper>>;
 
 let shop: Shop;
 beforeAll(async () => {
-  shop = await openShop({ env: { ORDER_HISTORY_READS_PER_SHOPPER: '12' } });
+  shop = await openShop({ env: { ORDER_READS_PER_SHOPPER: '12' } });
 });
 afterAll(() => shop.close());
 
