@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { api, expect, newShopper, openApp, shippingAddress, SHOP_URL, test, type Shopper } from './fixtures';
+import { tallPng } from '../server/test/picture_bombs';
 
 /* The owner's back office, driven as an owner would, beside shoppers using the shop. */
 
@@ -257,6 +258,14 @@ test.describe('pictures, at 1280 wide in English', () => {
       .locator('input[type=file]')
       .setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
     await expect(page.getByText('This file is not a picture that can be read')).toBeVisible();
+    await expect(image).toHaveValue(address);
+    // A small file that describes a huge picture is refused from its header, in words the owner can act on.
+    await page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'tall.png', mimeType: 'image/png', buffer: tallPng(49_999_999, 1) });
+    await expect(
+      page.getByText('The picture is 1 × 49999999 pixels; a picture of this kind may be at most 8000'),
+    ).toBeVisible();
     await expect(image).toHaveValue(address);
     await image.fill(before);
     await page.getByRole('button', { name: 'Save' }).click();

@@ -40,11 +40,23 @@ export async function startProgram(
   options: ProgramOptions = {},
 ): Promise<Program> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script], {
-    cwd: serverFolder(),
-    env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Started as the service's start command starts it: its thread pool set before anything uses it, two malloc arenas.
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--require', './src/thread_pool.cjs', '--import', 'tsx', script],
+    {
+      cwd: serverFolder(),
+      env: {
+        MALLOC_ARENA_MAX: '2',
+        ...process.env,
+        NODE_ENV: 'development',
+        LOG_LEVEL: 'warn',
+        ...env,
+        PORT: String(port),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const output: Buffer[] = [];
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => {

@@ -10,7 +10,7 @@ dev_port="${DEV_PORT:-5173}"
 # Picture addresses point at Vite, which passes /images on to the service.
 export PUBLIC_URL="${PUBLIC_URL:-http://127.0.0.1:$dev_port}"
 
-node_modules/.bin/tsx watch --clear-screen=false server/src/main.ts &
+node_modules/.bin/tsx watch --clear-screen=false --require ./server/src/thread_pool.cjs server/src/main.ts &
 service=$!
 trap 'kill "$service" 2>/dev/null' EXIT
 

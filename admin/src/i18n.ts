@@ -118,6 +118,10 @@ const shopEn = {
       csrf: 'This change did not come from the back office; reload it and try again.',
       picture_address: 'must be a picture of this shop, or on a host the setting PICTURE_ORIGINS allows',
       picture_size: 'A picture may have at most %{max} MB, in one file.',
+      picture_too_large:
+        'The picture is %{width} × %{height} pixels; a picture of this kind may be at most %{side} pixels wide and high, and %{megapixels} megapixels.',
+      picture_frames: 'The picture has %{frames} frames; a picture may have at most %{max}.',
+      pictures_busy: 'Other pictures are being processed just now; try again in a moment.',
     },
   },
   resources: {
@@ -295,6 +299,10 @@ const shopAr: Tree = {
       csrf: 'لم يأتِ هذا التغيير من لوحة الإدارة؛ أعد تحميلها وحاول مرة أخرى.',
       picture_address: 'يجب أن تكون صورة من المتجر نفسه، أو على موقع يسمح به الإعداد PICTURE_ORIGINS',
       picture_size: 'يجب ألا يزيد حجم الصورة عن %{max} ميغابايت، في ملف واحد.',
+      picture_too_large:
+        'أبعاد الصورة %{width} × %{height} بكسل؛ يجب ألا يزيد عرض صورة من هذا النوع ولا ارتفاعها عن %{side} بكسل، ولا عدد نقاطها عن %{megapixels} ميغابكسل.',
+      picture_frames: 'في الصورة %{frames} إطارًا؛ يجب ألا يزيد عدد إطارات الصورة عن %{max}.',
+      pictures_busy: 'تُعالَج صور أخرى الآن؛ حاول مرة أخرى بعد قليل.',
     },
   },
   resources: {

@@ -37,9 +37,10 @@ export function PictureInput({
       setValue(name, await uploadPicture(file), { shouldDirty: true, shouldValidate: true });
       notify('shop.pictures.uploaded', { type: 'success' });
     } catch (error) {
-      // The refusals the owner can act on are told in their language; anything else as the service says it.
+      // The refusals the owner can act on are told in their language (a refusal by rule is worded so already); anything else as the service says it.
       const status: number = error instanceof HttpError ? (error.status as number) : 0;
-      notify(REFUSALS[status] ?? (error as Error).message, { type: 'error' });
+      const byRule = error instanceof HttpError && (error.body as { refusal?: unknown } | undefined)?.refusal;
+      notify(byRule ? (error as Error).message : (REFUSALS[status] ?? (error as Error).message), { type: 'error' });
     } finally {
       setBusy(false);
     }

@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync, type ZlibOptions } from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
@@ -17,13 +18,16 @@ export function preferredEncoding(acceptEncoding: string | string[] | undefined)
   return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
 }
 
-/** Compressed as hard as is worth it for bytes that are sent many times. */
+// As hard as is worth it for bytes that are sent many times.
+const brotliOptions = (bytes: Buffer) => ({
+  params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+});
+const GZIP: ZlibOptions = { level: 9 };
+const brotliLater = promisify(brotliCompress);
+const gzipLater = promisify(gzip);
+
 export function compressOnce(bytes: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(bytes, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-      })
-    : gzipSync(bytes, { level: 9 });
+  return encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes)) : gzipSync(bytes, GZIP);
 }
 
 /** An answer whose bytes never change: each encoding is made at its first use and kept. */
@@ -31,6 +35,26 @@ export class FixedBytes {
   private readonly encoded = new Map<Encoding, Buffer>();
 
   constructor(readonly raw: Buffer) {}
+
+  /**
+   * With both encodings made at once in the thread pool: for bytes made while
+   * a request waits, which are too big to compress on the event loop.
+   */
+  static async compressed(raw: Buffer): Promise<FixedBytes> {
+    const fixed = new FixedBytes(raw);
+    if (raw.length >= COMPRESS_THRESHOLD) {
+      const [br, gz] = await Promise.all([brotliLater(raw, brotliOptions(raw)), gzipLater(raw, GZIP)]);
+      fixed.encoded.set('br', br).set('gzip', gz);
+    }
+    return fixed;
+  }
+
+  /** Every byte it holds, in every encoding made so far. */
+  get size(): number {
+    let size = this.raw.length;
+    for (const bytes of this.encoded.values()) size += bytes.length;
+    return size;
+  }
 
   in(encoding: Encoding): Buffer {
     let bytes = this.encoded.get(encoding);

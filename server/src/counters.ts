@@ -39,6 +39,19 @@ export async function claim(
   return Object.fromEntries(counted.map((r) => [r.key, { count: r.count, resetsAt: r.resets_at }]));
 }
 
+/** Counts one attempt on each key, in windows of `windowMs`; answers the seconds to wait when a key is over its limit. */
+export async function overLimit(
+  db: Kysely<Database>,
+  limits: Record<string, number>,
+  windowMs: number,
+  now = Date.now(),
+): Promise<number | undefined> {
+  const counts = await claim(db, Object.fromEntries(Object.keys(limits).map((k) => [k, windowMs])), now);
+  const over = Object.entries(limits).filter(([key, limit]) => counts[key].count > limit);
+  if (over.length === 0) return undefined;
+  return Math.max(...over.map(([key]) => secondsUntil(counts[key].resetsAt, now)));
+}
+
 /** Takes back one count of each key: a claim that turned out not to count. */
 export async function giveBack(db: Kysely<Database>, keys: string[]): Promise<void> {
   // An upsert, so that its rows are locked in key order like a claim's; a key no longer there comes back already passed.

@@ -8,6 +8,7 @@ import { credentialChecks, RememberedSessions } from './credentials';
 import { sessionCheck } from './accounts';
 import { picturesAt } from './records';
 import { OrderNotifier } from './order_notifications';
+import { OrderHistories } from './order_history';
 import { SessionEnded, type Context, type Operation } from './operations/operation';
 import { accountOperations } from './operations/account_operations';
 import { catalogueOperations } from './operations/catalogue_operations';
@@ -38,6 +39,7 @@ function sharedContext(app: FastifyInstance, store: Store, settings: Settings): 
     pictures,
     homePage: new HomePageCache(store.db, pictures),
     products: new ProductCache(pictures),
+    orderHistories: new OrderHistories(store.db),
     notifier,
   };
 }

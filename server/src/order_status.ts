@@ -1,4 +1,5 @@
 import type { Executor, Store } from './db';
+import { touchOrders } from './order_history';
 
 /** The order statuses, in Arabic and English. */
 export const ORDER_STATUSES: Record<number, { ar: string; en: string }> = {
@@ -38,7 +39,7 @@ export async function setOrderStatus(
 ): Promise<StatusChange> {
   const found = await trx
     .selectFrom('orders')
-    .select(['id', 'status_id'])
+    .select(['id', 'status_id', 'user_id'])
     .where((eb) => (typeof order === 'number' ? eb('id', '=', order) : eb('order_no', '=', order)))
     .executeTakeFirst();
   if (!found) return { found: false };
@@ -52,6 +53,7 @@ export async function setOrderStatus(
     .executeTakeFirst();
   const changed = updated.numUpdatedRows > 0n;
   if (changed) {
+    await touchOrders(trx, { userId: found.user_id });
     await trx
       .insertInto('order_status_changes')
       .values({ order_id: found.id, status_id: statusId, changed_by: changedBy, changed_at: now })

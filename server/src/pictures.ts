@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { refusalText, type Refusal } from './refusals';
 
 /*
  * The owner's pictures: whatever arrives is checked by its bytes (never by
@@ -12,11 +13,81 @@ import sharp from 'sharp';
  */
 export const PICTURE_BYTES_LIMIT = 10 * 1024 * 1024;
 const PICTURE_WIDTHS = [320, 640, 1280];
+/*
+ * A small file can describe a huge picture. Its header is read first, and
+ * one too large is refused before any of it is decoded. JPEG, PNG and WebP
+ * are shrunk as they are read; AVIF and GIF are decoded whole first, at
+ * about 19 and 5 bytes a pixel, so they are held to fewer pixels.
+ */
+export const MAX_SIDE = 8000;
 const PIXELS_LIMIT = 50_000_000;
+const WHOLE_PIXELS_LIMIT = 12_000_000;
+const DECODED_WHOLE = new Set<Kind>(['AVIF', 'GIF']);
+/** Only the first frame is used; a file of more frames than this is refused. */
+const MAX_FRAMES = 100;
+/** The longest one picture may take to decode and encode. */
+const PICTURE_SECONDS = 20;
+
+// Nothing decoded is kept between pictures, and each uses one thread: its memory comes back once it is done.
+sharp.cache(false);
+sharp.concurrency(1);
 
 export const PICTURE_NAME = /^[0-9a-f]{32}-\d{1,4}\.webp$/;
 
-export class PictureError extends Error {}
+export class PictureError extends Error {
+  /** The rule it broke, where the back office can word it in the owner's language. */
+  readonly refusal?: Refusal;
+
+  constructor(message: string, refusal?: Refusal) {
+    super(message);
+    this.refusal = refusal;
+  }
+}
+
+/** Too many pictures are being made at once in this process; the same one may be sent again in a moment. */
+export class PicturesBusy extends Error {}
+
+/*
+ * One picture is decoded at a time in a process, the others wait their turn:
+ * however many arrive at once, the memory and threads they take stay those of one.
+ */
+let turn: Promise<void> = Promise.resolve();
+let inTurn = 0;
+
+async function oneAtATime<T>(work: () => Promise<T>, mayWait: number): Promise<T> {
+  if (inTurn > mayWait) throw new PicturesBusy();
+  inTurn++;
+  const before = turn;
+  let done!: () => void;
+  turn = new Promise((resolve) => (done = resolve));
+  try {
+    await before;
+    return await work();
+  } finally {
+    inTurn--;
+    done();
+  }
+}
+
+const refusal = (name: string, rule: Refusal): PictureError => new PictureError(`${name}: ${refusalText(rule)}`, rule);
+
+/** Refuses, from its header alone, a picture that would take too much to decode. */
+async function checkHeader(bytes: Uint8Array, kind: Kind, name: string): Promise<void> {
+  let header: sharp.Metadata;
+  try {
+    header = await sharp(bytes).metadata();
+  } catch (error) {
+    throw new PictureError(`${name}: the picture cannot be read (${(error as Error).message})`);
+  }
+  const { width = 0, height = 0, pages = 1 } = header;
+  const pixels = DECODED_WHOLE.has(kind) ? WHOLE_PIXELS_LIMIT : PIXELS_LIMIT;
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > pixels)
+    throw refusal(name, {
+      rule: 'picture_too_large',
+      values: { width, height, side: MAX_SIDE, megapixels: pixels / 1_000_000 },
+    });
+  if (pages > MAX_FRAMES) throw refusal(name, { rule: 'picture_frames', values: { frames: pages, max: MAX_FRAMES } });
+}
 
 export interface StoredPicture {
   /** The address to give the client: the widest variant, on this service. */
@@ -38,43 +109,59 @@ function pictureKind(bytes: Uint8Array): Kind | undefined {
   return undefined;
 }
 
-/** The picture's WebP variants, or a PictureError that says what is wrong with it. */
+/**
+ * The picture's WebP variants, or a PictureError that says what is wrong with it.
+ * `mayWait`: how many pictures may be ahead of it before it is refused as busy.
+ */
 export async function encodePicture(
   bytes: Uint8Array,
   name: string,
+  mayWait = Infinity,
 ): Promise<{ key: string; variants: { width: number; bytes: Buffer }[] }> {
   if (bytes.length > PICTURE_BYTES_LIMIT)
     throw new PictureError(`${name}: a picture may have at most ${PICTURE_BYTES_LIMIT / 1024 / 1024} MB`);
-  if (!pictureKind(bytes)) throw new PictureError(`${name}: not a JPEG, PNG, WebP, GIF or AVIF picture`);
-  try {
-    // Decoded once and turned upright; every width is made from the same pixels.
-    const upright = await sharp(bytes, { limitInputPixels: PIXELS_LIMIT, failOn: 'error' })
-      .rotate()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const { width, height, channels } = upright.info;
-    const widths = PICTURE_WIDTHS.filter((w) => w < width);
-    if (widths.length < PICTURE_WIDTHS.length) widths.push(Math.min(width, PICTURE_WIDTHS.at(-1)!));
-    const variants = await Promise.all(
-      widths.map(async (w) => ({
-        width: w,
-        bytes: await sharp(upright.data, { raw: { width, height, channels } })
-          .resize({ width: w })
-          .webp({ quality: 82 })
-          .toBuffer(),
-      })),
-    );
-    const key = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
-    return { key, variants };
-  } catch (error) {
-    if (error instanceof PictureError) throw error;
-    throw new PictureError(`${name}: the picture cannot be read (${(error as Error).message})`);
-  }
+  const kind = pictureKind(bytes);
+  if (!kind) throw new PictureError(`${name}: not a JPEG, PNG, WebP, GIF or AVIF picture`);
+  await checkHeader(bytes, kind, name);
+  const variants = await oneAtATime(async () => {
+    try {
+      // Decoded once, turned upright and shrunk as it is read to the widest variant; the others are made from that.
+      const widest = await sharp(bytes, { limitInputPixels: PIXELS_LIMIT, failOn: 'error', pages: 1 })
+        .rotate()
+        .resize({ width: PICTURE_WIDTHS.at(-1), withoutEnlargement: true })
+        .timeout({ seconds: PICTURE_SECONDS })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const { width, height, channels } = widest.info;
+      const widths = PICTURE_WIDTHS.filter((w) => w < width);
+      if (widths.length < PICTURE_WIDTHS.length) widths.push(width);
+      const made = [];
+      for (const w of widths)
+        made.push({
+          width: w,
+          bytes: await sharp(widest.data, { raw: { width, height, channels } })
+            .resize({ width: w })
+            .webp({ quality: 82 })
+            .timeout({ seconds: PICTURE_SECONDS })
+            .toBuffer(),
+        });
+      return made;
+    } catch (error) {
+      throw new PictureError(`${name}: the picture cannot be read (${(error as Error).message})`);
+    }
+  }, mayWait);
+  const key = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+  return { key, variants };
 }
 
 /** Checks, re-encodes and stores a picture; answers its addresses on this service. */
-export async function storePicture(bytes: Uint8Array, name: string, folder: string): Promise<StoredPicture> {
-  const { key, variants } = await encodePicture(bytes, name);
+export async function storePicture(
+  bytes: Uint8Array,
+  name: string,
+  folder: string,
+  mayWait = Infinity,
+): Promise<StoredPicture> {
+  const { key, variants } = await encodePicture(bytes, name, mayWait);
   mkdirSync(folder, { recursive: true });
   const stored = variants.map(({ width, bytes: webp }) => {
     const file = `${key}-${width}.webp`;

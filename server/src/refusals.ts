@@ -39,6 +39,10 @@ export const RULES = {
   csrf: () => 'This change did not come from the back office; reload it and try again.',
   picture_address: () => 'must be a picture of this shop, or on a host the setting PICTURE_ORIGINS allows',
   picture_size: (v: Values) => `A picture may have at most ${v.max} MB, in one file.`,
+  picture_too_large: (v: Values) =>
+    `The picture is ${v.width} × ${v.height} pixels; a picture of this kind may be at most ${v.side} pixels wide and high, and ${v.megapixels} megapixels.`,
+  picture_frames: (v: Values) => `The picture has ${v.frames} frames; a picture may have at most ${v.max}.`,
+  pictures_busy: () => 'Other pictures are being processed just now; try again in a moment.',
 } satisfies Record<string, (values: Values) => string>;
 
 export type Rule = keyof typeof RULES;

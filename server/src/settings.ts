@@ -53,6 +53,8 @@ export interface Limits {
   signInsPer15Minutes: number;
   registrationsPerHour: number;
   messagesPerHour: number;
+  /** Per shopper: reads of their whole order history in a minute. */
+  orderHistoryReadsPerMinute: number;
 }
 
 export interface ConnectionLimits {
@@ -265,6 +267,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signInsPer15Minutes: integerSetting(env, 'SIGN_INS_PER_ADDRESS', 100, 1, 1_000_000),
       registrationsPerHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
       messagesPerHour: integerSetting(env, 'MESSAGES_PER_ADDRESS', 10, 1, 1_000_000),
+      orderHistoryReadsPerMinute: integerSetting(env, 'ORDER_READS_PER_SHOPPER', 30, 1, 1_000_000),
     },
     connections: {
       requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),

@@ -81,6 +81,8 @@ export interface Database {
     created_on_utc: string;
     gender_id: number;
     birth_of_date: string;
+    /** Counted up by every change to the shopper's orders: their kept order list is rebuilt past it. */
+    orders_version: Generated<number>;
   };
   sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
   limit_counters: { key: string; count: number; resets_at: number };

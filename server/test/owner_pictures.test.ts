@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openShop, type Shop } from './harness';
 import { AUTH, signedInOwner, type OwnerClient } from './owner_harness';
 import { PICTURE_BYTES_LIMIT } from '../src/pictures';
+import { flatPicture, manyFramesGif, tallPng } from './picture_bombs';
 
 const folder = mkdtempSync(join(tmpdir(), 'lumo-uploads-'));
 let shop: Shop;
@@ -28,7 +29,13 @@ async function upload(files: { bytes: Uint8Array; name: string }[], headers: Rec
   const response = await fetch(`${shop.base}/admin/api/pictures`, { method: 'POST', headers, body: form });
   return {
     status: response.status,
-    json: (await response.json()) as { status?: boolean; data?: { address: string }; msg?: string },
+    json: (await response.json()) as {
+      status?: boolean;
+      data?: { address: string };
+      msg?: string;
+      refusal?: { rule: string; values: Record<string, number> };
+    },
+    retryAfter: response.headers.get('retry-after'),
   };
 }
 const asOwner = () => ({ Cookie: owner.cookie, 'X-CSRF-Token': owner.csrf });
@@ -107,6 +114,49 @@ describe("the owner's picture upload", () => {
     expect(answer.json).toMatchObject({ status: false });
     expect(answer.json.msg).toMatch(msg);
     expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['a PNG of 1 x 49,999,999 pixels', () => tallPng(49_999_999, 1), { width: 1, height: 49_999_999, megapixels: 50 }],
+    ['a PNG 8,001 pixels wide', () => flatPicture('png', 8001, 10), { width: 8001, height: 10, megapixels: 50 }],
+    ['a WebP of 7,100 x 7,100', () => flatPicture('webp', 7100), { width: 7100, height: 7100, megapixels: 50 }],
+    ['an AVIF of 4,000 x 3,001', () => flatPicture('avif', 4000, 3001), { width: 4000, megapixels: 12 }],
+  ])(
+    '%s is refused from its header, before it is decoded, in words the back office shows',
+    async (_, bytes, values) => {
+      const before = stored();
+      const answer = await upload([{ bytes: await bytes(), name: 'bomb' }], asOwner());
+      expect(answer.status).toBe(415);
+      expect(answer.json.refusal).toMatchObject({ rule: 'picture_too_large', values: { side: 8000, ...values } });
+      expect(answer.json.msg).toMatch(/^bomb: The picture is \d+ × \d+ pixels; a picture of this kind may be at most/);
+      expect(stored()).toEqual(before);
+    },
+  );
+
+  it('an animated picture of too many frames is refused; one of a few keeps its first frame', async () => {
+    const many = await upload([{ bytes: manyFramesGif(101), name: 'many.gif' }], asOwner());
+    expect(many.status).toBe(415);
+    expect(many.json.refusal).toEqual({ rule: 'picture_frames', values: { frames: 101, max: 100 } });
+    const few = await upload([{ bytes: manyFramesGif(3), name: 'few.gif' }], asOwner());
+    expect(few.status).toBe(200);
+    const served = await fetch(shop.base + few.json.data!.address);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ width: 1, height: 1 });
+  });
+
+  it('pictures are made one at a time: past a few waiting, an upload is answered busy, to be sent again', async () => {
+    const bytes = await flatPicture('webp', 7000);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => upload([{ bytes, name: 'big.webp' }], asOwner())),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.length + answers.filter((a) => a.status === 200).length).toBe(8);
+    for (const a of busy) {
+      expect(a.retryAfter).toBe('2');
+      expect(a.json).toMatchObject({ status: false, refusal: { rule: 'pictures_busy' } });
+    }
+    expect((await upload([{ bytes, name: 'again.webp' }], asOwner())).status).toBe(200);
   });
 
   it.each([

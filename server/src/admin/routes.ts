@@ -38,7 +38,7 @@ export class AdminError extends Error {
   }
 }
 
-type AdminStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415;
+type AdminStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 503;
 
 /** A refusal by a rule of the one table, so the back office can word it in the owner's language. */
 export const refused = (status: AdminStatus, refusal: Refusal) => new AdminError(status, refusalText(refusal), refusal);

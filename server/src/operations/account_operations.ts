@@ -10,7 +10,7 @@ import {
   verifyPassword,
 } from '../accounts';
 import type { Database } from '../db';
-import { claim, secondsUntil } from '../counters';
+import { overLimit } from '../counters';
 import { claimLogin } from '../throttle';
 import { refusalText } from '../refusals';
 import { shopperRecord } from '../records';
@@ -81,12 +81,9 @@ const MAX_MESSAGES = 10_000;
 const REGISTERING = 7_301_001;
 
 /** Counts one attempt on each key (per hour); answers the minutes to wait when a key is over its limit. */
-async function overLimit(db: Kysely<Database>, limits: Record<string, number>): Promise<number | undefined> {
-  const now = Date.now();
-  const counts = await claim(db, Object.fromEntries(Object.keys(limits).map((k) => [k, HOUR])), now);
-  const over = Object.entries(limits).filter(([key, limit]) => counts[key].count > limit);
-  if (over.length === 0) return undefined;
-  return Math.max(...over.map(([key]) => Math.ceil(secondsUntil(counts[key].resetsAt, now) / 60)));
+async function minutesOverLimit(db: Kysely<Database>, limits: Record<string, number>): Promise<number | undefined> {
+  const seconds = await overLimit(db, limits, HOUR);
+  return seconds === undefined ? undefined : Math.ceil(seconds / 60);
 }
 
 /** Why the user name or e-mail address cannot be had: each is checked against both of every account. */
@@ -115,7 +112,7 @@ export const accountOperations: Record<string, Operation> = {
       if (problem) return refuse(problem);
       const userName = body.UserName!.trim();
       const email = body.Email!.trim();
-      const over = await overLimit(db, { [`register:${clientNetwork}`]: settings.limits.registrationsPerHour });
+      const over = await minutesOverLimit(db, { [`register:${clientNetwork}`]: settings.limits.registrationsPerHour });
       if (over) return refuse(`Too many sign-ups from your network. Try again in ${over} minutes.`);
       const taken = await nameTaken(db, userName, email);
       if (taken) return refuse(taken);
@@ -224,7 +221,7 @@ export const accountOperations: Record<string, Operation> = {
         .map(([, what]) => what);
       if (missing.length > 0)
         return { status: false, msg: 'Missing fields', data: `Please write ${missing.join(', ')}.` };
-      const over = await overLimit(db, {
+      const over = await minutesOverLimit(db, {
         [`messages:${clientNetwork}`]: settings.limits.messagesPerHour,
         [`messages-from:${nameKey(body.Email!)}`]: MESSAGES_PER_EMAIL,
       });

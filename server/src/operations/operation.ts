@@ -8,6 +8,7 @@ import type { Answer } from '../json_writer';
 import type { Pictures } from '../records';
 import type { FixedBytes } from '../compression';
 import type { OrderNotifier } from '../order_notifications';
+import type { OrderHistories } from '../order_history';
 
 export interface Context {
   db: Kysely<Database>;
@@ -16,6 +17,7 @@ export interface Context {
   settings: Settings;
   homePage: HomePageCache;
   products: ProductCache;
+  orderHistories: OrderHistories;
   pictures: Pictures;
   notifier: OrderNotifier;
   /** The shopper the session token names; set for every shopper-scoped operation. */

@@ -2,13 +2,15 @@ import { sql, type Selectable } from 'kysely';
 import type { Database, Executor } from '../db';
 import { prepared } from '../prepared';
 import { addressRecord, orderRecord } from '../records';
-import { groupBy } from '../catalogue';
+import { touchOrders } from '../order_history';
+import { overLimit } from '../counters';
 import { parseAmount, realText } from '../money';
 import { sessionHolds, type SessionCheck } from '../accounts';
 import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 
 const MAX_ADDRESSES = 50;
+const MINUTE = 60 * 1000;
 
 async function addressesAnswer(db: Executor, shopperId: number, msg: string) {
   const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', shopperId).orderBy('id').execute();
@@ -359,6 +361,7 @@ export const orderOperations: Record<string, Operation> = {
             placing,
           );
           const id = order.id;
+          await touchOrders(trx, { userId: shopperId });
           await notifier.queue(trx, id, now.getTime());
           placed = true;
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
@@ -370,32 +373,16 @@ export const orderOperations: Record<string, Operation> = {
     },
   }),
 
+  // Kept whole per shopper until one of their orders changes; how often it is read is limited per shopper.
   GetAllMyOrders: operation({
     scope: 'shopper',
     body: objectOf({ userId: id }),
-    async handle(body, { db, shopperId }) {
+    async handle(body, { db, shopperId, settings, orderHistories }) {
       ownedBy(shopperId, body.userId);
-      const orders = await db
-        .selectFrom('orders')
-        .selectAll()
-        .where('user_id', '=', shopperId)
-        .orderBy('id', 'desc')
-        .execute();
-      const lines =
-        orders.length === 0
-          ? []
-          : await db
-              .selectFrom('order_lines')
-              .selectAll()
-              .where(
-                'order_id',
-                'in',
-                orders.map((o) => o.id),
-              )
-              .orderBy('id')
-              .execute();
-      const linesOf = groupBy(lines, (l) => l.order_id);
-      return { status: true, msg: 'Orders', data: orders.map((o) => orderRecord(o, linesOf.get(o.id) ?? [])) };
+      const wait = await overLimit(db, { [`orders:${shopperId}`]: settings.limits.orderHistoryReadsPerMinute }, MINUTE);
+      if (wait !== undefined)
+        return refuse(`You have opened your orders very often; please try again in ${wait} seconds.`);
+      return orderHistories.answer(shopperId);
     },
   }),
 };
