@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, Executor } from './db';
+import type { Database, Executor, Store } from './db';
 import { prepared } from './prepared';
 import type { Answer } from './json_writer';
 import { writeJson } from './json_writer';
@@ -110,9 +110,16 @@ async function homePageData(db: Kysely<Database>, pictures: Pictures): Promise<A
   };
 }
 
+const CLAIM_STALE_MS = 30_000;
+const POLL_MS = 50;
+
 /**
- * The home page is the same for every shopper: it is written once and its
- * bytes are reused until the catalogue's version changes (in any instance).
+ * The home page is the same for every shopper: it is written once per
+ * catalogue version for the whole shop, by the process that claims that
+ * version in the database, and kept there compressed; every other process
+ * and instance waits for it and takes it from there. Each process keeps the
+ * bytes until the version changes. A claim left by a process that died is
+ * taken over once it is CLAIM_STALE_MS old.
  */
 export class HomePageCache {
   private version = -1;
@@ -121,7 +128,7 @@ export class HomePageCache {
   private nextRead: Promise<number> | undefined;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly store: Pick<Store, 'db' | 'write'>,
     private readonly pictures: Pictures,
   ) {}
 
@@ -139,16 +146,68 @@ export class HomePageCache {
   private currentVersion(): Promise<number> {
     this.nextRead ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
       this.nextRead = undefined;
-      return catalogueVersion(this.db);
+      return catalogueVersion(this.store.db);
     });
     return this.nextRead;
   }
 
   private async build(version: number): Promise<FixedBytes> {
-    const data = await homePageData(this.db, this.pictures);
-    this.bytes = new FixedBytes(Buffer.from(writeJson({ status: true, msg: 'Home page', data })));
+    const bytes = await this.storedOrBuilt(version);
+    this.bytes = bytes;
     this.version = version;
-    return this.bytes;
+    return bytes;
+  }
+
+  private async storedOrBuilt(version: number): Promise<FixedBytes> {
+    for (;;) {
+      const row = await this.store.db
+        .selectFrom('home_page_answers')
+        .select(['claimed_at', 'br', 'gzip'])
+        .where('version', '=', version)
+        .executeTakeFirst();
+      if (row?.br && row.gzip) return FixedBytes.stored(row.br, row.gzip);
+      const now = Date.now();
+      if (!row || row.claimed_at < now - CLAIM_STALE_MS) {
+        if (await this.claim(version, now, row?.claimed_at)) return this.buildAndStore(version);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      }
+    }
+  }
+
+  /** Whether this process now holds the version's claim: a new one, or one `stale` that nobody renewed. */
+  private claim(version: number, now: number, stale: number | undefined): Promise<boolean> {
+    return this.store.write(async (trx) => {
+      if (stale === undefined) {
+        const inserted = await trx
+          .insertInto('home_page_answers')
+          .values({ version, claimed_at: now, br: null, gzip: null })
+          .onConflict((conflict) => conflict.column('version').doNothing())
+          .executeTakeFirst();
+        return inserted.numInsertedOrUpdatedRows === 1n;
+      }
+      const renewed = await trx
+        .updateTable('home_page_answers')
+        .set({ claimed_at: now })
+        .where('version', '=', version)
+        .where('claimed_at', '=', stale)
+        .executeTakeFirst();
+      return renewed.numUpdatedRows === 1n;
+    });
+  }
+
+  private async buildAndStore(version: number): Promise<FixedBytes> {
+    const data = await homePageData(this.store.db, this.pictures);
+    const bytes = await FixedBytes.compressed(Buffer.from(writeJson({ status: true, msg: 'Home page', data })));
+    await this.store.write(async (trx) => {
+      await trx
+        .updateTable('home_page_answers')
+        .set({ br: bytes.in('br'), gzip: bytes.in('gzip') })
+        .where('version', '=', version)
+        .execute();
+      await trx.deleteFrom('home_page_answers').where('version', '<', version).execute();
+    });
+    return bytes;
   }
 }
 

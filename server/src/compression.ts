@@ -1,5 +1,13 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync, type ZlibOptions } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants as zlib,
+  gunzip,
+  gzip,
+  gzipSync,
+  type ZlibOptions,
+} from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
@@ -18,13 +26,18 @@ export function preferredEncoding(acceptEncoding: string | string[] | undefined)
   return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
 }
 
-// As hard as is worth it for bytes that are sent many times.
+// As hard as is worth it for bytes that are sent many times. Past a few megabytes (a home page of
+// tens of thousands of products) quality 9 takes seconds for a few percent: 5 takes a fifth of it.
 const brotliOptions = (bytes: Buffer) => ({
-  params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+  params: {
+    [zlib.BROTLI_PARAM_QUALITY]: bytes.length > 4_000_000 ? 5 : 9,
+    [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+  },
 });
 const GZIP: ZlibOptions = { level: 9 };
 const brotliLater = promisify(brotliCompress);
 const gzipLater = promisify(gzip);
+const gunzipLater = promisify(gunzip);
 
 export function compressOnce(bytes: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes)) : gzipSync(bytes, GZIP);
@@ -46,6 +59,13 @@ export class FixedBytes {
       const [br, gz] = await Promise.all([brotliLater(raw, brotliOptions(raw)), gzipLater(raw, GZIP)]);
       fixed.encoded.set('br', br).set('gzip', gz);
     }
+    return fixed;
+  }
+
+  /** Bytes that another process compressed both ways and stored. */
+  static async stored(br: Buffer, gzipped: Buffer): Promise<FixedBytes> {
+    const fixed = new FixedBytes(await gunzipLater(gzipped));
+    fixed.encoded.set('br', br).set('gzip', gzipped);
     return fixed;
   }
 

@@ -345,6 +345,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The home page of each catalogue version, compressed, built by one process for every instance.
+    '0016_home_page_answers': {
+      async up(db: Kysely<unknown>) {
+        const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+        await db.schema
+          .createTable('home_page_answers')
+          .addColumn('version', 'integer', (c) => c.primaryKey())
+          .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+          .addColumn('br', bytes)
+          .addColumn('gzip', bytes)
+          .execute();
+      },
+    },
   };
 }
 

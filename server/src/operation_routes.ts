@@ -37,7 +37,7 @@ function sharedContext(app: FastifyInstance, store: Store, settings: Settings): 
     write: store.write.bind(store),
     settings,
     pictures,
-    homePage: new HomePageCache(store.db, pictures),
+    homePage: new HomePageCache(store, pictures),
     products: new ProductCache(pictures),
     orderHistories: new OrderHistories(store.db),
     notifier,

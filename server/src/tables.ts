@@ -65,6 +65,8 @@ export interface Database {
   };
   /** One row; its version changes whenever the catalogue does, so every instance drops its cached home page. */
   catalogue_state: { id: number; version: number };
+  /** A version's home page, compressed both ways; null until the process that claimed it has built it. */
+  home_page_answers: { version: number; claimed_at: number; br: Buffer | null; gzip: Buffer | null };
   users: {
     id: Generated<number>;
     user_guid: string;
