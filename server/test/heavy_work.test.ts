@@ -30,12 +30,21 @@ beforeAll(async () => {
   database = await freshDatabase();
 });
 afterAll(async () => {
+  // A test that failed half-way leaves no service running behind it.
+  await Promise.all(running.map((service) => service.stop()));
   await database.drop();
   rmSync(folder, { recursive: true, force: true });
 });
 
-const start = (env: Record<string, string> = {}) =>
-  startService(database.url, { webRoot: folder, env: { PICTURES_DIR: join(folder, 'pictures'), ...env } });
+const running: Program[] = [];
+async function start(env: Record<string, string> = {}): Promise<Program> {
+  const service = await startService(database.url, {
+    webRoot: folder,
+    env: { PICTURES_DIR: join(folder, 'pictures'), ...env },
+  });
+  running.push(service);
+  return service;
+}
 
 async function shopper(base: string, name: string) {
   const registered = answerOf(await callOperation(base, 'Register', registration(name)));
