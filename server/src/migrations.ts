@@ -335,6 +335,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A write sent again under its Idempotency-Key is answered as the first time, not done twice.
+    '0009_idempotency_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('request', text, (c) => c.notNull())
+          .addColumn('answer', text)
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('idempotency_keys_by_age').on('idempotency_keys').columns(['created_at']).execute();
+      },
+    },
   };
 }
 

@@ -245,6 +245,7 @@ export const orderOperations: Record<string, Operation> = {
 
   AddShippingAddress: operation({
     scope: 'shopper',
+    idempotent: true,
     body: objectOf({
       UserId: id,
       City: text(200),
@@ -304,6 +305,7 @@ export const orderOperations: Record<string, Operation> = {
   PlaceOrder: operation({
     scope: 'shopper',
     confirmsSession: true,
+    idempotent: true,
     body: objectOf({ userId: id, addressId: id }),
     async handle(body, { write, shopperId, session, dialect, notifier }) {
       ownedBy(shopperId, body.userId);
