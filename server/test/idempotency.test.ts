@@ -1,13 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeIdempotencyKeys, KEEP_KEYS_MS } from '../src/idempotency';
+import { startService } from '../../e2e/service_process';
 import {
   answerOf,
   atOnce,
+  callOperation,
   firstId,
+  freshDatabase,
+  listOf,
   newShopper,
   openShop,
   registration,
+  shaped,
   shippingAddress,
   type Called,
   type Shop,
@@ -264,4 +269,43 @@ describe('repeats that arrive while the first is running', () => {
     same(answers);
     expect(await accounts(name)).toBe(1);
   });
+});
+
+describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one PostgreSQL', () => {
+  it('given the same key at once: each write done once, the same answer from both', async () => {
+    const database = await freshDatabase();
+    const instances = [await startService(database.url), await startService(database.url)];
+    try {
+      const [one, two] = instances.map((i) => i.url);
+      const called = (url: string, name: string, body: unknown, token?: string, key?: string) =>
+        callOperation(url, name, body, token, key === undefined ? {} : keyed(key));
+      const both = async (name: string, body: unknown, token?: string) => {
+        const key = randomUUID();
+        const answers = await Promise.all([called(one, name, body, token, key), called(two, name, body, token, key)]);
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        expect(answers[1].text).toBe(answers[0].text);
+        return answers[0];
+      };
+      const name = `twice${randomUUID().slice(0, 8)}`;
+      const registered = answerOf(await both('Register', registration(name)));
+      const me = { id: shaped(registered.data, { id: 'number' }).id, token: registered.token as string };
+      const addressId = firstId(await both('AddShippingAddress', shippingAddress(me.id), me.token));
+      const rounds = 20;
+      for (let i = 0; i < rounds; i++) {
+        await both('AddToCart', { Id: 0, UserId: me.id, ProductId: 9, Quentity: 6, UnitId: 1 }, me.token);
+        expect(answerOf(await both('PlaceOrder', { userId: me.id, addressId }, me.token)).status).toBe(true);
+      }
+      const orders = answerOf(await called(one, 'GetAllMyOrders', { userId: me.id }, me.token));
+      const placed = listOf(orders.data, { orderDetails: 'array' });
+      expect(placed).toHaveLength(rounds);
+      expect(placed.map((o) => listOf(o.orderDetails, { quentity: 'number' })[0].quentity)).toEqual(
+        Array(rounds).fill(6),
+      );
+      const addresses = answerOf(await called(two, 'GetAllShippingAddressByUserId', { userId: me.id }, me.token));
+      expect(listOf(addresses.data, { id: 'number' })).toHaveLength(1);
+    } finally {
+      for (const instance of instances) await instance.stop();
+      await database.drop();
+    }
+  }, 60_000);
 });
