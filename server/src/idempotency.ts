@@ -1,9 +1,10 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Executor, Store } from './db';
 import type { Work } from './write_batch';
 import { prepared } from './prepared';
 import { ClientError } from './json_body';
+import { isTemporary } from './db_errors';
 import { writeJson, type Answer } from './json_writer';
 import type { Reply } from './operations/operation';
 
@@ -36,18 +37,28 @@ export class AlreadyAnswered extends Error {
   }
 }
 
-const claim = prepared(
-  (db, v: { id: string; request: string; createdAt: number }) =>
-    db.insertInto('idempotency_keys').values({ id: v.id, request: v.request, answer: null, created_at: v.createdAt }),
-  { sentAhead: true },
-);
+interface Named {
+  scope: string;
+  keyHash: Buffer;
+}
+
 const keep = prepared(
-  (db, v: { id: string; answer: string }) =>
-    db.updateTable('idempotency_keys').set({ answer: v.answer }).where('id', '=', v.id),
+  (db, v: Named & { request: Buffer; answer: Buffer; createdAt: number }) =>
+    db.insertInto('idempotency_keys').values({
+      scope: v.scope,
+      key_hash: v.keyHash,
+      request: v.request,
+      answer: v.answer,
+      created_at: v.createdAt,
+    }),
   { sentAhead: true },
 );
-const find = prepared((db, v: { id: string }) =>
-  db.selectFrom('idempotency_keys').select(['request', 'answer']).where('id', '=', v.id),
+const find = prepared((db, v: Named) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['request', 'answer'])
+    .where('scope', '=', v.scope)
+    .where('key_hash', '=', v.keyHash),
 );
 
 /** The key's row was written first by another request: on PostgreSQL once that one committed. */
@@ -55,21 +66,23 @@ function isKeyTaken(error: unknown): boolean {
   const { code, constraint, message } = (error ?? {}) as { code?: unknown; constraint?: unknown; message?: unknown };
   if (code === '23505') return constraint === 'idempotency_keys_pkey';
   return (
-    typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT') && String(message).includes('idempotency_keys.id')
+    typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT') && String(message).includes('idempotency_keys.')
   );
 }
 
 /**
- * One request's key. The row's id, the fingerprint of the request and the
- * seal of the answer are all derived from the key, which only the client
- * holds: the table holds no copy of a token or an address anyone can read.
+ * One request's key. Its name in the table, the fingerprint of the request
+ * and the seal of the answer are all derived from the key, which only the
+ * client holds: the table holds no copy of a token or an address anyone can
+ * read. Rows are ordered by shopper (or network), so one shopper's keys sit
+ * together in the index rather than all over it.
  */
 export class IdempotentRequest {
-  private readonly id: string;
-  private readonly request: string;
+  private readonly name: Named;
+  private readonly request: Buffer;
   private readonly secret: Buffer;
-  /** Set once this request's own write has kept its answer. */
-  private wrote = false;
+  /** The answer as sent, once this request's own write has kept it. */
+  private written: Buffer | undefined;
 
   constructor(
     private readonly store: { db: Kysely<Database>; write: Store['write'] },
@@ -78,70 +91,83 @@ export class IdempotentRequest {
     operation: string,
     body: unknown,
   ) {
-    this.id = createHash('sha256').update(`${scope}\n${key}`).digest('hex');
-    this.secret = Buffer.from(hkdfSync('sha256', key, scope, 'idempotent answer', 32));
+    // One hash gives both: the key's name in the table (kept) and the secret (never kept).
+    const derived = createHash('sha512').update(`${scope}\n${key}`).digest();
+    this.name = { scope, keyHash: derived.subarray(0, 16) };
+    this.secret = derived.subarray(32);
     this.request = createHmac('sha256', this.secret)
       .update(`${operation}\n${JSON.stringify(body)}`)
-      .digest('hex');
+      .digest();
   }
 
   /** The answer kept for this key, if any; a key first sent with another request is refused. */
-  async earlier(db: Executor = this.store.db): Promise<Buffer | undefined> {
-    const [row] = (await find(db, { id: this.id })).rows;
+  private async earlier(db: Executor): Promise<Buffer | undefined> {
+    const [row] = (await find(db, this.name)).rows;
     if (!row) return undefined;
-    if (row.request !== this.request)
+    if (!this.request.equals(row.request))
       throw new ClientError(
         422,
         'This Idempotency-Key was sent before with another operation or body; send a new key for a new request.',
       );
-    if (row.answer === null) throw new Error('An idempotency key was found without its answer.');
     return this.open(row.answer);
   }
 
   /**
-   * The operation's write: its key is claimed first in the same transaction,
-   * so a repeat waits for the first and then finds the key taken, and the
-   * answer is kept with it. A repeat ends the operation with AlreadyAnswered.
+   * The operation's write, with its key and answer written last in the same
+   * transaction. A repeat finds the key taken there (on PostgreSQL it waits
+   * there for the first to commit), or its work fails on what the first
+   * changed (a line already removed): either way all it did is undone, and
+   * it ends with AlreadyAnswered. On PostgreSQL the key goes with the
+   * commit, in no round trip of its own.
    */
   readonly write = async <T>(work: Work<T>): Promise<T> => {
     try {
       return await this.store.write(async (trx) => {
-        await claim(trx, { id: this.id, request: this.request, createdAt: Date.now() });
         const value = await work(trx);
-        await keep(trx, { id: this.id, answer: this.seal(value as Answer) });
-        this.wrote = true;
+        const json = Buffer.from(writeJson(value as Answer));
+        await keep(trx, { ...this.name, request: this.request, answer: this.seal(json), createdAt: Date.now() });
+        this.written = json;
         return value;
       });
     } catch (error) {
-      if (!isKeyTaken(error)) throw error;
+      // A database away for a moment is told as it is, without waiting for it once more.
+      if (isTemporary(error)) throw error;
       // Read as a write: on SQLite the first may share a transaction not yet committed, and this waits for it.
-      const answer = await this.store.write((trx) => this.earlier(trx));
-      throw new AlreadyAnswered(answer!);
+      const first = await this.store
+        .write((trx) => this.earlier(trx))
+        .catch((lookup: unknown) => {
+          if (lookup instanceof ClientError) throw lookup;
+          return undefined;
+        });
+      if (first) throw new AlreadyAnswered(first);
+      if (isKeyTaken(error)) throw new Error('An idempotency key was taken, and then not found.', { cause: error });
+      throw error;
     }
   };
 
   /**
-   * What to answer for an operation that ended without its write (a refusal
-   * before it): a first request that wrote meanwhile, changing what this one
-   * found, is answered instead.
+   * What to answer: what this request's write kept, byte for byte as its
+   * repeats get it; or, for an operation that ended without its write (a
+   * refusal before it), the answer of a first request that wrote meanwhile,
+   * changing what this one found (a user name now taken), else its own.
    */
   async settled(answer: Reply): Promise<Reply> {
-    if (this.wrote) return answer;
-    return (await this.earlier()) ?? answer;
+    if (this.written) return this.written;
+    return (await this.earlier(this.store.db)) ?? answer;
   }
 
-  private seal(answer: Answer): string {
-    const iv = randomBytes(12);
+  private seal(json: Buffer): Buffer {
+    // The nonce is drawn from the answer itself: a secret seals one answer, and the same one if ever again.
+    const iv = createHmac('sha256', this.secret).update(json).digest().subarray(0, 12);
     const cipher = createCipheriv('aes-256-gcm', this.secret, iv);
-    const sealed = Buffer.concat([cipher.update(writeJson(answer), 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+    const sealed = Buffer.concat([cipher.update(json), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
   }
 
-  private open(sealed: string): Buffer {
-    const bytes = Buffer.from(sealed, 'base64');
-    const decipher = createDecipheriv('aes-256-gcm', this.secret, bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+  private open(sealed: Buffer): Buffer {
+    const decipher = createDecipheriv('aes-256-gcm', this.secret, sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
   }
 }
 

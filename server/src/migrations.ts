@@ -338,12 +338,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     // A write sent again under its Idempotency-Key is answered as the first time, not done twice.
     '0009_idempotency_keys': {
       async up(db: Kysely<unknown>) {
+        const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
         await db.schema
           .createTable('idempotency_keys')
-          .addColumn('id', text, (c) => c.primaryKey())
-          .addColumn('request', text, (c) => c.notNull())
-          .addColumn('answer', text)
+          .addColumn('scope', text, (c) => c.notNull())
+          .addColumn('key_hash', bytes, (c) => c.notNull())
+          .addColumn('request', bytes, (c) => c.notNull())
+          .addColumn('answer', bytes, (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pkey', ['scope', 'key_hash'])
           .execute();
         await db.schema.createIndex('idempotency_keys_by_age').on('idempotency_keys').columns(['created_at']).execute();
       },

@@ -67,8 +67,6 @@ export function registerOperations(app: FastifyInstance, store: Store, settings:
                 request.body,
               );
         try {
-          const earlier = await once?.earlier();
-          if (earlier) return sendAnswer(reply, 200, earlier);
           const answer = await operation.handle(request.body, {
             ...context,
             write: once?.write ?? context.write,

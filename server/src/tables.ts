@@ -85,10 +85,11 @@ export interface Database {
   sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
   limit_counters: { key: string; count: number; resets_at: number };
   /**
-   * A write's first answer, kept for its repeats: `id` names the key within its shopper or network,
-   * `request` is the operation and body it was first sent with, `answer` is sealed with the key itself.
+   * A write's first answer, kept for its repeats: `key_hash` names the key within its shopper or
+   * network (`scope`), `request` is a fingerprint of the operation and body it was first sent with,
+   * `answer` is sealed with the key itself.
    */
-  idempotency_keys: { id: string; request: string; answer: string | null; created_at: number };
+  idempotency_keys: { scope: string; key_hash: Buffer; request: Buffer; answer: Buffer; created_at: number };
   owners: { id: Generated<number>; name: string; name_key: string; password_hash: string; created_at: number };
   /** The owner's sessions: they end at expires_at however busy they are. */
   owner_sessions: { token_hash: string; owner_id: number; created_at: number; expires_at: number };

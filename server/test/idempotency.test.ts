@@ -236,7 +236,10 @@ describe('a key', () => {
     const registered = await send('Register', registration(name), undefined, randomUUID());
     const token = answerOf(registered).token as string;
     await send('AddShippingAddress', shippingAddress(me.id, { StreetName: 'Secret Street' }), me.token, randomUUID());
-    const kept = JSON.stringify(await shop.store.db.selectFrom('idempotency_keys').selectAll().execute());
+    const kept = (await shop.store.db.selectFrom('idempotency_keys').selectAll().execute())
+      .map((row) => `${row.scope} ${Buffer.from(row.answer).toString('utf8')}`)
+      .join('\n');
+    expect(kept).not.toBe('');
     expect(kept).not.toContain(token);
     expect(kept).not.toContain('Secret Street');
     expect(kept).not.toContain(name);
