@@ -80,6 +80,8 @@ function isKeyTaken(error: unknown): boolean {
 export class IdempotentRequest {
   private readonly name: Named;
   private readonly request: Buffer;
+  /** Never kept: one half fingerprints the request and draws the seal's nonce, the other seals. */
+  private readonly macKey: Buffer;
   private readonly secret: Buffer;
   /** The answer as sent, once this request's own write has kept it. */
   private written: Buffer | undefined;
@@ -91,11 +93,12 @@ export class IdempotentRequest {
     operation: string,
     body: unknown,
   ) {
-    // One hash gives both: the key's name in the table (kept) and the secret (never kept).
+    // One hash gives the key's name in the table (kept) and the two secrets (never kept).
     const derived = createHash('sha512').update(`${scope}\n${key}`).digest();
     this.name = { scope, keyHash: derived.subarray(0, 16) };
+    this.macKey = derived.subarray(16, 32);
     this.secret = derived.subarray(32);
-    this.request = createHmac('sha256', this.secret)
+    this.request = createHmac('sha256', this.macKey)
       .update(`${operation}\n${JSON.stringify(body)}`)
       .digest();
   }
@@ -158,7 +161,7 @@ export class IdempotentRequest {
 
   private seal(json: Buffer): Buffer {
     // The nonce is drawn from the answer itself: a secret seals one answer, and the same one if ever again.
-    const iv = createHmac('sha256', this.secret).update(json).digest().subarray(0, 12);
+    const iv = createHmac('sha256', this.macKey).update(json).digest().subarray(0, 12);
     const cipher = createCipheriv('aes-256-gcm', this.secret, iv);
     const sealed = Buffer.concat([cipher.update(json), cipher.final()]);
     return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
