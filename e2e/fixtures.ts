@@ -96,9 +96,13 @@ export type Language = 'arabic' | 'english';
 
 /**
  * Opens the app as a phone would: the remembered session in the device
- * store (a shopper, or only a language), the splash passed with the clock.
+ * store (a shopper, or only a language), the splash passed with the clock;
+ * from `base` when the shop is reached through something in front of it.
  */
-export async function openApp(page: Page, options: { language?: Language; shopper?: Shopper; path?: string } = {}) {
+export async function openApp(
+  page: Page,
+  options: { language?: Language; shopper?: Shopper; path?: string; base?: string } = {},
+) {
   const language = options.language ?? 'arabic';
   // A first start in Arabic has an empty device store; anything else remembers the language.
   const keys: Record<string, string> =
@@ -120,7 +124,7 @@ export async function openApp(page: Page, options: { language?: Language; shoppe
     { keys, token: options.shopper?.token },
   );
   await page.clock.install();
-  await page.goto(`${SHOP_URL()}${options.path ?? '/'}`);
+  await page.goto(`${options.base ?? SHOP_URL()}${options.path ?? '/'}`);
   await expect(page.locator('.splash-logo img')).toBeVisible();
   await page.clock.fastForward(8100);
   await onlyPage(page, options.path && options.path !== '/' ? options.path : '/home');

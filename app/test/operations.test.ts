@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useStoreDouble, type Reply } from './store_double';
+import { useStoreDouble, type Received, type Reply } from './store_double';
 import * as account from '../src/utils/account_services';
 import * as catalogue from '../src/utils/catalogue_services';
 import * as contact from '../src/utils/contact_services';
@@ -9,6 +9,7 @@ import * as addresses from '../src/utils/address_services';
 import * as orders from '../src/utils/order_services';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
+import { FetchDataException } from '../src/utils/api_helper';
 import type { DataCart } from '../src/models/cart/cart';
 import type { Products } from '../src/models/home_page/home_page';
 
@@ -20,6 +21,18 @@ beforeEach(async () => {
   double.clear();
   double.answer(() => ({ body: { status: true, msg: 'ok' } }));
 });
+/** The operations that change something: each is sent with an Idempotency-Key, the reads without one. */
+const CHANGES = new Set([
+  'Register',
+  'AddCustomerMsg',
+  'AddToCart',
+  'RemoveFromCart',
+  'AddToWhislist',
+  'RemoveFromWishlist',
+  'AddShippingAddress',
+  'PlaceOrder',
+]);
+const keyOf = (request: Received) => request.headers['idempotency-key'];
 const product: Products = { id: 9, itemNameA: 'تفاح', minOrderQuentity: 2, maxOrderQuentity: 5 };
 const line: DataCart = { userId: 3, productId: 9, quentity: 2, unitId: 4, id: 17, product };
 
@@ -107,7 +120,9 @@ describe('request bodies of the seventeen operations', () => {
     ['placeOrder', () => orders.placeOrder(3, 8), 'PlaceOrder', '{"userId":3,"addressId":8}'],
   ])('%s', async (_, call, name, body) => {
     await call();
-    expect(double.received.map((r) => [r.name, r.body])).toEqual([[name, body]]);
+    expect(double.received.map((r) => [r.name, r.body, keyOf(r)])).toEqual([
+      [name, body, CHANGES.has(name) ? expect.stringMatching(/^[0-9a-f]{32}$/) : undefined],
+    ]);
   });
 
   it('getHomePage posts "{}" and then loads the settings', async () => {
@@ -330,5 +345,35 @@ describe('getOrder', () => {
     double.clear();
     await orders.getOrder(3);
     expect(double.received).toEqual([]);
+  });
+});
+
+describe('a change sent again', () => {
+  const place = () => orders.placeOrder(3, 8).catch((error: unknown) => error);
+
+  it('keeps its key when its answer never came, and the next change gets a new one', async () => {
+    let calls = 0;
+    double.answer(() => (calls++ === 0 ? 'reset' : { body: { status: true, msg: 'placed' } }));
+    expect(await place()).toBeInstanceOf(FetchDataException);
+    expect(await place()).toEqual({ status: true, msg: 'placed' });
+    expect(await place()).toEqual({ status: true, msg: 'placed' });
+    const [lost, again, next] = double.received.map(keyOf);
+    expect(again).toBe(lost);
+    expect(next).not.toBe(lost);
+  });
+
+  it('keeps its key after an answer other than 200, which may have come from a proxy', async () => {
+    let calls = 0;
+    double.answer(() => (calls++ === 0 ? { status: 502 } : { body: { status: true, msg: 'ok' } }));
+    await cart.addToCart(line).catch(() => undefined);
+    await cart.addToCart(line);
+    const [first, again] = double.received.map(keyOf);
+    expect(again).toBe(first);
+  });
+
+  it('lends its key to no other change: not another body, nor the same change made while it is in flight', async () => {
+    double.answer(() => ({ body: { status: true, msg: 'ok' }, delayMs: 50 }));
+    await Promise.all([cart.addToCart(line), cart.addToCart(line), cart.addToCart({ ...line, quentity: 3 })]);
+    expect(new Set(double.received.map(keyOf)).size).toBe(3);
   });
 });

@@ -419,7 +419,8 @@ async function recordOrder(cluster: Cluster) {
     for (let i = 0; i < ORDERS; i++) await order(call, recorded);
     const roundTrips = (wire.roundTrips - before) / ORDERS;
     wire.take();
-    await order(call, recorded);
+    // pgbench runs this order over and over: under one key, every run after the first would be refused.
+    await order(call, recorded, false);
     const sent = wire.take();
     const script = pgbenchScript(sent, [
       { name: 'user', recorded: recorded.id, first: shoppers[0].id },

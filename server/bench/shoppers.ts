@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Agent } from 'node:http';
 import { post } from './load';
 
@@ -14,11 +15,15 @@ export interface Shopper {
 export function caller(url: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const base = new URL(url);
-  const call = (name: string, body: object, token?: string) =>
+  const call = (name: string, body: object, token?: string, key?: string) =>
     post(
       agent,
       new URL(`/ecommerce/${name}`, base),
-      token ? { ...HEADERS, 'X-Session-Token': token } : HEADERS,
+      {
+        ...HEADERS,
+        ...(token ? { 'X-Session-Token': token } : {}),
+        ...(key ? { 'Idempotency-Key': key } : {}),
+      },
       JSON.stringify(body),
     );
   return { call, close: () => agent.destroy() };
@@ -26,11 +31,15 @@ export function caller(url: string) {
 
 export type Call = ReturnType<typeof caller>['call'];
 
+// The app sends each change under an Idempotency-Key of its own; BENCH_IDEMPOTENCY_KEYS=off sends none, to show what they cost.
+const KEYED = process.env.BENCH_IDEMPOTENCY_KEYS !== 'off';
+
 /** One order: a product into the cart, then the order placed. */
-export async function order(call: Call, s: Shopper) {
+export async function order(call: Call, s: Shopper, keyed = KEYED) {
+  const key = () => (keyed ? randomUUID() : undefined);
   const t0 = performance.now();
-  const added = await call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token);
-  const placed = await call('PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token);
+  const added = await call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 6, UnitId: 1 }, s.token, key());
+  const placed = await call('PlaceOrder', { userId: s.id, addressId: s.addressId }, s.token, key());
   const ok = added.status === 200 && placed.status === 200 && placed.text.startsWith('{"status":true');
   return { ok, ms: performance.now() - t0, placing: placed.ms };
 }

@@ -26,7 +26,7 @@ export function registerCrossOrigin(app: FastifyInstance, settings: Settings): v
     void reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'POST')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-Session-Token')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-Session-Token, Idempotency-Key')
       .header('Access-Control-Max-Age', '600')
       .send();
   });

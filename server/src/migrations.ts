@@ -336,6 +336,22 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A write sent again under its Idempotency-Key is answered as the first time, not done twice.
+    '0009_idempotency_keys': {
+      async up(db: Kysely<unknown>) {
+        const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('scope', text, (c) => c.notNull())
+          .addColumn('key_hash', bytes, (c) => c.notNull())
+          .addColumn('request', bytes, (c) => c.notNull())
+          .addColumn('answer', bytes, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pkey', ['scope', 'key_hash'])
+          .execute();
+        await db.schema.createIndex('idempotency_keys_by_age').on('idempotency_keys').columns(['created_at']).execute();
+      },
+    },
     // Every change to a shopper's orders counts up their version, so each process knows when its kept list is stale.
     '0010_orders_version': {
       async up(db: Kysely<unknown>) {

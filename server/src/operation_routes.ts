@@ -9,6 +9,7 @@ import { sessionCheck } from './accounts';
 import { picturesAt } from './records';
 import { OrderNotifier } from './order_notifications';
 import { OrderHistories } from './order_history';
+import { AlreadyAnswered, IDEMPOTENCY_HEADER, IdempotentRequest, idempotencyKeyOf } from './idempotency';
 import { SessionEnded, type Context, type Operation } from './operations/operation';
 import { accountOperations } from './operations/account_operations';
 import { catalogueOperations } from './operations/catalogue_operations';
@@ -55,16 +56,30 @@ export function registerOperations(app: FastifyInstance, store: Store, settings:
       onRequest: checkCredentials(operation),
       handler: async (request, reply) => {
         const { shopper } = request;
+        const clientNetwork = limitAddress(request.ip);
+        const key = operation.idempotent ? idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]) : undefined;
+        const once =
+          key === undefined
+            ? undefined
+            : new IdempotentRequest(
+                store,
+                key,
+                shopper ? `shopper:${shopper.id}` : `network:${clientNetwork}`,
+                name,
+                request.body,
+              );
         try {
           const answer = await operation.handle(request.body, {
             ...context,
+            write: once?.write ?? context.write,
             shopperId: shopper?.id ?? 0,
             token: shopper?.token,
             session: shopper && operation.confirmsSession ? sessionCheck(shopper.hash, settings.sessions) : undefined,
-            clientNetwork: limitAddress(request.ip),
+            clientNetwork,
           });
-          return sendAnswer(reply, 200, answer);
+          return sendAnswer(reply, 200, once ? await once.settled(answer) : answer);
         } catch (error) {
+          if (error instanceof AlreadyAnswered) return sendAnswer(reply, 200, error.answer);
           if (error instanceof SessionEnded) remembered.forget(shopper!.hash);
           throw error;
         }

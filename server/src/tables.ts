@@ -88,6 +88,12 @@ export interface Database {
   };
   sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number };
   limit_counters: { key: string; count: number; resets_at: number };
+  /**
+   * A write's first answer, kept for its repeats: `key_hash` names the key within its shopper or
+   * network (`scope`), `request` is a fingerprint of the operation and body it was first sent with,
+   * `answer` is sealed with the key itself.
+   */
+  idempotency_keys: { scope: string; key_hash: Buffer; request: Buffer; answer: Buffer; created_at: number };
   owners: { id: Generated<number>; name: string; name_key: string; password_hash: string; created_at: number };
   /** The owner's sessions: they end at expires_at however busy they are. */
   owner_sessions: { token_hash: string; owner_id: number; created_at: number; expires_at: number };

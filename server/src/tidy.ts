@@ -3,15 +3,18 @@ import type { Store } from './db';
 import type { Settings } from './settings';
 import { purgeSessions } from './accounts';
 import { purgeCounters } from './counters';
+import { purgeIdempotencyKeys } from './idempotency';
 
 const TIDY_EVERY = 10 * 60 * 1000;
 
-/** Sessions and limit windows that have ended are deleted now and then, by whichever instance gets there. */
+/** Sessions, limit windows and idempotency keys that have ended are deleted now and then, by whichever instance gets there. */
 export function keepTidy(app: FastifyInstance, store: Store, settings: Settings): void {
   const tidy = () =>
-    Promise.all([purgeSessions(store.db, settings.sessions), purgeCounters(store.db)]).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'tidying sessions and limits failed'),
-    );
+    Promise.all([
+      purgeSessions(store.db, settings.sessions),
+      purgeCounters(store.db),
+      purgeIdempotencyKeys(store.db),
+    ]).catch((error: unknown) => app.log.warn({ err: error }, 'tidying sessions, limits and idempotency keys failed'));
   const timer = setInterval(() => void tidy(), TIDY_EVERY).unref();
   app.addHook('onReady', async () => {
     await tidy();

@@ -32,7 +32,9 @@ describe('a service started with its defaults', () => {
       expect(answer.status).toBe(204);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
       expect(answer.headers['access-control-allow-methods']).toBe('POST');
-      expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toContain('x-session-token');
+      const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase();
+      expect(allowed).toContain('x-session-token');
+      expect(allowed).toContain('idempotency-key');
 
       const called = await call(shop, origin);
       expect(called.status).toBe(200);

@@ -1,4 +1,4 @@
-import { exchange } from './api_helper';
+import { exchange, exchangeOnce } from './api_helper';
 import type { JsonValue } from './json';
 import { getHolders, setHolders } from './holders';
 import { forgetShopper, saveLanguage, saveSession } from './session';
@@ -33,7 +33,7 @@ export async function register(user: DataUser): Promise<Users> {
     GenderId: user.genderId,
     BirthOfDate: user.birthOfDate,
   };
-  return replaceUser(Users.fromJson(await exchange('Register', body, text('failedRegister'))));
+  return replaceUser(Users.fromJson(await exchangeOnce('Register', body, text('failedRegister'))));
 }
 
 /** Ends the shopper's session at the store service. */

@@ -1,4 +1,4 @@
-import { exchange } from './api_helper';
+import { exchange, exchangeOnce } from './api_helper';
 import { getHolders, setHolders, heldUser } from './holders';
 import { xplodeSnackBar } from './notify';
 import { text } from './texts';
@@ -25,7 +25,7 @@ export async function addNewLocation(address: DataAddress): Promise<ShippingAddr
     MobileNo: address.mobileNo,
     MapLocation: address.mapLocation,
   };
-  return ShippingAddress.fromJson(await exchange('AddShippingAddress', body, text('failedAddAddress')));
+  return ShippingAddress.fromJson(await exchangeOnce('AddShippingAddress', body, text('failedAddAddress')));
 }
 
 /** The new-address form's fields as typed. */

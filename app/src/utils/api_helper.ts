@@ -107,11 +107,56 @@ function unreachable(): FetchDataException {
   return new FetchDataException();
 }
 
+/** A change sent under an Idempotency-Key, and what to do once the service has answered it. */
+interface Once {
+  key: string;
+  answered(): void;
+}
+
 /**
  * The one exchange with the store service: POST the request object as JSON
  * to the base address plus the operation's name and decode the answer.
  */
-export async function exchange(name: string, body: RequestBody, failure: string): Promise<JsonValue> {
+export function exchange(name: string, body: RequestBody, failure: string): Promise<JsonValue> {
+  return post(name, body, failure);
+}
+
+/*
+ * Changes whose answer never came, by operation and body, with their keys:
+ * the same change made again (the shopper trying once more after a lost
+ * connection) goes under the same key, so the service does it once. A change
+ * still in flight lends its key to nobody, so two taps are two changes.
+ */
+const unanswered = new Map<string, string>();
+const UNANSWERED_KEPT = 20;
+
+function newKey(): string {
+  // getRandomValues, unlike randomUUID, is there on a page served over plain http too.
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The exchange of a change (an order, a cart or wish-list line, an address,
+ * an account, a message): it carries an Idempotency-Key, made for this change
+ * and kept for every time it is sent again, so it is done once however often
+ * the request reaches the service.
+ */
+export async function exchangeOnce(name: string, body: RequestBody, failure: string): Promise<JsonValue> {
+  const change = `${name}\n${encodeBody(body)}`;
+  const key = unanswered.get(change) ?? newKey();
+  unanswered.delete(change);
+  let answered = false;
+  try {
+    return await post(name, body, failure, { key, answered: () => (answered = true) });
+  } finally {
+    if (!answered) {
+      unanswered.set(change, key);
+      if (unanswered.size > UNANSWERED_KEPT) unanswered.delete(unanswered.keys().next().value!);
+    }
+  }
+}
+
+async function post(name: string, body: RequestBody, failure: string, once?: Once): Promise<JsonValue> {
   const fixed = fixedSettings();
   const address = new URL(encodeURI(fixed.settings.uRL + name));
   const token = getHolders().nUsers.token;
@@ -120,6 +165,7 @@ export async function exchange(name: string, body: RequestBody, failure: string)
     Authorization: fixed.basicAuth,
   };
   if (token !== undefined) headers['X-Session-Token'] = token;
+  if (once) headers['Idempotency-Key'] = once.key;
 
   const limit = new AbortController();
   const timer = setTimeout(() => limit.abort(), ANSWER_TIME_LIMIT_MS);
@@ -148,6 +194,7 @@ export async function exchange(name: string, body: RequestBody, failure: string)
     } catch {
       throw unreachable();
     }
+    once?.answered();
   } finally {
     clearTimeout(timer);
   }

@@ -1,4 +1,4 @@
-import { exchange } from './api_helper';
+import { exchange, exchangeOnce } from './api_helper';
 import { getHolders, setHolders } from './holders';
 import { xplodeMsg } from './notify';
 import { text } from './texts';
@@ -30,7 +30,7 @@ async function sendCartLine(line: DataCart, id: number | undefined, failure: str
     xplodeMsg(quantityMessage(product.itemNameA, product.minOrderQuentity!, product.maxOrderQuentity!));
     return {};
   }
-  return Cart.fromJson(await exchange('AddToCart', lineBody(line, id), failure));
+  return Cart.fromJson(await exchangeOnce('AddToCart', lineBody(line, id), failure));
 }
 
 export function addToCart(line: DataCart): Promise<Cart> {
@@ -42,7 +42,7 @@ export function updateItemCart(line: DataCart): Promise<Cart> {
 }
 
 export async function removeFromCart(line: DataCart): Promise<Cart> {
-  const answer = await exchange('RemoveFromCart', { id: line.id }, text('failedRemoveFromCart'));
+  const answer = await exchangeOnce('RemoveFromCart', { id: line.id }, text('failedRemoveFromCart'));
   setHolders({ nCart: {} });
   return Cart.fromJson(answer);
 }

@@ -1,11 +1,11 @@
-import { exchange } from './api_helper';
+import { exchangeOnce } from './api_helper';
 import { isJsonObject, type JsonValue } from './json';
 import { xplodeSnackBar } from './notify';
 import { text } from './texts';
 
 export function contact(fullName: string, email: string, mobile: string, message: string): Promise<JsonValue> {
   const body = { FullName: fullName, Email: email, Mobile: mobile, MsgTxt: message, DeviceId: 'DevssssiceId' };
-  return exchange('AddCustomerMsg', body, text('failedContact'));
+  return exchangeOnce('AddCustomerMsg', body, text('failedContact'));
 }
 
 /** The contact answer's "status": JSON true and the text "true" both count, nothing else. */

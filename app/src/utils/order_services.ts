@@ -1,4 +1,4 @@
-import { exchange } from './api_helper';
+import { exchange, exchangeOnce } from './api_helper';
 import { isJsonObject, type JsonValue } from './json';
 import { getHolders, setHolders, signedInUser } from './holders';
 import { xplodeSnackBar } from './notify';
@@ -7,7 +7,7 @@ import { text, type TextName } from './texts';
 import { GetOrder } from '../models/order/order';
 
 export function placeOrder(userId: number | undefined, addressId: number | undefined): Promise<JsonValue> {
-  return exchange('PlaceOrder', { userId, addressId }, text('failedPlaceOrder'));
+  return exchangeOnce('PlaceOrder', { userId, addressId }, text('failedPlaceOrder'));
 }
 
 const statusNames: Record<number, TextName> = {

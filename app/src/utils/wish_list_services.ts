@@ -1,19 +1,19 @@
-import { exchange } from './api_helper';
+import { exchange, exchangeOnce } from './api_helper';
 import { text } from './texts';
 import { setHolders } from './holders';
 import { lineBody } from './cart_services';
 import { Cart, type DataCart } from '../models/cart/cart';
 
 export async function addToFavourite(line: DataCart): Promise<Cart> {
-  return Cart.fromJson(await exchange('AddToWhislist', lineBody(line, 0), text('failedAddToWishList')));
+  return Cart.fromJson(await exchangeOnce('AddToWhislist', lineBody(line, 0), text('failedAddToWishList')));
 }
 
 export async function updateItemFavourite(line: DataCart): Promise<Cart> {
-  return Cart.fromJson(await exchange('AddToWhislist', lineBody(line, line.id), text('failedUpdateWishList')));
+  return Cart.fromJson(await exchangeOnce('AddToWhislist', lineBody(line, line.id), text('failedUpdateWishList')));
 }
 
 export async function removeFromFavourite(line: DataCart): Promise<Cart> {
-  return Cart.fromJson(await exchange('RemoveFromWishlist', { id: line.id }, text('failedRemoveFromWishList')));
+  return Cart.fromJson(await exchangeOnce('RemoveFromWishlist', { id: line.id }, text('failedRemoveFromWishList')));
 }
 
 export async function getFavourite(userId: number | undefined): Promise<Cart> {

@@ -106,6 +106,7 @@ const isUniqueViolation = (error: unknown) =>
 export const accountOperations: Record<string, Operation> = {
   Register: operation({
     scope: 'public',
+    idempotent: true,
     body: registerBody,
     async handle(body, { db, write, dialect, settings, clientNetwork }) {
       const problem = registrationProblem(body);
@@ -203,6 +204,7 @@ export const accountOperations: Record<string, Operation> = {
 
   AddCustomerMsg: operation({
     scope: 'public',
+    idempotent: true,
     body: objectOf({
       FullName: text(200),
       // The longest address there is.
@@ -211,7 +213,7 @@ export const accountOperations: Record<string, Operation> = {
       MsgTxt: text(2000),
       DeviceId: text(200),
     }),
-    async handle(body, { db, settings, clientNetwork }) {
+    async handle(body, { db, write, settings, clientNetwork }) {
       const missing = [
         [body.FullName, 'your name'],
         [body.Email, 'your e-mail address'],
@@ -237,18 +239,20 @@ export const accountOperations: Record<string, Operation> = {
         const data = 'We cannot take more messages right now; please call or write to us instead.';
         return { status: false, msg: 'Mailbox full', data };
       }
-      await db
-        .insertInto('contact_messages')
-        .values({
-          full_name: body.FullName!,
-          email: body.Email!,
-          mobile: body.Mobile ?? '',
-          message: body.MsgTxt!,
-          device_id: body.DeviceId ?? '',
-          created_at: new Date().toISOString(),
-        })
-        .execute();
-      return { status: true, msg: 'Message received', data: 'Thank you, we have received your message.' };
+      return write(async (trx) => {
+        await trx
+          .insertInto('contact_messages')
+          .values({
+            full_name: body.FullName!,
+            email: body.Email!,
+            mobile: body.Mobile ?? '',
+            message: body.MsgTxt!,
+            device_id: body.DeviceId ?? '',
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        return { status: true, msg: 'Message received', data: 'Thank you, we have received your message.' };
+      });
     },
   }),
 };

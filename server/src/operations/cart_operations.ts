@@ -174,6 +174,7 @@ function saveLine(kind: ListKind): Operation {
   return operation({
     scope: 'shopper',
     confirmsSession: true,
+    idempotent: true,
     body: objectOf({ Id: id, UserId: id, ProductId: id, Quentity: quantity, UnitId: id }),
     async handle(body, { write, dialect, shopperId, session, products }) {
       ownedBy(shopperId, body.UserId);
@@ -241,6 +242,7 @@ function saveLine(kind: ListKind): Operation {
 function removeLine(kind: ListKind): Operation {
   return operation({
     scope: 'shopper',
+    idempotent: true,
     body: objectOf({ id }),
     async handle(body, { write, shopperId, products }) {
       // The line stays unless the answer that shows it gone is ready.

@@ -41,6 +41,12 @@ export interface Operation<Body extends TSchema = TSchema> {
    * need not be read again before it, one statement fewer.
    */
   confirmsSession?: true;
+  /**
+   * A write a client may send again under its Idempotency-Key: done once,
+   * and every repeat answered as the first was. Its answer must be what its
+   * one `context.write` answers (or a refusal before it, which writes nothing).
+   */
+  idempotent?: true;
   body: Body;
   handle(body: Static<Body>, context: Context): Promise<Reply>;
 }

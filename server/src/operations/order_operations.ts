@@ -247,6 +247,7 @@ export const orderOperations: Record<string, Operation> = {
 
   AddShippingAddress: operation({
     scope: 'shopper',
+    idempotent: true,
     body: objectOf({
       UserId: id,
       City: text(200),
@@ -306,6 +307,7 @@ export const orderOperations: Record<string, Operation> = {
   PlaceOrder: operation({
     scope: 'shopper',
     confirmsSession: true,
+    idempotent: true,
     body: objectOf({ userId: id, addressId: id }),
     async handle(body, { write, shopperId, session, dialect, notifier }) {
       ownedBy(shopperId, body.userId);
