@@ -132,6 +132,9 @@ function serveBuilt(app: FastifyInstance, prefix: string, root: string, csp: str
     } catch {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad address');
     }
+    // Dotfiles (.env, .git/) may sit in a deployed folder; only the well-known addresses are meant to be seen.
+    if (path.split('/').some((segment) => segment.startsWith('.') && segment !== '.well-known'))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const file = resolve(root, `.${path}`);
     const inside = file === root || file.startsWith(root + sep);
     const sendFile = (target: string, cache: string) => {
