@@ -267,6 +267,15 @@ describe('bad input', () => {
     expect(answer.status).toBe(400);
   });
 
+  it.each(['/orders?q=a%00b', '/products?q=a%00b', '/orders?q=%00', '/products?status=1&q=x%00'])(
+    'GET %s: a search holding U+0000 is refused, not a failure of the database',
+    async (path) => {
+      const answer = await owner.call('GET', path);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ status: false, msg: 'Texts must not contain the character U+0000.' });
+    },
+  );
+
   it('an order search with LIKE wildcards matches them literally', async () => {
     const answer = await owner.call('GET', `/orders?q=${encodeURIComponent('%_')}`);
     expect(answer.status).toBe(200);
