@@ -1,6 +1,9 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH, openShop, type Shop } from './harness';
+import { startService, type Program } from '../../e2e/service_process';
+import { AUTH, freshDatabase, openShop, type Shop } from './harness';
+import { registration } from './registration';
+import { attacker, honestClient } from './held_connections';
 
 const FULL = process.env.ATTACKS === 'full';
 
@@ -67,4 +70,59 @@ describe('the number of connections', () => {
     await Promise.all(held.map((h) => h.closed));
     expect((await shop.call('GetAllSetting', {})).status).toBe(200);
   });
+});
+
+const POSTGRES = process.env.TEST_DATABASE === 'postgres';
+// On PostgreSQL an instance runs a worker per core; 15 is what the attack was found against.
+const WORKERS = POSTGRES ? (FULL ? 15 : 3) : 1;
+// On PostgreSQL, as many as it took to fill every worker of an instance that had a limit per worker.
+const HOLD = FULL ? { connections: POSTGRES ? 16_500 : 1000, ms: 20_000 } : { connections: 200, ms: 3000 };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A service of its own (with its workers), a shopper of it, and whatever the test then does, all undone afterwards. */
+async function withService(
+  env: Record<string, string>,
+  run: (shop: Program, shopper: { id: number; token: string }) => Promise<void>,
+) {
+  const database = await freshDatabase();
+  const shop = await startService(database.url, { env: { WORKERS: String(WORKERS), ...env } });
+  try {
+    const registered = (await (
+      await fetch(`${shop.url}/ecommerce/Register`, {
+        method: 'POST',
+        headers: { Authorization: AUTH, 'Content-Type': 'application/json' },
+        body: JSON.stringify(registration(`held${Date.now()}`)),
+      })
+    ).json()) as { data: { id: number }; token: string };
+    await run(shop, { id: registered.data.id, token: registered.token });
+  } finally {
+    await shop.stop();
+    await database.drop();
+  }
+}
+
+describe(`one client holding connections (${WORKERS} worker${WORKERS > 1 ? 's' : ''})`, () => {
+  it.each([
+    ['answered once, then kept alive', 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['sending nothing', ''],
+  ])(
+    '%s: it keeps only its share, and another client is served throughout',
+    async (kind, text) => {
+      // The default limits, as a shop runs them.
+      await withService({ CONNECTIONS_PER_ADDRESS: '', MAX_CONNECTIONS: '' }, async (shop, shopper) => {
+        const attack = await attacker(shop.port, HOLD.connections, text);
+        await sleep(1500);
+        const honest = await honestClient(shop.url, shopper, HOLD.ms);
+        const { held, opened } = await attack.report();
+        await attack.stop();
+        console.log(
+          `${HOLD.connections} connections from one address, ${kind}, ${WORKERS} worker(s): ${held} held after ${HOLD.ms / 1000 + 1.5} s, ${opened} opened; the honest client: ${honest.requests} requests, ${honest.failed} failed, p99 ${Math.round(honest.p99)} ms, slowest ${Math.round(honest.slowest)} ms`,
+        );
+        expect(honest.failed).toBe(0);
+        expect(held).toBeLessThanOrEqual(50);
+        if (FULL) expect(honest.p99).toBeLessThan(200);
+      });
+    },
+    HOLD.ms + 60_000,
+  );
 });
