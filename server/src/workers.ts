@@ -15,8 +15,11 @@ export function isWorker(): boolean {
   return cluster.isWorker;
 }
 
-/** What the primary tells a worker: a connection to serve (its socket goes along), or whether the instance is crowded. */
-type ToWorker = { kind: 'connection'; address: string } | { kind: 'crowded'; crowded: boolean };
+/** What the primary tells a worker: a connection to serve (its socket goes along), whether the instance is crowded, or to close one from an address. */
+type ToWorker =
+  | { kind: 'connection'; address: string }
+  | { kind: 'crowded'; crowded: boolean }
+  | { kind: 'close-one'; address: string };
 /** What a worker tells the primary: it serves, or a connection it was handed has ended. */
 type ToPrimary = { kind: 'ready' } | { kind: 'ended'; address: string };
 
@@ -45,9 +48,18 @@ export function startWorkers(count: number, settings: Settings): Promise<number>
     if (n === 0) addresses.delete(address);
     else addresses.set(address, n);
   };
+  /** The worker holding the most connections from `address`. */
+  const holderOf = (address: string) =>
+    serving.reduce((best, worker) =>
+      (held.get(worker)?.get(address) ?? 0) > (held.get(best)?.get(address) ?? 0) ? worker : best,
+    );
   const listener = createServer({ pauseOnConnect: true, noDelay: true }, (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined || serving.length === 0 || !gate.admit(address)) return void socket.destroy();
+    if (address === undefined || serving.length === 0) return void socket.destroy();
+    const admission = gate.admit(address);
+    if (admission.kind === 'refused') return void socket.destroy();
+    if (admission.kind === 'admitted-for')
+      holderOf(admission.from).send({ kind: 'close-one', address: admission.from } satisfies ToWorker);
     const worker = serving[turn++ % serving.length];
     count1(worker, address, 1);
     worker.send({ kind: 'connection', address } satisfies ToWorker, socket, (error) => {
@@ -128,8 +140,10 @@ export function serveHandedConnections(server: Server, keepAliveTimeoutMs: numbe
   server.emit('listening');
   process.on('message', (message: ToWorker, socket?: Socket) => {
     if (message.kind === 'crowded') return served.crowding(message.crowded, keepAliveTimeoutMs);
+    if (message.kind === 'close-one') return served.closeOneOf(message.address);
     if (message.kind !== 'connection' || !socket) return;
-    served.serve(socket, () => process.send?.({ kind: 'ended', address: message.address } satisfies ToPrimary));
+    const { address } = message;
+    served.serve(socket, address, () => process.send?.({ kind: 'ended', address } satisfies ToPrimary));
     server.emit('connection', socket);
     socket.resume();
   });

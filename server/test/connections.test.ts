@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Program } from '../../e2e/service_process';
 import { AUTH, freshDatabase, openShop, type Shop } from './harness';
 import { registration } from './registration';
-import { attacker, honestClient } from './held_connections';
+import { attacker, heldBy, honestClient } from './held_connections';
 
 const FULL = process.env.ATTACKS === 'full';
 
@@ -110,10 +110,14 @@ describe(`one client holding connections (${WORKERS} worker${WORKERS > 1 ? 's' :
     async (kind, text) => {
       // The default limits, as a shop runs them.
       await withService({ CONNECTIONS_PER_ADDRESS: '', MAX_CONNECTIONS: '' }, async (shop, shopper) => {
+        // The readiness check's and the registration's own connections come from that address too.
+        const before = heldBy(shop.port, '127.0.0.1');
         const attack = await attacker(shop.port, HOLD.connections, text);
         await sleep(1500);
         const honest = await honestClient(shop.url, shopper, HOLD.ms);
-        const { held, opened } = await attack.report();
+        const held = heldBy(shop.port, '127.0.0.1');
+        const { opened } = await attack.report();
+        console.log(`(before the attack ${before} held)`);
         await attack.stop();
         console.log(
           `${HOLD.connections} connections from one address, ${kind}, ${WORKERS} worker(s): ${held} held after ${HOLD.ms / 1000 + 1.5} s, ${opened} opened; the honest client: ${honest.requests} requests, ${honest.failed} failed, p99 ${Math.round(honest.p99)} ms, slowest ${Math.round(honest.slowest)} ms`,
@@ -125,4 +129,37 @@ describe(`one client holding connections (${WORKERS} worker${WORKERS > 1 ? 's' :
     },
     HOLD.ms + 60_000,
   );
+});
+
+describe('near the overall limit', () => {
+  it('clients from many addresses fill it, and a new client still gets in every time', async () => {
+    await withService({ MAX_CONNECTIONS: '40', CONNECTIONS_PER_ADDRESS: '10' }, async (shop, shopper) => {
+      const addresses = (from: number) => Array.from({ length: 3 }, (_, i) => `127.0.0.${from + i}`);
+      const kept = await attacker(shop.port, 20, 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', addresses(10));
+      const silent = await attacker(shop.port, 20, '', addresses(20));
+      await sleep(1500);
+      const honest = await honestClient(shop.url, shopper, FULL ? 20_000 : 3000);
+      const held = [...addresses(10), ...addresses(20)].reduce((n, address) => n + heldBy(shop.port, address), 0);
+      await Promise.all([kept.stop(), silent.stop()]);
+      console.log(
+        `120 connections from 6 addresses against a limit of 40, ${WORKERS} worker(s): ${held} held; the honest client: ${honest.requests} requests, ${honest.failed} failed, p99 ${Math.round(honest.p99)} ms`,
+      );
+      expect(held).toBeLessThanOrEqual(40);
+      expect(honest.failed).toBe(0);
+    });
+  }, 90_000);
+});
+
+describe('a proxy named in TRUST_PROXY', () => {
+  it('carries many shoppers, so it is held to the overall limit only; other addresses to their own', async () => {
+    await withService({ TRUST_PROXY: '127.0.0.5', CONNECTIONS_PER_ADDRESS: '5' }, async (shop) => {
+      const request = 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+      const proxy = await attacker(shop.port, 30, request, ['127.0.0.5']);
+      const client = await attacker(shop.port, 30, request, ['127.0.0.6']);
+      await sleep(2000);
+      expect(heldBy(shop.port, '127.0.0.5')).toBe(30);
+      expect(heldBy(shop.port, '127.0.0.6')).toBe(5);
+      await Promise.all([proxy.stop(), client.stop()]);
+    });
+  }, 60_000);
 });

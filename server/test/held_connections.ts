@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -14,14 +15,14 @@ export const HONEST_ADDRESS = '127.0.0.2';
  * attacker would round after round.
  */
 export function holdConnections(port: number, count: number, text: string, from = '127.0.0.1', pauseMs = 100) {
-  const open = new Map<Socket, number>();
+  const open = new Set<Socket>();
   let opened = 0;
   let stopped = false;
   const hold = () => {
     if (stopped) return;
     opened++;
     const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
-      open.set(socket, performance.now());
+      open.add(socket);
       if (text) socket.write(text);
     });
     socket.on('data', () => undefined);
@@ -33,32 +34,58 @@ export function holdConnections(port: number, count: number, text: string, from 
   };
   for (let i = 0; i < count; i++) hold();
   return {
-    /** Connections open for a second or more: the ones the service let it keep. */
-    held: () => [...open.values()].filter((at) => performance.now() - at >= 1000).length,
     opened: () => opened,
     stop() {
       stopped = true;
-      for (const socket of open.keys()) socket.destroy();
+      for (const socket of open) socket.destroy();
     },
   };
 }
 
-/** What the attacker's process reports: the connections it holds (see holdConnections) and has opened. */
-export interface Held {
-  held: number;
+const hexAddress = (address: string) =>
+  address
+    .split('.')
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .reverse()
+    .join('')
+    .toUpperCase();
+
+/**
+ * The connections from `address` that the service on `port` has taken in and
+ * holds, as the kernel lists them: established, and owned by a process (one
+ * still waiting in the listen queue, or one the client thinks open but the
+ * service never took, has no inode). Counted at the service's end, as a client
+ * swamped by its own connections cannot tell.
+ */
+export function heldBy(port: number, address: string): number {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const remote = `${hexAddress(address)}:`;
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter(
+      ([, from, to, state, , , , , , inode]) =>
+        from?.endsWith(local) && to?.startsWith(remote) && state === '01' && inode !== '0',
+    ).length;
+}
+
+/** What the attacker's process reports: the connections it has opened so far. */
+export interface Opened {
   opened: number;
 }
 
 /**
- * holdConnections in a process of its own, so that its rounds do not slow the
- * test's honest client on the same event loop. Ask it with `report()`; `stop()` ends it.
+ * holdConnections from each address of `from`, in a process of its own, so
+ * that its rounds do not slow the test's honest client on the same event
+ * loop. Ask it with `report()` (all addresses together); `stop()` ends it.
  */
-export async function attacker(port: number, count: number, text: string, from = '127.0.0.1') {
+export async function attacker(port: number, count: number, text: string, from = ['127.0.0.1']) {
   const child = fork(fileURLToPath(new URL('./attacker.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const next = () => new Promise<Held>((resolve) => child.once('message', (held: Held) => resolve(held)));
+  const next = () => new Promise<Opened>((resolve) => child.once('message', (opened: Opened) => resolve(opened)));
   const started = next();
   child.send({ port, count, text, from });
   await started;
