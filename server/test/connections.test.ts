@@ -131,6 +131,15 @@ describe(`one client holding connections (${WORKERS} worker${WORKERS > 1 ? 's' :
   );
 });
 
+describe(`a service of its own (${WORKERS} worker${WORKERS > 1 ? 's' : ''})`, () => {
+  it('cuts off headers that never end, though a worker is handed its connections rather than listening', async () => {
+    await withService({ HEADERS_TIMEOUT_MS: '1000', REQUEST_TIMEOUT_MS: '1500' }, async (shop) => {
+      const { closed } = stall(shop.port, 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+      expect((await closed).ms).toBeLessThan(5000);
+    });
+  });
+});
+
 describe('near the overall limit', () => {
   it('clients from many addresses fill it, and a new client still gets in every time', async () => {
     await withService({ MAX_CONNECTIONS: '40', CONNECTIONS_PER_ADDRESS: '10' }, async (shop, shopper) => {
