@@ -143,7 +143,10 @@ export function serveHandedConnections(server: Server, keepAliveTimeoutMs: numbe
     if (message.kind === 'close-one') return served.closeOneOf(message.address);
     if (message.kind !== 'connection' || !socket) return;
     const { address } = message;
-    served.serve(socket, address, () => process.send?.({ kind: 'ended', address } satisfies ToPrimary));
+    served.serve(socket, address, () => {
+      // A primary that has gone needs no word.
+      if (process.connected) process.send?.({ kind: 'ended', address } satisfies ToPrimary);
+    });
     server.emit('connection', socket);
     socket.resume();
   });
