@@ -37,6 +37,9 @@ export const webApp: Partial<VitePWAOptions> = {
     // The app's own addresses open its page, with or without a network; any other page this
     // origin serves (a back office, say) is left to the network.
     navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/admin(\/|$)/],
+    // Registered first, it keeps every back-office request away from the handlers below.
+    importScripts: ['/back_office_guard.js'],
     navigateFallbackAllowlist: [
       /^\/(home|fav|cart|order|about|contact|drawer|products|search|product|item|confirm|new-address|sign-in|sign-up)?(\/[^.]*)?$/,
     ],

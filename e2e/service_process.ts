@@ -106,6 +106,7 @@ export function startService(
     SIGN_INS_PER_ADDRESS: '1000000',
     REGISTRATIONS_PER_ADDRESS: '1000000',
     MESSAGES_PER_ADDRESS: '1000000',
+    CONNECTIONS_PER_ADDRESS: '1000000',
     // One process unless the test asks for workers.
     WORKERS: '1',
     // Stopped at once unless the test asks for the notice a load balancer is given.

@@ -128,6 +128,55 @@ test.describe('the installable web app', () => {
     }
   });
 
+  test("the app's service worker answers nothing of the back office, though its pages are in the worker's scope", async ({
+    playwright,
+    launchOptions,
+  }) => {
+    const context = await openProfile(playwright.chromium, launchOptions, dir);
+    try {
+      const shopPage = context.pages()[0] ?? (await context.newPage());
+      await shopPage.clock.install();
+      await openControlled(shopPage, shop.url);
+      await shopPage.clock.fastForward(8100);
+      await onlyPage(shopPage, '/home');
+      // The shop's pictures are in the worker's cache now, the same ones the back office shows.
+      await expect
+        .poll(() => shopPage.evaluate(async () => (await (await caches.open('pictures')).keys()).length))
+        .toBeGreaterThan(0);
+
+      // The back office at its desk size, where its lists show the pictures.
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const answered: string[] = [];
+      const seen: string[] = [];
+      page.on('response', (response) => {
+        seen.push(response.url());
+        if (response.fromServiceWorker()) answered.push(response.url());
+      });
+      await page.goto(`${shop.url}/admin/`);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.locator('input[name=username]').fill('owner');
+      await page.locator('input[name=password]').fill('lumo-owner-demo');
+      await page.locator('button[type=submit]').click();
+      await expect(page.getByTestId('dashboard')).toBeVisible();
+      await page.goto(`${shop.url}/admin/#/categories`);
+      await expect(page.locator('td img[src*="/images/demo/"]').first()).toBeVisible();
+      await page.reload();
+      await expect(page.locator('td img[src*="/images/demo/"]').first()).toBeVisible();
+      expect(seen.filter((url) => url.includes('/images/demo/')).length).toBeGreaterThan(0);
+      expect(seen.filter((url) => url.includes('/admin/api/')).length).toBeGreaterThan(0);
+      expect(answered).toEqual([]);
+
+      // Without the network, a back-office page is the browser's error, never the app.
+      await context.setOffline(true);
+      await expect(page.goto(`${shop.url}/admin/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      await expect(page.goto(`${shop.url}/admin/orders`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      await expect(page.goto(`${shop.url}/admin`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a changed client released under a running app runs from the start after the one that finds it', async ({
     page,
   }) => {

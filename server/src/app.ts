@@ -12,6 +12,8 @@ import { pagePolicy, protect, registerWebClient } from './web_client';
 import { registerHealth } from './health';
 import { registerAdminApi } from './admin/admin_api';
 import { keepTidy } from './tidy';
+import { guardConnections } from './connection_gate';
+import { isWorker } from './workers';
 
 export interface AppOptions {
   logger?: boolean | object;
@@ -41,7 +43,8 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
     return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.server.maxConnections = settings.connections.maxConnections;
+  // With workers, the primary counts the instance's connections before handing each over.
+  if (!isWorker()) guardConnections(app.server, settings);
   app.decorateRequest('shopper', undefined);
   const stopping = registerStopping(app);
   registerJsonBody(app);

@@ -29,8 +29,16 @@ function refuseUnsafe(key: string, value: unknown): unknown {
   return key === '__proto__' ? undefined : value;
 }
 
-/** A body must be JSON in UTF-8, and nothing else. */
+// PostgreSQL cannot store U+0000, so no database is given it, from a body or from an address.
+const NUL_REFUSED = 'Texts must not contain the character U+0000.';
+const ESCAPED_NUL = /%00/;
+
+/** A body must be JSON in UTF-8, and nothing else; no text of a request, in its body or its query, holds U+0000. */
 export function registerJsonBody(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    const query = request.url.indexOf('?');
+    done(query >= 0 && ESCAPED_NUL.test(request.url.slice(query)) ? new ClientError(400, NUL_REFUSED) : undefined);
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
@@ -46,9 +54,7 @@ export function registerJsonBody(app: FastifyInstance): void {
     try {
       parsed = JSON.parse(text, UNSAFE_TEXT.test(text) ? refuseUnsafe : undefined);
     } catch (error) {
-      // PostgreSQL cannot store U+0000, so no database is given it.
-      if (error === HOLDS_NUL)
-        return done(new ClientError(400, 'Texts must not contain the character U+0000.'), undefined);
+      if (error === HOLDS_NUL) return done(new ClientError(400, NUL_REFUSED), undefined);
       if (error === NOT_WELL_FORMED)
         return done(new ClientError(400, 'Texts must be well-formed Unicode (no lone surrogates).'), undefined);
       return done(new ClientError(400, 'The body is not valid JSON.'), undefined);

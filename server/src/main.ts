@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { announceStop } from './stopping';
 import { DEMO_SHOPPER, seedDemo } from './demo';
 import { DEMO_OWNER, seedDemoOwner } from './admin/owners';
-import { isWorker, startWorkers } from './workers';
+import { isWorker, serveHandedConnections, startWorkers } from './workers';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -52,7 +52,7 @@ function processDatabase(settings: Settings): Settings['database'] {
   return workers === 1 ? database : { ...database, poolSize: Math.max(5, Math.ceil(database.poolSize / workers)) };
 }
 
-/** Serves the port in this process; answers the port it listens on. */
+/** Serves the port in this process, or in a worker the connections handed to it; answers the port. */
 async function serve(settings: Settings, prepare: boolean): Promise<number> {
   const store = openStore(settings.databaseUrl, processDatabase(settings));
   if (prepare) await prepareDatabase(store, settings);
@@ -62,6 +62,7 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
       redact: ['req.headers.authorization', 'req.headers["x-session-token"]'],
     },
   });
+  let handed: ReturnType<typeof serveHandedConnections> | undefined;
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {
     // A signal repeated while stopping changes nothing (under load a worker was seen to get a second one).
@@ -79,11 +80,18 @@ async function serve(settings: Settings, prepare: boolean): Promise<number> {
       process.exit(1);
     }, settings.drainMs).unref();
     await app.close();
+    // A server that never listened does not wait for the connections it was handed.
+    await handed?.ended();
     await store.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  if (isWorker()) {
+    await app.ready();
+    handed = serveHandedConnections(app.server, settings.connections.keepAliveTimeoutMs);
+    return settings.port;
+  }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
@@ -103,7 +111,7 @@ async function main(): Promise<void> {
     const store = openStore(settings.databaseUrl, { ...settings.database, poolSize: 1 });
     await prepareDatabase(store, settings);
     await store.close();
-    port = await startWorkers(settings.workers, settings.stopNoticeMs + settings.drainMs);
+    port = await startWorkers(settings.workers, settings);
   }
   const workers = settings.workers === 1 ? '' : ` (${settings.workers} worker processes)`;
   console.log(`Lumo shop is open at http://${settings.host}:${port}/${workers}`);

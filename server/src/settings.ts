@@ -66,7 +66,10 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** and one kept alive between requests after this time. */
   keepAliveTimeoutMs: number;
+  /** Open connections of the instance (all its workers together), */
   maxConnections: number;
+  /** and of one client address among them; a proxy named in TRUST_PROXY has only the overall limit. */
+  perAddress: number;
 }
 
 /** How long a migration's statements may run, and wait for a lock, on PostgreSQL. */
@@ -275,6 +278,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       idleTimeoutMs: integerSetting(env, 'IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
       keepAliveTimeoutMs: integerSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 600_000),
       maxConnections: integerSetting(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+      perAddress: integerSetting(env, 'CONNECTIONS_PER_ADDRESS', 50, 1, 1_000_000),
     },
     adminRoot: env.ADMIN_ROOT || here('../../admin/dist'),
     ownerSessionHours: integerSetting(env, 'OWNER_SESSION_HOURS', 12, 1, 24 * 30),

@@ -107,7 +107,7 @@ export function registerWebClient(app: FastifyInstance, settings: Settings): voi
       .send(createReadStream(file));
   });
 
-  serveBuilt(app, '/', root, csp, 'The web client is not built yet: run "npm run build -w app".');
+  serveBuilt(app, '/', root, csp, 'The web client is not built yet: run "npm run build -w app".', 'no-referrer');
   // The owner's back office, built with its own base address.
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
   serveBuilt(
@@ -116,15 +116,24 @@ export function registerWebClient(app: FastifyInstance, settings: Settings): voi
     resolve(settings.adminRoot),
     backOfficePolicy(settings),
     'The back office is not built yet: run "npm run build -w admin".',
+    // What its pages load names them to this origin alone, which tells the app's service worker to leave it be.
+    'same-origin',
   );
 }
 
 /** Serves a built single-page app at a prefix: its files, and its page for every other path without an extension. */
-function serveBuilt(app: FastifyInstance, prefix: string, root: string, csp: string, unbuilt: string): void {
+function serveBuilt(
+  app: FastifyInstance,
+  prefix: string,
+  root: string,
+  csp: string,
+  unbuilt: string,
+  referrerPolicy: 'no-referrer' | 'same-origin',
+): void {
   const built = existsSync(join(root, 'index.html'));
   const realRoot = built ? realpathSync(root) : root;
   app.get(`${prefix}*`, async (request, reply) => {
-    protect(reply, csp);
+    protect(reply, csp).header('Referrer-Policy', referrerPolicy);
     if (!built) return reply.type('text/plain; charset=utf-8').send(unbuilt);
     let path: string;
     try {
@@ -132,6 +141,9 @@ function serveBuilt(app: FastifyInstance, prefix: string, root: string, csp: str
     } catch {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad address');
     }
+    // Dotfiles (.env, .git/) may sit in a deployed folder; only the well-known addresses are meant to be seen.
+    if (path.split('/').some((segment) => segment.startsWith('.') && segment !== '.well-known'))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const file = resolve(root, `.${path}`);
     const inside = file === root || file.startsWith(root + sep);
     const sendFile = (target: string, cache: string) => {

@@ -143,6 +143,20 @@ describe('bad requests get a 4xx envelope that names the problem', () => {
     expect(answer.json).toEqual({ status: false, msg });
   });
 
+  it.each([
+    ['POST', '/ecommerce/GetHomePage?x=a%00b'],
+    ['GET', '/health?%00'],
+    ['GET', '/?lang=%00'],
+  ])('%s %s: a query holding U+0000 is refused as a body holding it is', async (method, path) => {
+    const response = await fetch(`${shop.base}${path}`, {
+      method,
+      headers: { Authorization: AUTH, 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ status: false, msg: 'Texts must not contain the character U+0000.' });
+  });
+
   it('deep nesting is refused without harm', async () => {
     const deep = `{"userId":${'['.repeat(5000)}${']'.repeat(5000)}}`;
     expect((await raw('/ecommerce/GetCart', deep)).status).toBe(400);

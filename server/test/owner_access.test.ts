@@ -122,25 +122,53 @@ describe('who may call the back office', () => {
   });
 
   it('the session cookie is HttpOnly, SameSite=Strict, kept to the back office, and Secure behind https', async () => {
-    const cookieOf = async (target: Shop) => {
+    // Signing out clears the cookie with the same attributes, or the browser keeps the one it has.
+    const attributes = (setCookie: string) =>
+      setCookie
+        .split(';')
+        .slice(1)
+        .map((part) => part.trim())
+        .filter((part) => !/^(Max-Age|Expires)=/i.test(part))
+        .sort();
+    const cookiesOf = async (target: Shop) => {
       await signedInOwner(target, 'cookie-check');
       const answer = await adminCall(target, 'POST', '/session', {
         name: 'cookie-check',
         password: 'a-good-long-password',
       });
-      return answer.headers.get('set-cookie') ?? '';
+      const set = answer.headers.get('set-cookie') ?? '';
+      const out = await adminCall(target, 'DELETE', '/session', undefined, {
+        Cookie: set.split(';')[0],
+        'X-CSRF-Token': (answer.json.data as { csrf: string }).csrf,
+      });
+      const cleared = out.headers.get('set-cookie') ?? '';
+      expect(cleared).toMatch(/^lumo_owner=;/);
+      expect(attributes(cleared)).toEqual(attributes(set));
+      return set;
     };
-    const plain = await cookieOf(shop);
+    const plain = await cookiesOf(shop);
     expect(plain).toMatch(/HttpOnly/i);
     expect(plain).toMatch(/SameSite=Strict/i);
     expect(plain).toMatch(/Path=\/admin/);
     expect(plain).not.toMatch(/Secure/i);
     const behindTls = await openShop({ env: { PUBLIC_URL: 'https://shop.example' } });
     try {
-      expect(await cookieOf(behindTls)).toMatch(/; Secure/i);
+      expect(await cookiesOf(behindTls)).toMatch(/; Secure/i);
     } finally {
       await behindTls.close();
     }
+  });
+
+  it.each([
+    ['GET', '/orders', 'owner'],
+    ['GET', '/orders', 'nobody'],
+    ['GET', '/orders/abc', 'owner'],
+    ['GET', '/nothing-here', 'owner'],
+    ['POST', '/orders/1/status', 'owner without CSRF'],
+    ['GET', '/session', 'owner'],
+  ] as const)('%s %s as %s: the answer carries nosniff', async (method, path, caller) => {
+    const answer = await adminCall(shop, method, path, undefined, headersOf(caller));
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('a session ends at its absolute lifetime, and signing out ends it at once', async () => {
@@ -266,6 +294,15 @@ describe('bad input', () => {
     const answer = await owner.call('POST', '/orders/1/status', body);
     expect(answer.status).toBe(400);
   });
+
+  it.each(['/orders?q=a%00b', '/products?q=a%00b', '/orders?q=%00', '/products?status=1&q=x%00'])(
+    'GET %s: a search holding U+0000 is refused, not a failure of the database',
+    async (path) => {
+      const answer = await owner.call('GET', path);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ status: false, msg: 'Texts must not contain the character U+0000.' });
+    },
+  );
 
   it('an order search with LIKE wildcards matches them literally', async () => {
     const answer = await owner.call('GET', `/orders?q=${encodeURIComponent('%_')}`);

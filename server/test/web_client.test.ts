@@ -19,6 +19,14 @@ beforeAll(async () => {
   symlinkSync(join(outside, 'secret.txt'), join(root, 'assets', 'secret.txt'));
   symlinkSync(outside, join(root, 'linked'));
   symlinkSync(join(root, 'index.html'), join(root, 'assets', 'page.txt'));
+  // What a careless deployment leaves in the folder.
+  writeFileSync(join(root, '.env'), 'STORE_PASSWORD=the-real-one');
+  mkdirSync(join(root, '.git'));
+  writeFileSync(join(root, '.git', 'config'), '[remote "origin"] url = the-real-one');
+  mkdirSync(join(root, 'assets', '.cache'));
+  writeFileSync(join(root, 'assets', '.cache', 'note.txt'), 'the-real-one');
+  mkdirSync(join(root, '.well-known'));
+  writeFileSync(join(root, '.well-known', 'assetlinks.json'), '[]');
   shop = await openShop({ env: { WEB_ROOT: root } });
 });
 afterAll(async () => {
@@ -76,4 +84,24 @@ describe('the served web client', () => {
       expect(bytes.toString()).not.toContain('owner password');
     },
   );
+
+  it.each([
+    '/.env',
+    '/.git/config',
+    '/.git/',
+    '/assets/.cache/note.txt',
+    '/%2eenv',
+    '/.git%2fconfig',
+    '/assets/../.env',
+  ])('serves no dotfile (%s), not even as the client page', async (path) => {
+    const { status, bytes } = await get(path);
+    expect(status).toBe(404);
+    expect(bytes.toString()).not.toContain('the-real-one');
+  });
+
+  it('serves the well-known folder', async () => {
+    const { status, bytes } = await get('/.well-known/assetlinks.json');
+    expect(status).toBe(200);
+    expect(bytes.toString()).toBe('[]');
+  });
 });

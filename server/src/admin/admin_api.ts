@@ -33,10 +33,21 @@ const refuseBy = (reply: FastifyReply, status: number, refusal: Refusal) =>
  * session's CSRF token.
  */
 export async function registerAdminApi(app: FastifyInstance, store: Store, settings: Settings): Promise<void> {
-  const secure = settings.publicUrl.startsWith('https:');
+  // The session cookie is cleared with the attributes it was set with, or a browser keeps it.
+  const sessionCookie = {
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: settings.publicUrl.startsWith('https:'),
+  } as const;
   await app.register(
     async (api) => {
       await api.register(cookie);
+      // Every answer here is data, never a page: no browser may take it for one.
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        done();
+      });
 
       api.setErrorHandler((error, _request, reply) => {
         if (error instanceof AdminError) return refuse(reply, error.status, error.message, error.refusal);
@@ -75,13 +86,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
         }
         await attempt.succeeded();
         const opened = await openOwnerSession(store.db, owner.id, settings.ownerSessionHours);
-        reply.setCookie(COOKIE, opened.token, {
-          path: '/admin',
-          httpOnly: true,
-          sameSite: 'strict',
-          secure,
-          maxAge: settings.ownerSessionHours * 3600,
-        });
+        reply.setCookie(COOKIE, opened.token, { ...sessionCookie, maxAge: settings.ownerSessionHours * 3600 });
         return reply.header('Cache-Control', 'no-store').send({
           data: {
             name: owner.name,
@@ -115,7 +120,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
 
       api.delete('/session', { onRequest: signedIn }, async (request, reply) => {
         await closeOwnerSession(store.db, session(request)!);
-        reply.clearCookie(COOKIE, { path: '/admin' });
+        reply.clearCookie(COOKIE, sessionCookie);
         return reply.send({ data: {} });
       });
 
