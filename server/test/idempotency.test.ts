@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeIdempotencyKeys, KEEP_KEYS_MS } from '../src/idempotency';
 import { startService } from '../../e2e/service_process';
+import { holdWriteLock } from './faults';
 import {
   answerOf,
   atOnce,
@@ -311,4 +312,26 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('two instances on one P
       await database.drop();
     }
   }, 60_000);
+});
+
+describe.skipIf(process.env.TEST_DATABASE === 'postgres')('a write that failed', () => {
+  it('kept no key: sent again under it once the database is back, it is done, once', async () => {
+    const locked = await openShop({ env: { DATABASE_LOCK_WAIT_MS: '200' } });
+    try {
+      const me = await newShopper(locked);
+      const key = randomUUID();
+      const body = { Id: 0, UserId: me.id, ProductId: 9, Quentity: 6, UnitId: 1 };
+      const lock = await holdWriteLock(locked.databaseUrl);
+      const failed = await locked.call('AddToCart', body, me.token, keyed(key));
+      await lock.release();
+      expect(failed.status).toBe(503);
+      const done = await locked.call('AddToCart', body, me.token, keyed(key));
+      const again = await locked.call('AddToCart', body, me.token, keyed(key));
+      expect(answerOf(done).status).toBe(true);
+      expect(again.text).toBe(done.text);
+      expect(listOf(answerOf(again).data, { quentity: 'number' }).map((l) => l.quentity)).toEqual([6]);
+    } finally {
+      await locked.close();
+    }
+  });
 });
