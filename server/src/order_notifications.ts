@@ -16,7 +16,8 @@ import { orderEmail, webhookPayload } from './order_messages';
  * A delivery is claimed before it is made, so two instances never make the
  * same one; each carries its outbox id (the webhook's X-Shop-Notification-Id
  * header, the e-mail's Message-ID), which lets a receiver spot the one
- * repeat that a crash between delivering and recording it can cause.
+ * repeat that a crash between delivering and recording it can cause; the
+ * webhook's signature covers its time too (X-Shop-Timestamp).
  */
 export type Receiver = 'webhook' | 'email';
 
@@ -69,7 +70,9 @@ function webhookReceiver({ url, secret }: { url: string; secret: string }): Deli
     : new HttpAgent({ keepAlive: true, maxSockets: 8 });
   return (order, notificationId, stopping) => {
     const body = Buffer.from(JSON.stringify(webhookPayload(order, notificationId)));
-    const signature = createHmac('sha256', secret).update(body).digest('hex');
+    // The time is signed with the body, so a captured delivery cannot be sent again later as a new one.
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const signature = createHmac('sha256', secret).update(`${timestamp}.`).update(body).digest('hex');
     return new Promise<void>((resolve, reject) => {
       const sent = (secure ? httpsRequest : httpRequest)(
         address,
@@ -81,6 +84,7 @@ function webhookReceiver({ url, secret }: { url: string; secret: string }): Deli
           headers: {
             'Content-Type': 'application/json; charset=utf-8',
             'Content-Length': body.length,
+            'X-Shop-Timestamp': timestamp,
             'X-Shop-Signature': `sha256=${signature}`,
             'X-Shop-Notification-Id': String(notificationId),
           },
