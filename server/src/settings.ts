@@ -29,6 +29,8 @@ export interface Settings {
   /** An owner's session ends this many hours after sign-in, however busy. */
   ownerSessionHours: number;
   production: boolean;
+  /** Seeds the demo catalogue and shopper (and, outside production, the demo owner): off in production unless asked for. */
+  demoData: boolean;
   /** Where an order is announced; each receiver is optional. */
   orderWebhook: { url: string; secret: string } | undefined;
   orderEmail: { to: string; smtpUrl: string } | undefined;
@@ -166,6 +168,13 @@ function emailSetting(env: NodeJS.ProcessEnv): Settings['orderEmail'] {
   return { to, smtpUrl };
 }
 
+function demoDataSetting(env: NodeJS.ProcessEnv, production: boolean): boolean {
+  const raw = env.DEMO_DATA ?? '';
+  if (raw === '') return !production;
+  if (raw !== 'on' && raw !== 'off') throw new SettingsError(`DEMO_DATA must be on or off, not "${raw}"`);
+  return raw === 'on';
+}
+
 function timeZoneSetting(env: NodeJS.ProcessEnv): string {
   const zone = env.SHOP_TIME_ZONE || 'Asia/Amman';
   try {
@@ -245,6 +254,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminRoot: env.ADMIN_ROOT || here('../../admin/dist'),
     ownerSessionHours: integerSetting(env, 'OWNER_SESSION_HOURS', 12, 1, 24 * 30),
     production: env.NODE_ENV === 'production',
+    demoData: demoDataSetting(env, env.NODE_ENV === 'production'),
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),
     picturesDir: env.PICTURES_DIR || here('../data/pictures'),
