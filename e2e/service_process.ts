@@ -94,6 +94,9 @@ export function startService(
     SIGN_INS_PER_ADDRESS: '1000000',
     REGISTRATIONS_PER_ADDRESS: '1000000',
     MESSAGES_PER_ADDRESS: '1000000',
+    ORDERS_PER_ADDRESS: '1000000',
+    ORDERS_PER_SHOPPER: '1000000',
+    OPEN_ORDERS_PER_SHOPPER: '1000000',
     // One process unless the test asks for workers.
     WORKERS: '1',
     ...options.env,

@@ -67,3 +67,14 @@ export async function purgeCounters(db: Kysely<Database>, now = Date.now()): Pro
 /** Whole seconds until a window resets, at least 1. */
 export const secondsUntil = (resetsAt: number, now = Date.now()): number =>
   Math.max(1, Math.ceil((resetsAt - now) / 1000));
+
+const HOUR = 60 * 60 * 1000;
+
+/** Counts one attempt on each key (per hour); answers the minutes to wait when a key is over its limit. */
+export async function overLimit(db: Kysely<Database>, limits: Record<string, number>): Promise<number | undefined> {
+  const now = Date.now();
+  const counts = await claim(db, Object.fromEntries(Object.keys(limits).map((k) => [k, HOUR])), now);
+  const over = Object.entries(limits).filter(([key, limit]) => counts[key].count > limit);
+  if (over.length === 0) return undefined;
+  return Math.max(...over.map(([key]) => Math.ceil(secondsUntil(counts[key].resetsAt, now) / 60)));
+}

@@ -23,6 +23,7 @@ export interface Settings {
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; none by default. */
   trustProxy: false | string[];
   limits: Limits;
+  shopperOrders: OrderLimits;
   connections: ConnectionLimits;
   /** The built back office, served at /admin/. */
   adminRoot: string;
@@ -53,6 +54,14 @@ export interface Limits {
   signInsPer15Minutes: number;
   registrationsPerHour: number;
   messagesPerHour: number;
+  /** Orders placed from one address in an hour. */
+  ordersPerHour: number;
+}
+
+/** What one shopper may order: in an hour, and still new (status 1) at once. */
+export interface OrderLimits {
+  perHour: number;
+  open: number;
 }
 
 export interface ConnectionLimits {
@@ -243,6 +252,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signInsPer15Minutes: integerSetting(env, 'SIGN_INS_PER_ADDRESS', 100, 1, 1_000_000),
       registrationsPerHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
       messagesPerHour: integerSetting(env, 'MESSAGES_PER_ADDRESS', 10, 1, 1_000_000),
+      ordersPerHour: integerSetting(env, 'ORDERS_PER_ADDRESS', 30, 1, 1_000_000),
+    },
+    shopperOrders: {
+      perHour: integerSetting(env, 'ORDERS_PER_SHOPPER', 10, 1, 1_000_000),
+      open: integerSetting(env, 'OPEN_ORDERS_PER_SHOPPER', 5, 1, 1_000_000),
     },
     connections: {
       requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),

@@ -10,7 +10,7 @@ import {
   verifyPassword,
 } from '../accounts';
 import type { Database } from '../db';
-import { claim, secondsUntil } from '../counters';
+import { overLimit } from '../counters';
 import { claimLogin } from '../throttle';
 import { refusalText } from '../refusals';
 import { shopperRecord } from '../records';
@@ -73,21 +73,11 @@ function registrationProblem(body: RegisterBody): string | undefined {
   return undefined;
 }
 
-const HOUR = 60 * 60 * 1000;
 const MESSAGES_PER_EMAIL = 5;
 // The shop owner reads them all; past this many, new ones wait until the owner clears some.
 const MAX_MESSAGES = 10_000;
 // Any fixed number: the advisory lock that registrations take on PostgreSQL.
 const REGISTERING = 7_301_001;
-
-/** Counts one attempt on each key (per hour); answers the minutes to wait when a key is over its limit. */
-async function overLimit(db: Kysely<Database>, limits: Record<string, number>): Promise<number | undefined> {
-  const now = Date.now();
-  const counts = await claim(db, Object.fromEntries(Object.keys(limits).map((k) => [k, HOUR])), now);
-  const over = Object.entries(limits).filter(([key, limit]) => counts[key].count > limit);
-  if (over.length === 0) return undefined;
-  return Math.max(...over.map(([key]) => Math.ceil(secondsUntil(counts[key].resetsAt, now) / 60)));
-}
 
 /** Why the user name or e-mail address cannot be had: each is checked against both of every account. */
 async function nameTaken(db: Kysely<Database>, userName: string, email: string): Promise<string | undefined> {

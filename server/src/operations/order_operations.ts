@@ -7,6 +7,7 @@ import { parseAmount, realText } from '../money';
 import { sessionHolds, type SessionCheck } from '../accounts';
 import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
+import { claimNetworkOrder, hourBefore, shopperOrderRefusal, type ShopperOrders } from './order_limits';
 
 const MAX_ADDRESSES = 50;
 
@@ -21,7 +22,7 @@ function orderNumber(id: number, day: string): string {
 }
 
 /** A line of the cart as an order reads it, beside the address and the least order amount. */
-interface OrderRead {
+interface OrderRead extends ShopperOrders {
   address_id: number | null;
   minimum: string | null;
   id: number | null;
@@ -44,13 +45,21 @@ interface OrderRead {
  * The lines are joined one table at a time: as a subquery, SQLite read every cart in the shop to find them.
  */
 const orderRead = prepared(
-  (_, v: { userId: number; addressId: number } & SessionCheck) => sql<OrderRead>`
+  (_, v: { userId: number; addressId: number; hourBefore: string } & SessionCheck) => sql<OrderRead>`
     select
       a.id as address_id,
       (select value from shop_settings where name = 'tq.minorderamount') as minimum,
+      o.open_orders, o.recent_orders, o.first_recent,
       l.id, l.product_id, l.unit_id, l.quantity,
       p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
     from users u
+    cross join (
+      select
+        count(case when status_id = 1 then 1 end) as open_orders,
+        count(case when transaction_date >= ${v.hourBefore} then 1 end) as recent_orders,
+        min(case when transaction_date >= ${v.hourBefore} then transaction_date end) as first_recent
+      from orders where user_id = ${v.userId}
+    ) o
     left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
     left join cart_lines l on l.user_id = u.id
     left join products p on p.id = l.product_id
@@ -305,18 +314,30 @@ export const orderOperations: Record<string, Operation> = {
     scope: 'shopper',
     confirmsSession: true,
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body, { write, shopperId, session, dialect, notifier }) {
+    async handle(body, { db, write, shopperId, session, dialect, notifier, settings, clientNetwork }) {
       ownedBy(shopperId, body.userId);
+      const network = await claimNetworkOrder(db, clientNetwork, settings.limits.ordersPerHour);
+      if (network.refused !== undefined) return refuse(network.refused);
       let placed = false;
       const answer = await refusingOutOfStock(() =>
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
-          const read = (await orderRead(trx, { userId: shopperId, addressId: body.addressId ?? -1, ...session! })).rows;
+          const now = new Date();
+          const read = (
+            await orderRead(trx, {
+              userId: shopperId,
+              addressId: body.addressId ?? -1,
+              hourBefore: hourBefore(now.getTime()),
+              ...session!,
+            })
+          ).rows;
           // The shopper's row is read even with an empty cart: none means the session has ended.
           if (read.length === 0) throw new SessionEnded();
           const addressId = read[0]?.address_id ?? null;
           if (addressId === null) throw new Forbidden('This address is not one of yours.');
+          const tooMany = shopperOrderRefusal(read[0], settings.shopperOrders, now.getTime());
+          if (tooMany !== undefined) return refuse(tooMany);
           const lines = read.filter((l) => l.id !== null);
           if (lines.length === 0) return refuse('Your cart is empty.');
           let total = 0;
@@ -340,7 +361,6 @@ export const orderOperations: Record<string, Operation> = {
           const minimum = setting === null ? 0 : (parseAmount(setting) ?? 0);
           if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
 
-          const now = new Date();
           const placing: Placing = {
             order: {
               user_id: shopperId,
@@ -363,7 +383,7 @@ export const orderOperations: Record<string, Operation> = {
           placed = true;
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
         }),
-      );
+      ).finally(() => (placed ? undefined : network.notPlaced()));
       // Committed: the announcement can go out now.
       if (placed) notifier.wake();
       return answer;
