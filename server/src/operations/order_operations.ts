@@ -7,6 +7,7 @@ import { parseAmount, realText } from '../money';
 import { sessionHolds, type SessionCheck } from '../accounts';
 import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
+import { digitsOnly, readableLine } from '../text_rules';
 import { claimNetworkOrder, hourBefore, shopperOrderRefusal, type ShopperOrders } from './order_limits';
 
 const MAX_ADDRESSES = 50;
@@ -278,6 +279,10 @@ export const orderOperations: Record<string, Operation> = {
         body.MapLocation,
       ];
       if (fields.some((f) => f === null)) return refuse('Please fill in every field of the address.');
+      // The owner reads it to deliver: nothing hidden, nothing that reorders it.
+      if (!fields.every((f) => readableLine(f!)))
+        return refuse('The address must not contain control or invisible characters.');
+      if (!digitsOnly(body.MobileNo!.trim(), 1, 20)) return refuse('The mobile number must be digits only.');
       const { write, shopperId } = context;
       // The answer is read in the same transaction as the write, so the address is kept only if it is answered.
       return write(async (trx) => {
