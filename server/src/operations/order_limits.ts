@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db';
 import type { OrderLimits } from '../settings';
-import { giveBack, overLimit } from '../counters';
+import { overLimit } from '../counters';
 
 /*
  * How much one client may order: a shopper so many orders an hour and so
  * many still new at once (counted from the shopper's own orders, in the
  * order's transaction, so they are exact), and an address so many an hour
- * (counted in the shared counters, as sign-ups are). Every order queues its
+ * (in the shared counters, as sign-ups are, but also within the order's
+ * transaction). Every order queues its
  * announcements, so without these one client could hold up everyone's.
  */
 const HOUR = 60 * 60 * 1000;
@@ -35,16 +36,19 @@ export function shopperOrderRefusal(orders: ShopperOrders, limits: OrderLimits, 
   return undefined;
 }
 
-export type NetworkOrder = { refused: string } | { refused?: undefined; notPlaced(): Promise<void> };
-
 /**
- * Counts an order from the client's network before it is placed, so orders
- * made at once are counted one by one; one that is then not placed is
- * taken back.
+ * Counts a placed order in its network's hour, inside the order's
+ * transaction: orders placed at once are counted one by one, and an order
+ * that is refused anywhere is not counted. It is the order's last statement,
+ * so that on PostgreSQL the count's row stays locked only until the commit.
+ * Answers the refusal when the network is over its limit; the caller then
+ * undoes the order, its count included.
  */
-export async function claimNetworkOrder(db: Kysely<Database>, network: string, perHour: number): Promise<NetworkOrder> {
-  const key = `orders:${network}`;
-  const wait = await overLimit(db, { [key]: perHour });
-  if (wait !== undefined) return { refused: `Too many orders from your network. Try again in ${wait} minutes.` };
-  return { notPlaced: () => giveBack(db, [key]) };
+export async function countNetworkOrder(
+  trx: Kysely<Database>,
+  network: string,
+  perHour: number,
+): Promise<string | undefined> {
+  const wait = await overLimit(trx, { [`orders:${network}`]: perHour });
+  return wait === undefined ? undefined : `Too many orders from your network. Try again in ${wait} minutes.`;
 }

@@ -8,7 +8,7 @@ import { sessionHolds, type SessionCheck } from '../accounts';
 import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 import { digitsOnly, readableLine } from '../text_rules';
-import { claimNetworkOrder, hourBefore, shopperOrderRefusal, type ShopperOrders } from './order_limits';
+import { countNetworkOrder, hourBefore, shopperOrderRefusal, type ShopperOrders } from './order_limits';
 
 const MAX_ADDRESSES = 50;
 
@@ -224,21 +224,21 @@ async function placeOnSqlite(trx: Executor, { order, day, lines, counted }: Plac
 
 const stockLeft = prepared((db, v: { id: number }) => db.selectFrom('products').select('stock').where('id', '=', v.id));
 
-/** Thrown inside the order's transaction, so that nothing of it is kept. */
-class OutOfStock extends Error {}
+/** A refusal found while the order is written: thrown inside its transaction, so that nothing of it is kept. */
+class OrderUndone extends Error {}
 
 /** Another order left the product short since the cart was read: nothing of this one is kept. */
 async function outOfStock(trx: Executor, productId: number, name: string): Promise<never> {
   const [left] = (await stockLeft(trx, { id: productId })).rows;
-  throw new OutOfStock(stockMessage(name, left?.stock ?? 0));
+  throw new OrderUndone(stockMessage(name, left?.stock ?? 0));
 }
 
-/** Running out of stock on the way keeps nothing of the order's transaction, and refuses. */
-async function refusingOutOfStock<T>(run: () => Promise<T>) {
+/** A refusal on the way (out of stock, too many orders) keeps nothing of the order's transaction, and refuses. */
+async function refusingUndone<T>(run: () => Promise<T>) {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof OutOfStock) return refuse(error.message);
+    if (error instanceof OrderUndone) return refuse(error.message);
     throw error;
   }
 }
@@ -319,12 +319,10 @@ export const orderOperations: Record<string, Operation> = {
     scope: 'shopper',
     confirmsSession: true,
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body, { db, write, shopperId, session, dialect, notifier, settings, clientNetwork }) {
+    async handle(body, { write, shopperId, session, dialect, notifier, settings, clientNetwork }) {
       ownedBy(shopperId, body.userId);
-      const network = await claimNetworkOrder(db, clientNetwork, settings.limits.ordersPerHour);
-      if (network.refused !== undefined) return refuse(network.refused);
       let placed = false;
-      const answer = await refusingOutOfStock(() =>
+      const answer = await refusingUndone(() =>
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
@@ -341,8 +339,8 @@ export const orderOperations: Record<string, Operation> = {
           if (read.length === 0) throw new SessionEnded();
           const addressId = read[0]?.address_id ?? null;
           if (addressId === null) throw new Forbidden('This address is not one of yours.');
-          const tooMany = shopperOrderRefusal(read[0], settings.shopperOrders, now.getTime());
-          if (tooMany !== undefined) return refuse(tooMany);
+          const shopperOver = shopperOrderRefusal(read[0], settings.shopperOrders, now.getTime());
+          if (shopperOver !== undefined) return refuse(shopperOver);
           const lines = read.filter((l) => l.id !== null);
           if (lines.length === 0) return refuse('Your cart is empty.');
           let total = 0;
@@ -385,10 +383,12 @@ export const orderOperations: Record<string, Operation> = {
           );
           const id = order.id;
           await notifier.queue(trx, id, now.getTime());
+          const networkOver = await countNetworkOrder(trx, clientNetwork, settings.limits.ordersPerHour);
+          if (networkOver !== undefined) throw new OrderUndone(networkOver);
           placed = true;
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
         }),
-      ).finally(() => (placed ? undefined : network.notPlaced()));
+      );
       // Committed: the announcement can go out now.
       if (placed) notifier.wake();
       return answer;
