@@ -341,7 +341,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
      * that looks like one taken is refused. Not unique: accounts made before
      * may share one, and stay as they are; registration checks it.
      */
-    '0011_users_look_alike_keys': {
+    '0011_look_alike_names_orders_by_status': {
       async up(db: Kysely<unknown>) {
         const users = db as Kysely<{
           users: { id: number; user_name: string; email: string; user_name_look: string; email_look: string };
@@ -360,6 +360,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             .execute();
         await db.schema.createIndex('users_by_user_name_look').on('users').columns(['user_name_look']).execute();
         await db.schema.createIndex('users_by_email_look').on('users').columns(['email_look']).execute();
+        // An order counts the shopper's new orders from this alone, never reading the orders themselves.
+        await db.schema
+          .createIndex('orders_by_user_and_status')
+          .on('orders')
+          .columns(['user_id', 'status_id'])
+          .execute();
       },
     },
   };

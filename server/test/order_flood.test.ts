@@ -138,7 +138,7 @@ describe('the limits on orders', () => {
     expect((await orderOnce(shop, me)).orderNo).toBeDefined();
     // The hour's limit of 4 is reached whatever their status.
     expect((await orderOnce(shop, me)).refused).toMatch(
-      /^You have placed 4 orders in the last hour\. Try again in 60 minutes\.$/,
+      /^You have placed 4 orders within the hour\. Try again in 60 minutes\.$/,
     );
   });
 

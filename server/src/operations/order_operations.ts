@@ -8,7 +8,7 @@ import { sessionHolds, type SessionCheck } from '../accounts';
 import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 import { digitsOnly, readableLine } from '../text_rules';
-import { countNetworkOrder, hourBefore, shopperOrderRefusal, type ShopperOrders } from './order_limits';
+import { countOrder, openOrdersRefusal } from './order_limits';
 
 const MAX_ADDRESSES = 50;
 
@@ -23,7 +23,9 @@ function orderNumber(id: number, day: string): string {
 }
 
 /** A line of the cart as an order reads it, beside the address and the least order amount. */
-interface OrderRead extends ShopperOrders {
+interface OrderRead {
+  /** The shopper's new orders, counted up to the most they may hold. */
+  open_orders: number | string;
   address_id: number | null;
   minimum: string | null;
   id: number | null;
@@ -46,20 +48,17 @@ interface OrderRead extends ShopperOrders {
  * The lines are joined one table at a time: as a subquery, SQLite read every cart in the shop to find them.
  */
 const orderRead = prepared(
-  (_, v: { userId: number; addressId: number; hourBefore: string } & SessionCheck) => sql<OrderRead>`
+  (_, v: { userId: number; addressId: number; openLimit: number } & SessionCheck) => sql<OrderRead>`
     select
       a.id as address_id,
       (select value from shop_settings where name = 'tq.minorderamount') as minimum,
-      o.open_orders, o.recent_orders, o.first_recent,
+      o.open_orders,
       l.id, l.product_id, l.unit_id, l.quantity,
       p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
     from users u
     cross join (
-      select
-        count(case when status_id = 1 then 1 end) as open_orders,
-        count(case when transaction_date >= ${v.hourBefore} then 1 end) as recent_orders,
-        min(case when transaction_date >= ${v.hourBefore} then transaction_date end) as first_recent
-      from orders where user_id = ${v.userId}
+      select count(*) as open_orders
+      from (select 1 from orders where user_id = ${v.userId} and status_id = 1 limit ${v.openLimit}) n
     ) o
     left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
     left join cart_lines l on l.user_id = u.id
@@ -331,7 +330,7 @@ export const orderOperations: Record<string, Operation> = {
             await orderRead(trx, {
               userId: shopperId,
               addressId: body.addressId ?? -1,
-              hourBefore: hourBefore(now.getTime()),
+              openLimit: settings.shopperOrders.open,
               ...session!,
             })
           ).rows;
@@ -339,8 +338,8 @@ export const orderOperations: Record<string, Operation> = {
           if (read.length === 0) throw new SessionEnded();
           const addressId = read[0]?.address_id ?? null;
           if (addressId === null) throw new Forbidden('This address is not one of yours.');
-          const shopperOver = shopperOrderRefusal(read[0], settings.shopperOrders, now.getTime());
-          if (shopperOver !== undefined) return refuse(shopperOver);
+          const tooManyOpen = openOrdersRefusal(Number(read[0].open_orders), settings.shopperOrders.open);
+          if (tooManyOpen !== undefined) return refuse(tooManyOpen);
           const lines = read.filter((l) => l.id !== null);
           if (lines.length === 0) return refuse('Your cart is empty.');
           let total = 0;
@@ -383,8 +382,12 @@ export const orderOperations: Record<string, Operation> = {
           );
           const id = order.id;
           await notifier.queue(trx, id, now.getTime());
-          const networkOver = await countNetworkOrder(trx, clientNetwork, settings.limits.ordersPerHour);
-          if (networkOver !== undefined) throw new OrderUndone(networkOver);
+          const tooMany = await countOrder(
+            trx,
+            { shopperId, network: clientNetwork },
+            { perShopper: settings.shopperOrders.perHour, perNetwork: settings.limits.ordersPerHour },
+          );
+          if (tooMany !== undefined) throw new OrderUndone(tooMany);
           placed = true;
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
         }),
