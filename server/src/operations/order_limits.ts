@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db';
-import { claim, secondsUntil } from '../counters';
+import { claimPair, secondsUntil } from '../counters';
 
 /*
  * How much one client may order: a shopper so many orders an hour and so
@@ -34,7 +34,7 @@ export async function countOrder(
   const now = Date.now();
   const shopper = `orders-by:${counted.shopperId}`;
   const network = `orders-from:${counted.network}`;
-  const counts = await claim(trx, { [shopper]: HOUR, [network]: HOUR }, now);
+  const counts = await claimPair(trx, [shopper, network], HOUR, now);
   const minutes = (key: string) => Math.ceil(secondsUntil(counts[key].resetsAt, now) / 60);
   if (counts[shopper].count > limits.perShopper)
     return `You have placed ${limits.perShopper} orders within the hour. Try again in ${minutes(shopper)} minutes.`;

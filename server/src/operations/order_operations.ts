@@ -48,7 +48,7 @@ interface OrderRead {
  * The lines are joined one table at a time: as a subquery, SQLite read every cart in the shop to find them.
  */
 const orderRead = prepared(
-  (_, v: { userId: number; addressId: number; openLimit: number } & SessionCheck) => sql<OrderRead>`
+  (_, v: { userId: number; addressId: number } & SessionCheck) => sql<OrderRead>`
     select
       a.id as address_id,
       (select value from shop_settings where name = 'tq.minorderamount') as minimum,
@@ -57,8 +57,7 @@ const orderRead = prepared(
       p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
     from users u
     cross join (
-      select count(*) as open_orders
-      from (select 1 from orders where user_id = ${v.userId} and status_id = 1 limit ${v.openLimit}) n
+      select count(*) as open_orders from orders where user_id = ${v.userId} and status_id = 1
     ) o
     left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
     left join cart_lines l on l.user_id = u.id
@@ -330,7 +329,6 @@ export const orderOperations: Record<string, Operation> = {
             await orderRead(trx, {
               userId: shopperId,
               addressId: body.addressId ?? -1,
-              openLimit: settings.shopperOrders.open,
               ...session!,
             })
           ).rows;
