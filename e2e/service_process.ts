@@ -107,6 +107,9 @@ export function startService(
     REGISTRATIONS_PER_ADDRESS: '1000000',
     MESSAGES_PER_ADDRESS: '1000000',
     CONNECTIONS_PER_ADDRESS: '1000000',
+    ORDERS_PER_ADDRESS: '1000000',
+    ORDERS_PER_SHOPPER: '1000000',
+    OPEN_ORDERS_PER_SHOPPER: '1000000',
     // One process unless the test asks for workers.
     WORKERS: '1',
     // Stopped at once unless the test asks for the notice a load balancer is given.

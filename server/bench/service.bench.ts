@@ -7,6 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import { openStore } from '../src/db';
+import { accountKeys } from '../src/accounts';
 import { importCatalogue, validateCatalogue } from '../src/catalogue_import';
 import { startCluster, type Cluster } from '../test/postgres';
 import { clientThreads, percentile } from './load';
@@ -334,9 +335,8 @@ async function leaveCarts(file: string): Promise<void> {
             first_name: 'Standing',
             family_name: 'Cart',
             user_name: name,
-            user_name_key: name,
             email: `${name}@example.com`,
-            email_key: `${name}@example.com`,
+            ...accountKeys(name, `${name}@example.com`),
             mobile_no: '0790000000',
             user_type_id: 1,
             password_hash: '-',

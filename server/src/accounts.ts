@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './db';
 import { prepared } from './prepared';
+import { lookAlikeKey } from './text_rules';
 
 const scryptAsync = promisify(scrypt) as (
   password: string,
@@ -42,6 +43,14 @@ export async function burnPasswordCheck(password: string): Promise<void> {
 }
 
 export const nameKey = (text: string) => text.trim().toLowerCase();
+
+/** The columns an account is found and compared by: as signed in with, and as it looks. */
+export const accountKeys = (userName: string, email: string) => ({
+  user_name_key: nameKey(userName),
+  email_key: nameKey(email),
+  user_name_look: lookAlikeKey(userName),
+  email_look: lookAlikeKey(email),
+});
 
 export function newUserGuid(): string {
   return randomUUID();

@@ -4,6 +4,7 @@ import type { Database } from './db';
 import { parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
 import { refusalText, type Refusal, type Rule, type Values } from './refusals';
+import { readableLine } from './text_rules';
 
 /*
  * A catalogue file, validated as a whole before anything is written:
@@ -98,11 +99,12 @@ export const field = {
     (max: number, optional = false): Field<string> =>
     (r, v) =>
       r.text(v, max, optional),
-  /** A name: a text with more in it than spaces, as a shopper must be shown something. */
+  /** A name: a text with more in it than spaces, as a shopper must be shown something, and nothing hidden. */
   name:
     (max: number): Field<string> =>
     (r, v) => {
       const text = r.text(v, max);
+      if (!readableLine(text)) r.fail('hidden_characters');
       if (text.trim() === '') r.fail('blank');
       return text;
     },

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './db';
+import type { Database, Executor } from './db';
+import { prepared } from './prepared';
 
 /*
  * Counters kept in the database, so that every instance counts the same
@@ -16,6 +17,20 @@ export interface Count {
 // Statements that lock several counters lock them in this order, so that two of them never wait on each other.
 const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
+/** The statement that counts one more for each row's key, starting a new window where the old one has passed. */
+function countStatement(db: Executor, rows: { key: string; count: number; resets_at: number }[], now: number) {
+  return db
+    .insertInto('limit_counters')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when limit_counters.resets_at <= ${now} then 1 else limit_counters.count + 1 end`,
+        resets_at: sql`case when limit_counters.resets_at <= ${now} then excluded.resets_at else limit_counters.resets_at end`,
+      }),
+    )
+    .returning(['key', 'count', 'resets_at']);
+}
+
 /** Counts one more for every key, in one statement, and answers each key's count; concurrent claims never see the same count. */
 export async function claim(
   db: Kysely<Database>,
@@ -25,17 +40,7 @@ export async function claim(
   const rows = Object.entries(windows)
     .map(([key, windowMs]) => ({ key, count: 1, resets_at: now + windowMs }))
     .sort(byKey);
-  const counted = await db
-    .insertInto('limit_counters')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql`case when limit_counters.resets_at <= ${now} then 1 else limit_counters.count + 1 end`,
-        resets_at: sql`case when limit_counters.resets_at <= ${now} then excluded.resets_at else limit_counters.resets_at end`,
-      }),
-    )
-    .returning(['key', 'count', 'resets_at'])
-    .execute();
+  const counted = await countStatement(db, rows, now).execute();
   return Object.fromEntries(counted.map((r) => [r.key, { count: r.count, resetsAt: r.resets_at }]));
 }
 
@@ -50,6 +55,32 @@ export async function overLimit(
   const over = Object.entries(limits).filter(([key, limit]) => counts[key].count > limit);
   if (over.length === 0) return undefined;
   return Math.max(...over.map(([key]) => secondsUntil(counts[key].resetsAt, now)));
+}
+
+/**
+ * claim for two keys in one window, compiled once: every order counts two.
+ * `first` must sort before `second`, as claim sorts its keys.
+ */
+const countPair = prepared((db, v: { first: string; second: string; resetsAt: number; now: number }) =>
+  countStatement(
+    db,
+    [
+      { key: v.first, count: 1, resets_at: v.resetsAt },
+      { key: v.second, count: 1, resets_at: v.resetsAt },
+    ],
+    v.now,
+  ),
+);
+
+export async function claimPair(
+  db: Executor,
+  [first, second]: [string, string],
+  windowMs: number,
+  now = Date.now(),
+): Promise<Record<string, Count>> {
+  if (!(first < second)) throw new Error(`claimPair: "${first}" must sort before "${second}"`);
+  const { rows } = await countPair(db, { first, second, resetsAt: now + windowMs, now });
+  return Object.fromEntries(rows.map((r) => [r.key, { count: r.count, resetsAt: r.resets_at }]));
 }
 
 /** Takes back one count of each key: a claim that turned out not to count. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
-import { hashPassword, nameKey, newUserGuid } from './accounts';
+import { accountKeys, hashPassword, nameKey, newUserGuid } from './accounts';
 import { touchCatalogue } from './catalogue';
 
 export const DEMO_SHOPPER = { userName: 'demo', password: 'demo1234' };
@@ -268,9 +268,8 @@ export async function seedDemo(db: Kysely<Database>): Promise<void> {
           first_name: 'سارة',
           family_name: 'الخطيب',
           user_name: DEMO_SHOPPER.userName,
-          user_name_key: nameKey(DEMO_SHOPPER.userName),
           email: 'demo@lumo.example',
-          email_key: nameKey('demo@lumo.example'),
+          ...accountKeys(DEMO_SHOPPER.userName, 'demo@lumo.example'),
           mobile_no: '0790000000',
           user_type_id: 2,
           password_hash: await hashPassword(DEMO_SHOPPER.password),

@@ -23,7 +23,7 @@ async function prepareDatabase(store: Store, settings: Settings): Promise<void> 
         console.warn(
           `The database was migrated by a newer release (${unknown.join(', ')}, unknown to this one); starting on it as it is.`,
         );
-      if (process.env.DEMO_DATA !== 'off') {
+      if (settings.demoData) {
         await seedDemo(store.db);
         // A known password is for trying the shop out, never for a real one.
         if (!settings.production) await seedDemoOwner(store.db);
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   }
   const workers = settings.workers === 1 ? '' : ` (${settings.workers} worker processes)`;
   console.log(`Lumo shop is open at http://${settings.host}:${port}/${workers}`);
-  if (process.env.DEMO_DATA !== 'off') {
+  if (settings.demoData) {
     console.log(`Demo shopper: user name "${DEMO_SHOPPER.userName}", password "${DEMO_SHOPPER.password}"`);
     if (!settings.production)
       console.log(

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';
 import { MIGRATION_DEFAULTS, type MigrationLimits } from './settings';
+import { lookAlikeKey } from './text_rules';
 
 /* Versioned schema changes, applied in name order at every start; never edit a released one. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -358,6 +359,38 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .alterTable('users')
           .addColumn('orders_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    /*
+     * What each user name and e-mail address looks like, so that a new one
+     * that looks like one taken is refused. Not unique: accounts made before
+     * may share one, and stay as they are; registration checks it.
+     */
+    '0011_look_alike_names_orders_by_status': {
+      async up(db: Kysely<unknown>) {
+        const users = db as Kysely<{
+          users: { id: number; user_name: string; email: string; user_name_look: string; email_look: string };
+        }>;
+        for (const column of ['user_name_look', 'email_look'])
+          await db.schema
+            .alterTable('users')
+            .addColumn(column, text, (c) => c.notNull().defaultTo(''))
+            .execute();
+        const rows = await users.selectFrom('users').select(['id', 'user_name', 'email']).execute();
+        for (const row of rows)
+          await users
+            .updateTable('users')
+            .set({ user_name_look: lookAlikeKey(row.user_name), email_look: lookAlikeKey(row.email) })
+            .where('id', '=', row.id)
+            .execute();
+        await db.schema.createIndex('users_by_user_name_look').on('users').columns(['user_name_look']).execute();
+        await db.schema.createIndex('users_by_email_look').on('users').columns(['email_look']).execute();
+        // An order counts the shopper's new orders from this alone, never reading the orders themselves.
+        await db.schema
+          .createIndex('orders_by_user_and_status')
+          .on('orders')
+          .columns(['user_id', 'status_id'])
           .execute();
       },
     },

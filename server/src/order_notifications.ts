@@ -16,7 +16,8 @@ import { orderEmail, webhookPayload } from './order_messages';
  * A delivery is claimed before it is made, so two instances never make the
  * same one; each carries its outbox id (the webhook's X-Shop-Notification-Id
  * header, the e-mail's Message-ID), which lets a receiver spot the one
- * repeat that a crash between delivering and recording it can cause.
+ * repeat that a crash between delivering and recording it can cause; the
+ * webhook's signature covers its time too (X-Shop-Timestamp).
  */
 export type Receiver = 'webhook' | 'email';
 
@@ -38,7 +39,8 @@ const RETRY_MAX_MS = 60 * 60_000;
 /** Longer than any one delivery may take (their timeouts below). */
 const CLAIM_MS = 60_000;
 const POLL_MS = 5_000;
-const BATCH = 20;
+/** Deliveries of one receiver at once. */
+const LANE_WIDTH = 8;
 const WEBHOOK_TIMEOUT_MS = 15_000;
 
 /** The wait after the given number of failed attempts: 5 s, 10 s, 20 s, ... up to an hour. */
@@ -65,11 +67,13 @@ function webhookReceiver({ url, secret }: { url: string; secret: string }): Deli
   const secure = address.protocol === 'https:';
   // Idle keep-alive sockets never keep the process alive.
   const agent = secure
-    ? new HttpsAgent({ keepAlive: true, maxSockets: 8 })
-    : new HttpAgent({ keepAlive: true, maxSockets: 8 });
+    ? new HttpsAgent({ keepAlive: true, maxSockets: LANE_WIDTH })
+    : new HttpAgent({ keepAlive: true, maxSockets: LANE_WIDTH });
   return (order, notificationId, stopping) => {
     const body = Buffer.from(JSON.stringify(webhookPayload(order, notificationId)));
-    const signature = createHmac('sha256', secret).update(body).digest('hex');
+    // The time is signed with the body, so a captured delivery cannot be sent again later as a new one.
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const signature = createHmac('sha256', secret).update(`${timestamp}.`).update(body).digest('hex');
     return new Promise<void>((resolve, reject) => {
       const sent = (secure ? httpsRequest : httpRequest)(
         address,
@@ -81,6 +85,7 @@ function webhookReceiver({ url, secret }: { url: string; secret: string }): Deli
           headers: {
             'Content-Type': 'application/json; charset=utf-8',
             'Content-Length': body.length,
+            'X-Shop-Timestamp': timestamp,
             'X-Shop-Signature': `sha256=${signature}`,
             'X-Shop-Notification-Id': String(notificationId),
           },
@@ -133,19 +138,185 @@ interface Log {
   error(object: object, message: string): void;
 }
 
-export class OrderNotifier {
-  private timer: NodeJS.Timeout | undefined;
-  private pass: Promise<void> | undefined;
+/** A claimed announcement, to be delivered. */
+interface Claimed {
+  id: number;
+  order_id: number;
+  receiver: Receiver;
+  attempts: number;
+}
+
+/** What the lanes of one notifier share. */
+interface Outbox {
+  store: Store;
+  log: Log;
   /** Cuts off the webhook deliveries under way when the service stops. */
-  private readonly stopping = new AbortController();
+  stopping: AbortSignal;
+}
+
+/**
+ * One receiver's deliveries: at most LANE_WIDTH at once, each due one
+ * claimed oldest first as soon as there is room, so a burst of orders is
+ * worked off at the receiver's pace and an order placed after it waits
+ * only for those ahead of it, never for a whole batch's slowest delivery.
+ * Each receiver has its own lane, so a slow mail server never holds up the
+ * webhook.
+ */
+class Lane {
+  private readonly inFlight = new Set<Promise<void>>();
+  private filling: Promise<void> | undefined;
   private again = false;
-  private stopped = false;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly store: Store,
-    private readonly receivers: Map<Receiver, Deliver>,
-    private readonly log: Log,
+    private readonly receiver: Receiver,
+    private readonly deliver: Deliver,
+    private readonly outbox: Outbox,
   ) {}
+
+  /** Claims what is due, as room allows, now or once the claim under way is done. */
+  wake(): void {
+    if (this.outbox.stopping.aborted) return;
+    if (this.filling) this.again = true;
+    else this.filling = this.fill().finally(() => (this.filling = undefined));
+  }
+
+  /** Waits for the claim and the deliveries under way, each outcome recorded. */
+  async stopped(): Promise<void> {
+    clearTimeout(this.timer);
+    await this.filling;
+    await Promise.all(this.inFlight);
+  }
+
+  private async fill(): Promise<void> {
+    let nextDue: number | undefined;
+    do {
+      this.again = false;
+      const room = LANE_WIDTH - this.inFlight.size;
+      // A full lane is woken again by each delivery that ends.
+      if (room === 0) return;
+      try {
+        const claimed = await this.claim(room);
+        for (const row of claimed.rows) this.start(row, claimed.orders.get(row.order_id));
+        nextDue = claimed.nextDue;
+        if (claimed.rows.length === room) this.again = true;
+      } catch (error) {
+        this.outbox.log.error(
+          { err: error, receiver: this.receiver },
+          'order notifications: the outbox could not be read',
+        );
+        nextDue = undefined;
+        break;
+      }
+    } while (this.again && !this.outbox.stopping.aborted);
+    if (this.outbox.stopping.aborted) return;
+    // Orders placed by other instances are found at the next look.
+    const wait = nextDue === undefined ? POLL_MS : Math.max(0, Math.min(POLL_MS, nextDue - Date.now()));
+    clearTimeout(this.timer);
+    // The worker never keeps the process alive by itself.
+    this.timer = setTimeout(() => this.wake(), wait).unref();
+  }
+
+  /**
+   * Claims up to `room` due announcements, oldest first, in one statement: an
+   * instance that claims at the same time finds them taken. Its reads run
+   * inside its write: on SQLite a read outside them would end the shared
+   * write transaction of the orders early and slow them down.
+   */
+  private claim(
+    room: number,
+  ): Promise<{ rows: Claimed[]; orders: Map<number, OrderDetails>; nextDue: number | undefined }> {
+    const now = Date.now();
+    return this.outbox.store.write(async (trx) => {
+      const rows = (
+        await trx
+          .updateTable('order_notifications')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + CLAIM_MS }))
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('order_notifications')
+              .select('id')
+              .where('state', '=', 'pending')
+              .where('receiver', '=', this.receiver)
+              .where('next_attempt_at', '<=', now)
+              .orderBy('next_attempt_at')
+              .orderBy('id')
+              .limit(room),
+          )
+          .where('state', '=', 'pending')
+          .where('next_attempt_at', '<=', now)
+          .returning(['id', 'order_id', 'receiver', 'attempts'])
+          .execute()
+      ).sort((x, y) => x.id - y.id);
+      const next = await trx
+        .selectFrom('order_notifications')
+        .select((eb) => eb.fn.min('next_attempt_at').as('at'))
+        .where('state', '=', 'pending')
+        .where('receiver', '=', this.receiver)
+        .executeTakeFirst();
+      const orders = await ordersDetails(trx, [...new Set(rows.map((row) => row.order_id))]);
+      return { rows, orders, nextDue: next?.at === null || next?.at === undefined ? undefined : Number(next.at) };
+    });
+  }
+
+  private start(row: Claimed, order: OrderDetails | undefined): void {
+    const delivery = this.deliverOne(row, order).finally(() => {
+      this.inFlight.delete(delivery);
+      this.wake();
+    });
+    this.inFlight.add(delivery);
+  }
+
+  /** Makes one delivery and records how it went. */
+  private async deliverOne(row: Claimed, order: OrderDetails | undefined): Promise<void> {
+    let failure: string | undefined;
+    try {
+      if (!order) throw new Error(`order ${row.order_id} is missing`);
+      await this.deliver(order, row.id, this.outbox.stopping);
+    } catch (error) {
+      failure = this.outbox.stopping.aborted ? 'the service stopped during the delivery' : failureText(error);
+    }
+    const now = Date.now();
+    try {
+      await this.outbox.store.write((trx) =>
+        trx
+          .updateTable('order_notifications')
+          .set(
+            failure === undefined
+              ? { state: 'sent', sent_at: now, last_error: '' }
+              : { next_attempt_at: now + retryDelay(row.attempts), last_error: failure },
+          )
+          .where('id', '=', row.id)
+          .execute(),
+      );
+    } catch (error) {
+      // Still claimed: it is tried again once the claim runs out.
+      this.outbox.log.error(
+        { err: error, notification: row.id },
+        'order notifications: an outcome could not be recorded',
+      );
+      return;
+    }
+    if (failure !== undefined)
+      this.outbox.log.warn(
+        { notification: row.id, order: row.order_id, receiver: row.receiver, attempts: row.attempts, error: failure },
+        'order notification not delivered; it will be tried again',
+      );
+  }
+}
+
+export class OrderNotifier {
+  private readonly stopping = new AbortController();
+  private readonly lanes: Lane[];
+
+  constructor(
+    store: Store,
+    private readonly receivers: Map<Receiver, Deliver>,
+    log: Log,
+  ) {
+    const outbox: Outbox = { store, log, stopping: this.stopping.signal };
+    this.lanes = [...receivers].map(([receiver, deliver]) => new Lane(receiver, deliver, outbox));
+  }
 
   static fromSettings(store: Store, settings: Settings, log: Log): OrderNotifier {
     const receivers = new Map<Receiver, Deliver>();
@@ -160,132 +331,18 @@ export class OrderNotifier {
   }
 
   start(): void {
-    if (this.receivers.size > 0) this.schedule(0);
+    this.wake();
   }
 
   /** Delivers what is due now, rather than at the next look. */
   wake(): void {
-    if (this.receivers.size === 0 || this.stopped) return;
-    if (this.pass) this.again = true;
-    else this.schedule(0);
+    for (const lane of this.lanes) lane.wake();
   }
 
   /** Stops looking; a webhook delivery under way is cut off, and every outcome is recorded. */
   async stop(): Promise<void> {
-    this.stopped = true;
     this.stopping.abort();
-    clearTimeout(this.timer);
-    await this.pass;
-  }
-
-  private schedule(ms: number): void {
-    clearTimeout(this.timer);
-    // The worker never keeps the process alive by itself.
-    this.timer = setTimeout(() => void this.run(), ms).unref();
-  }
-
-  private async run(): Promise<void> {
-    if (this.pass || this.stopped) return;
-    this.again = false;
-    let wait = POLL_MS;
-    this.pass = this.deliverDue()
-      .then((next) => {
-        if (next !== undefined) wait = Math.max(0, Math.min(wait, next - Date.now()));
-      })
-      .catch((error: unknown) => this.log.error({ err: error }, 'order notifications: the outbox could not be read'));
-    await this.pass;
-    this.pass = undefined;
-    if (!this.stopped) this.schedule(this.again ? 0 : wait);
-  }
-
-  /**
-   * Delivers every due announcement; answers when the next one falls due.
-   * Its reads run inside its writes: on SQLite a read outside them would end
-   * the shared write transaction of the orders early and slow them down.
-   */
-  private async deliverDue(): Promise<number | undefined> {
-    const receivers = [...this.receivers.keys()];
-    const now = Date.now();
-    const { claimed, orders } = await this.store.write(async (trx) => {
-      // Claimed in one statement: an instance that claims at the same time finds them taken.
-      const claimed = await trx
-        .updateTable('order_notifications')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + CLAIM_MS }))
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('order_notifications')
-            .select('id')
-            .where('state', '=', 'pending')
-            .where('receiver', 'in', receivers)
-            .where('next_attempt_at', '<=', now)
-            .orderBy('next_attempt_at')
-            .limit(BATCH),
-        )
-        .where('state', '=', 'pending')
-        .where('next_attempt_at', '<=', now)
-        .returning(['id', 'order_id', 'receiver', 'attempts'])
-        .execute();
-      return { claimed, orders: await ordersDetails(trx, [...new Set(claimed.map((row) => row.order_id))]) };
-    });
-    if (claimed.length === BATCH) this.again = true;
-    const outcomes = await Promise.all(claimed.map((row) => this.deliver(row, orders.get(row.order_id))));
-    return this.record(claimed, outcomes, receivers);
-  }
-
-  /** Makes one delivery; answers what went wrong, or undefined when the receiver took it. */
-  private async deliver(
-    row: { id: number; order_id: number; receiver: Receiver },
-    order: OrderDetails | undefined,
-  ): Promise<string | undefined> {
-    try {
-      if (!order) throw new Error(`order ${row.order_id} is missing`);
-      await this.receivers.get(row.receiver)!(order, row.id, this.stopping.signal);
-      return undefined;
-    } catch (error) {
-      return this.stopping.signal.aborted ? 'the service stopped during the delivery' : failureText(error);
-    }
-  }
-
-  /** Records the outcomes; answers when the next announcement falls due. */
-  private async record(
-    rows: { id: number; order_id: number; receiver: Receiver; attempts: number }[],
-    failures: (string | undefined)[],
-    receivers: Receiver[],
-  ): Promise<number | undefined> {
-    const now = Date.now();
-    const sent = rows.filter((_, i) => failures[i] === undefined).map((r) => r.id);
-    const next = await this.store.write(async (trx) => {
-      if (sent.length > 0)
-        await trx
-          .updateTable('order_notifications')
-          .set({ state: 'sent', sent_at: now, last_error: '' })
-          .where('id', 'in', sent)
-          .execute();
-      for (const [i, row] of rows.entries()) {
-        const failure = failures[i];
-        if (failure === undefined) continue;
-        await trx
-          .updateTable('order_notifications')
-          .set({ next_attempt_at: now + retryDelay(row.attempts), last_error: failure })
-          .where('id', '=', row.id)
-          .execute();
-      }
-      return trx
-        .selectFrom('order_notifications')
-        .select((eb) => eb.fn.min('next_attempt_at').as('at'))
-        .where('state', '=', 'pending')
-        .where('receiver', 'in', receivers)
-        .executeTakeFirst();
-    });
-    for (const [i, row] of rows.entries()) {
-      const failure = failures[i];
-      if (failure !== undefined)
-        this.log.warn(
-          { notification: row.id, order: row.order_id, receiver: row.receiver, attempts: row.attempts, error: failure },
-          'order notification not delivered; it will be tried again',
-        );
-    }
-    return next?.at === null || next?.at === undefined ? undefined : Number(next.at);
+    await Promise.all(this.lanes.map((lane) => lane.stopped()));
   }
 }
 

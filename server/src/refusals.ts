@@ -11,6 +11,7 @@ export const RULES = {
   unknown_keys: (v: Values) => `unknown ${v.count === 1 ? 'key' : 'keys'} ${v.keys}`,
   text: () => 'must be a text',
   blank: () => 'must not be empty',
+  hidden_characters: () => 'must not contain control, invisible or direction-changing characters',
   max_length: (v: Values) => `must be at most ${v.max} characters`,
   whole: (v: Values) => `must be a whole number from ${v.min} to ${v.max}`,
   amount: () => 'must be an amount in JOD from 0 to 100000 with at most three decimals',

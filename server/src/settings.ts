@@ -23,12 +23,15 @@ export interface Settings {
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; none by default. */
   trustProxy: false | string[];
   limits: Limits;
+  shopperOrders: OrderLimits;
   connections: ConnectionLimits;
   /** The built back office, served at /admin/. */
   adminRoot: string;
   /** An owner's session ends this many hours after sign-in, however busy. */
   ownerSessionHours: number;
   production: boolean;
+  /** Seeds the demo catalogue and shopper (and, outside production, the demo owner): off in production unless asked for. */
+  demoData: boolean;
   /** Where an order is announced; each receiver is optional. */
   orderWebhook: { url: string; secret: string } | undefined;
   orderEmail: { to: string; smtpUrl: string } | undefined;
@@ -55,6 +58,14 @@ export interface Limits {
   messagesPerHour: number;
   /** Per shopper: reads of their whole order history in a minute. */
   orderHistoryReadsPerMinute: number;
+  /** Orders placed from one address in an hour. */
+  ordersPerHour: number;
+}
+
+/** What one shopper may order: in an hour, and still new (status 1) at once. */
+export interface OrderLimits {
+  perHour: number;
+  open: number;
 }
 
 export interface ConnectionLimits {
@@ -201,6 +212,13 @@ function emailSetting(env: NodeJS.ProcessEnv): Settings['orderEmail'] {
   return { to, smtpUrl };
 }
 
+function demoDataSetting(env: NodeJS.ProcessEnv, production: boolean): boolean {
+  const raw = env.DEMO_DATA ?? '';
+  if (raw === '') return !production;
+  if (raw !== 'on' && raw !== 'off') throw new SettingsError(`DEMO_DATA must be on or off, not "${raw}"`);
+  return raw === 'on';
+}
+
 function timeZoneSetting(env: NodeJS.ProcessEnv): string {
   const zone = env.SHOP_TIME_ZONE || 'Asia/Amman';
   try {
@@ -271,6 +289,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       registrationsPerHour: integerSetting(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
       messagesPerHour: integerSetting(env, 'MESSAGES_PER_ADDRESS', 10, 1, 1_000_000),
       orderHistoryReadsPerMinute: integerSetting(env, 'ORDER_READS_PER_SHOPPER', 30, 1, 1_000_000),
+      ordersPerHour: integerSetting(env, 'ORDERS_PER_ADDRESS', 30, 1, 1_000_000),
+    },
+    shopperOrders: {
+      perHour: integerSetting(env, 'ORDERS_PER_SHOPPER', 10, 1, 1_000_000),
+      open: integerSetting(env, 'OPEN_ORDERS_PER_SHOPPER', 5, 1, 1_000_000),
     },
     connections: {
       requestTimeoutMs: integerSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
@@ -283,6 +306,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminRoot: env.ADMIN_ROOT || here('../../admin/dist'),
     ownerSessionHours: integerSetting(env, 'OWNER_SESSION_HOURS', 12, 1, 24 * 30),
     production: env.NODE_ENV === 'production',
+    demoData: demoDataSetting(env, env.NODE_ENV === 'production'),
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),
     picturesDir: env.PICTURES_DIR || here('../data/pictures'),

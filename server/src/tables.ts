@@ -76,6 +76,9 @@ export interface Database {
     user_name_key: string;
     email: string;
     email_key: string;
+    /** lookAlikeKey of the user name and of the e-mail address: a new name may not look like one taken. */
+    user_name_look: string;
+    email_look: string;
     mobile_no: string;
     user_type_id: number;
     password_hash: string;

@@ -28,7 +28,7 @@ const valid = {
   BirthOfDate: '2000-01-31',
 };
 
-const CONTROL_MESSAGE = 'Names and the user name must not contain control characters.';
+const CONTROL_MESSAGE = 'Names, the user name and the e-mail address must not contain control or invisible characters.';
 
 describe('Register', () => {
   it.each([

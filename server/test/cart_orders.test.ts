@@ -248,7 +248,8 @@ describe('texts are stored and answered exactly', () => {
         BuildingNo: value,
         FloorNo: value,
         FlatNo: value,
-        MobileNo: value,
+        // A mobile number is digits only.
+        MobileNo: '0791234567',
         MapLocation: value,
       },
       me.token,

@@ -363,13 +363,18 @@ describe('orders for the owner', () => {
       me.token,
     );
     await shop.call('PlaceOrder', { userId: me.id, addressId: firstId(address) }, me.token);
-    await shop.call('AddCustomerMsg', {
-      FullName: 'Mallory\u009b2J',
-      Email: 'm@x.jo',
-      Mobile: '\u202e1234',
-      MsgTxt: '\u001b]0;owned\u0007\u001b[2Jhello\r\nfake line\u007f',
-      DeviceId: 'DevssssiceId',
-    });
+    // Stored as it is: the service now refuses such a message, but one kept from before is printed too.
+    await shop.store.db
+      .insertInto('contact_messages')
+      .values({
+        full_name: 'Mallory\u009b2J',
+        email: 'm@x.jo',
+        mobile: '\u202e1234',
+        message: '\u001b]0;owned\u0007\u001b[2Jhello\r\nfake line\u007f',
+        device_id: 'DevssssiceId',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
     const orders = (await run('orders')).out.split('\n');
     expect(orders.every((line) => /^LM-\d{8}-\d{6}\t/.test(line))).toBe(true);
     expect(orders.some((line) => line.includes('eve\\nLM-20260101-999999\\t2026'))).toBe(true);

@@ -33,6 +33,9 @@ export const GENEROUS_LIMITS = {
   REGISTRATIONS_PER_ADDRESS: '1000000',
   MESSAGES_PER_ADDRESS: '1000000',
   CONNECTIONS_PER_ADDRESS: '1000000',
+  ORDERS_PER_ADDRESS: '1000000',
+  ORDERS_PER_SHOPPER: '1000000',
+  OPEN_ORDERS_PER_SHOPPER: '1000000',
 };
 
 /** A fresh database: a SQLite file, or a new database in the run's PostgreSQL cluster. */

@@ -63,7 +63,7 @@ describe('order notifications', () => {
   let hook: WebhookReceiver;
   let mail: MailReceiver;
   beforeAll(async () => {
-    hook = await webhookReceiver(1);
+    hook = await webhookReceiver(1, 0, SECRET);
     mail = await mailReceiver();
     shop = await openShop({
       env: {
@@ -92,9 +92,12 @@ describe('order notifications', () => {
     expect(hook.deliveries.map((d) => d.status)).toEqual([503, 200]);
     const [refused, taken] = hook.deliveries;
     expect(taken.body).toBe(refused.body);
+    const timestamp = String(taken.headers['x-shop-timestamp']);
+    expect(Math.abs(Number(timestamp) - Date.now() / 1000)).toBeLessThan(60);
     expect(taken.headers['x-shop-signature']).toBe(
-      `sha256=${createHmac('sha256', SECRET).update(taken.body).digest('hex')}`,
+      `sha256=${createHmac('sha256', SECRET).update(`${timestamp}.${taken.body}`).digest('hex')}`,
     );
+    expect(taken.verdict).toBe('taken');
     const sent = deliveredOf(taken.body);
     expect(String(sent.notificationId)).toBe(taken.headers['x-shop-notification-id']);
     expect(sent.order).toMatchObject({
@@ -152,6 +155,36 @@ describe('order notifications', () => {
     expect(answer.json).toMatchObject({ status: false, msg: 'Your cart is empty.' });
     const rows = await shop.store.db.selectFrom('order_notifications').select('id').execute();
     expect(rows).toHaveLength(2);
+  });
+
+  it('a captured delivery sent again is dropped as a repeat, refused with another time, and refused as too old later', async () => {
+    const before = hook.accepted().length;
+    await placeOrder(shop.call, await newShopper(shop));
+    await eventually(() => hook.accepted().length === before + 1);
+    const captured = hook.accepted()[before];
+    const headers = Object.fromEntries(
+      ['content-type', 'x-shop-timestamp', 'x-shop-signature', 'x-shop-notification-id'].map((name) => [
+        name,
+        String(captured.headers[name]),
+      ]),
+    );
+    const resend = async (changes: Record<string, string>) => {
+      const answer = await fetch(hook.url, {
+        method: 'POST',
+        headers: { ...headers, ...changes },
+        body: captured.body,
+      });
+      return [answer.status, hook.deliveries.at(-1)!.verdict];
+    };
+    expect(await resend({})).toEqual([200, 'repeat']);
+    const earlier = String(Number(headers['x-shop-timestamp']) - 1);
+    expect(await resend({ 'x-shop-timestamp': earlier })).toEqual([401, 'bad signature']);
+    hook.clockOffsetMs = 5 * 60_000 + 2_000;
+    try {
+      expect(await resend({})).toEqual([401, 'too old']);
+    } finally {
+      hook.clockOffsetMs = 0;
+    }
   });
 
   // Several instances share a database only on PostgreSQL.

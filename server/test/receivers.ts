@@ -1,30 +1,77 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { SMTPServer } from 'smtp-server';
 
-/** What a webhook receiver on loopback was sent; it refuses the first `failFirst` deliveries with 503. */
+type Headers = Record<string, string | string[] | undefined>;
+
+/** What a receiver that checks deliveries makes of one: acted on, a repeat it drops, or refused. */
+export type Verdict = 'taken' | 'repeat' | 'bad signature' | 'too old';
+
+const MAX_AGE_S = 5 * 60;
+
+/**
+ * What the README asks of a receiver: the signature over the timestamp and
+ * the body, a timestamp at most 5 minutes from its own clock, and each
+ * notification id acted on once.
+ */
+export function checkDelivery(
+  secret: string,
+  headers: Headers,
+  body: Buffer,
+  seen: Set<string>,
+  nowMs: number,
+): Verdict {
+  const timestamp = String(headers['x-shop-timestamp'] ?? '');
+  const expected = Buffer.from(
+    `sha256=${createHmac('sha256', secret).update(`${timestamp}.`).update(body).digest('hex')}`,
+  );
+  const given = Buffer.from(String(headers['x-shop-signature'] ?? ''));
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'bad signature';
+  if (!/^\d+$/.test(timestamp) || Math.abs(nowMs / 1000 - Number(timestamp)) > MAX_AGE_S) return 'too old';
+  // The id in the signed body: the header's is not signed.
+  const id = String((JSON.parse(body.toString('utf8')) as { notificationId?: unknown }).notificationId);
+  if (seen.has(id)) return 'repeat';
+  seen.add(id);
+  return 'taken';
+}
+
+/**
+ * What a webhook receiver on loopback was sent; it refuses the first `failFirst` deliveries with 503.
+ * Given the secret, it checks each delivery as the README asks (checkDelivery): a repeat is answered
+ * 200 and dropped, a bad signature or an old one 401. `clockOffsetMs` moves its clock.
+ */
 export interface WebhookReceiver {
   url: string;
-  deliveries: { status: number; body: string; headers: Record<string, string | string[] | undefined> }[];
+  deliveries: { status: number; body: string; headers: Headers; verdict?: Verdict }[];
   /** Deliveries it took (answered 200). */
-  accepted(): { body: string; headers: Record<string, string | string[] | undefined> }[];
+  accepted(): { body: string; headers: Headers; verdict?: Verdict }[];
   failFirst: number;
+  clockOffsetMs: number;
   close(): Promise<void>;
 }
 
-export async function webhookReceiver(failFirst = 0, port = 0): Promise<WebhookReceiver> {
+export async function webhookReceiver(failFirst = 0, port = 0, secret?: string): Promise<WebhookReceiver> {
+  const seen = new Set<string>();
   const receiver: WebhookReceiver = {
     url: '',
     deliveries: [],
     accepted: () => receiver.deliveries.filter((d) => d.status === 200),
     failFirst,
+    clockOffsetMs: 0,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (c: Buffer) => chunks.push(c));
     request.on('end', () => {
-      const status = receiver.deliveries.length < receiver.failFirst ? 503 : 200;
-      receiver.deliveries.push({ status, body: Buffer.concat(chunks).toString('utf8'), headers: request.headers });
+      const body = Buffer.concat(chunks);
+      const failing = receiver.deliveries.length < receiver.failFirst;
+      const verdict =
+        secret === undefined || failing
+          ? undefined
+          : checkDelivery(secret, request.headers, body, seen, Date.now() + receiver.clockOffsetMs);
+      const status = failing ? 503 : verdict === 'bad signature' || verdict === 'too old' ? 401 : 200;
+      receiver.deliveries.push({ status, body: body.toString('utf8'), headers: request.headers, verdict });
       response.writeHead(status).end();
     });
   });

@@ -37,6 +37,26 @@ describe("the back office's refusals carry their field, rule and values beside t
     ['a name that is no text', { nameAr: 7 }, 400, { field: 'product.nameAr', rule: 'text', values: {} }],
     ['a name of spaces only', { nameAr: '   ' }, 400, { field: 'product.nameAr', rule: 'blank', values: {} }],
     ['an empty item number', { itemNo: '' }, 400, { field: 'product.itemNo', rule: 'blank', values: {} }],
+    ...(
+      [
+        ['a name of a space, a zero-width space and a space', 'nameAr', ' \u200b '],
+        ['a name with a right-to-left override', 'nameEn', 'Apples\u202e kg 1'],
+        ['an item number with a soft hyphen', 'itemNo', 'A\u00ad100'],
+        ['a name with a word joiner', 'nameEn', 'App\u2060les'],
+        ['a name with a line break', 'nameEn', 'Apples\nOn sale'],
+      ] as const
+    ).map(([what, key, value]): [string, Record<string, unknown>, number, Refusal] => [
+      what,
+      { [key]: value },
+      400,
+      { field: `product.${key}`, rule: 'hidden_characters', values: {} },
+    ]),
+    [
+      'a size name with a zero-width space',
+      { units: [{ unitId: 1, name: 'kg\u200b' }] },
+      400,
+      { field: 'product.units[0].name', rule: 'hidden_characters', values: {} },
+    ],
     [
       'a size with an empty name',
       { units: [{ unitId: 1, name: '' }] },

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import {
+  accountKeys,
   burnPasswordCheck,
   closeSession,
   hashPassword,
@@ -14,6 +15,7 @@ import { overLimit } from '../counters';
 import { claimLogin } from '../throttle';
 import { refusalText } from '../refusals';
 import { shopperRecord } from '../records';
+import { digitsOnly, lookAlikeKey, readableLine, readableText } from '../text_rules';
 import type { Static } from '@sinclair/typebox';
 import { id, noBody, objectOf, operation, refuse, text, type Operation } from './operation';
 
@@ -22,8 +24,6 @@ const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const PASSWORD = /^(?=.*[0-9]+.*)(?=.*[a-zA-Z]+.*)[0-9a-zA-Z]{6,}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-// C0, DEL, C1 (Unicode's Cc) and the bidirectional controls: in a name they can forge lines or reorder what others read.
-const CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 function validBirthDate(value: string, today: Date): boolean {
   const match = DATE.exec(value);
@@ -57,8 +57,11 @@ function registrationProblem(body: RegisterBody): string | undefined {
   ];
   if (texts.some((t) => t === null || t.trim() === '') || body.GenderId === null) return 'Please fill in every field.';
   const t = (v: string | null) => (v ?? '').trim();
-  if ([body.FirstName, body.FamilyName, body.UserName].some((v) => CONTROL.test(v ?? '')))
-    return 'Names and the user name must not contain control characters.';
+  // A control, an invisible or a direction-changing character can forge lines, hide a name or reorder what others read.
+  if (![body.FirstName, body.FamilyName, body.UserName, body.Email].every((v) => readableLine(v ?? '')))
+    return 'Names, the user name and the e-mail address must not contain control or invisible characters.';
+  // A user name of nothing but marks looks like nothing at all.
+  if (lookAlikeKey(t(body.UserName)) === '') return 'Please fill in every field.';
   if (t(body.FirstName).length > 30 || t(body.FamilyName).length > 30)
     return 'Names can be at most 30 characters long.';
   if (t(body.UserName).length > 30) return 'The user name can be at most 30 characters long.';
@@ -66,19 +69,20 @@ function registrationProblem(body: RegisterBody): string | undefined {
   if (!PASSWORD.test(body.Password ?? '') || (body.Password ?? '').length > 64) {
     return 'The password must be 6 to 64 letters and digits, with at least one of each.';
   }
-  if (t(body.MobileNo).length !== 10) return 'The mobile number must be 10 digits.';
+  if (!digitsOnly(t(body.MobileNo), 10, 10)) return 'The mobile number must be 10 digits.';
   if (body.GenderId !== 1 && body.GenderId !== 2) return 'Choose male or female.';
   if (!validBirthDate(t(body.BirthOfDate), new Date()))
     return 'Enter a date of birth between 1950-01-01 and today, as yyyy-MM-dd.';
   return undefined;
 }
 
-const HOUR = 60 * 60 * 1000;
 const MESSAGES_PER_EMAIL = 5;
 // The shop owner reads them all; past this many, new ones wait until the owner clears some.
 const MAX_MESSAGES = 10_000;
 // Any fixed number: the advisory lock that registrations take on PostgreSQL.
 const REGISTERING = 7_301_001;
+
+const HOUR = 60 * 60 * 1000;
 
 /** Counts one attempt on each key (per hour); answers the minutes to wait when a key is over its limit. */
 async function minutesOverLimit(db: Kysely<Database>, limits: Record<string, number>): Promise<number | undefined> {
@@ -86,16 +90,30 @@ async function minutesOverLimit(db: Kysely<Database>, limits: Record<string, num
   return seconds === undefined ? undefined : Math.ceil(seconds / 60);
 }
 
-/** Why the user name or e-mail address cannot be had: each is checked against both of every account. */
+/**
+ * Why the user name or e-mail address cannot be had: each is checked against
+ * both of every account, as typed and as it looks (lookAlikeKey).
+ */
 async function nameTaken(db: Kysely<Database>, userName: string, email: string): Promise<string | undefined> {
-  const keys = [nameKey(userName), nameKey(email)];
+  const name = accountKeys(userName, email);
+  const keys = [name.user_name_key, name.email_key];
+  const looks = [name.user_name_look, name.email_look];
   const taken = await db
     .selectFrom('users')
-    .select(['user_name_key', 'email_key'])
-    .where((eb) => eb.or([eb('user_name_key', 'in', keys), eb('email_key', 'in', keys)]))
+    .select(['user_name_key', 'email_key', 'user_name_look', 'email_look'])
+    .where((eb) =>
+      eb.or([
+        eb('user_name_key', 'in', keys),
+        eb('email_key', 'in', keys),
+        eb('user_name_look', 'in', looks),
+        eb('email_look', 'in', looks),
+      ]),
+    )
     .execute();
-  if (taken.some((u) => u.user_name_key === keys[0] || u.email_key === keys[0]))
-    return 'This user name is already taken.';
+  const namesIt = (u: (typeof taken)[number]) =>
+    [u.user_name_key, u.email_key].includes(name.user_name_key) ||
+    [u.user_name_look, u.email_look].includes(name.user_name_look);
+  if (taken.some(namesIt)) return 'This user name is already taken.';
   if (taken.length > 0) return 'This e-mail address is already registered.';
   return undefined;
 }
@@ -132,9 +150,8 @@ export const accountOperations: Record<string, Operation> = {
               first_name: body.FirstName!.trim(),
               family_name: body.FamilyName!.trim(),
               user_name: userName,
-              user_name_key: nameKey(userName),
               email,
-              email_key: nameKey(email),
+              ...accountKeys(userName, email),
               mobile_no: body.MobileNo!.trim(),
               user_type_id: 2,
               password_hash: passwordHash,
@@ -223,6 +240,15 @@ export const accountOperations: Record<string, Operation> = {
         .map(([, what]) => what);
       if (missing.length > 0)
         return { status: false, msg: 'Missing fields', data: `Please write ${missing.join(', ')}.` };
+      const mobile = body.Mobile ?? '';
+      if (!readableLine(body.FullName!) || !readableLine(body.Email!) || !readableText(body.MsgTxt!))
+        return {
+          status: false,
+          msg: 'Hidden characters',
+          data: 'Please remove the control or invisible characters from your name, e-mail address or message.',
+        };
+      if (mobile !== '' && !digitsOnly(mobile.trim(), 1, 50))
+        return { status: false, msg: 'Mobile number', data: 'The mobile number must be digits only.' };
       const over = await minutesOverLimit(db, {
         [`messages:${clientNetwork}`]: settings.limits.messagesPerHour,
         [`messages-from:${nameKey(body.Email!)}`]: MESSAGES_PER_EMAIL,
@@ -245,7 +271,7 @@ export const accountOperations: Record<string, Operation> = {
           .values({
             full_name: body.FullName!,
             email: body.Email!,
-            mobile: body.Mobile ?? '',
+            mobile,
             message: body.MsgTxt!,
             device_id: body.DeviceId ?? '',
             created_at: new Date().toISOString(),

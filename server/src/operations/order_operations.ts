@@ -8,6 +8,8 @@ import { parseAmount, realText } from '../money';
 import { sessionHolds, type SessionCheck } from '../accounts';
 import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
+import { digitsOnly, readableLine } from '../text_rules';
+import { countOrder, openOrdersRefusal } from './order_limits';
 
 const MAX_ADDRESSES = 50;
 const MINUTE = 60 * 1000;
@@ -24,6 +26,8 @@ function orderNumber(id: number, day: string): string {
 
 /** A line of the cart as an order reads it, beside the address and the least order amount. */
 interface OrderRead {
+  /** The shopper's new orders, counted up to the most they may hold. */
+  open_orders: number | string;
   address_id: number | null;
   minimum: string | null;
   id: number | null;
@@ -50,9 +54,13 @@ const orderRead = prepared(
     select
       a.id as address_id,
       (select value from shop_settings where name = 'tq.minorderamount') as minimum,
+      o.open_orders,
       l.id, l.product_id, l.unit_id, l.quantity,
       p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
     from users u
+    cross join (
+      select count(*) as open_orders from orders where user_id = ${v.userId} and status_id = 1
+    ) o
     left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
     left join cart_lines l on l.user_id = u.id
     left join products p on p.id = l.product_id
@@ -216,21 +224,21 @@ async function placeOnSqlite(trx: Executor, { order, day, lines, counted }: Plac
 
 const stockLeft = prepared((db, v: { id: number }) => db.selectFrom('products').select('stock').where('id', '=', v.id));
 
-/** Thrown inside the order's transaction, so that nothing of it is kept. */
-class OutOfStock extends Error {}
+/** A refusal found while the order is written: thrown inside its transaction, so that nothing of it is kept. */
+class OrderUndone extends Error {}
 
 /** Another order left the product short since the cart was read: nothing of this one is kept. */
 async function outOfStock(trx: Executor, productId: number, name: string): Promise<never> {
   const [left] = (await stockLeft(trx, { id: productId })).rows;
-  throw new OutOfStock(stockMessage(name, left?.stock ?? 0));
+  throw new OrderUndone(stockMessage(name, left?.stock ?? 0));
 }
 
-/** Running out of stock on the way keeps nothing of the order's transaction, and refuses. */
-async function refusingOutOfStock<T>(run: () => Promise<T>) {
+/** A refusal on the way (out of stock, too many orders) keeps nothing of the order's transaction, and refuses. */
+async function refusingUndone<T>(run: () => Promise<T>) {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof OutOfStock) return refuse(error.message);
+    if (error instanceof OrderUndone) return refuse(error.message);
     throw error;
   }
 }
@@ -272,6 +280,10 @@ export const orderOperations: Record<string, Operation> = {
         body.MapLocation,
       ];
       if (fields.some((f) => f === null)) return refuse('Please fill in every field of the address.');
+      // The owner reads it to deliver: nothing hidden, nothing that reorders it.
+      if (!fields.every((f) => readableLine(f!)))
+        return refuse('The address must not contain control or invisible characters.');
+      if (!digitsOnly(body.MobileNo!.trim(), 1, 20)) return refuse('The mobile number must be digits only.');
       const { write, shopperId } = context;
       // The answer is read in the same transaction as the write, so the address is kept only if it is answered.
       return write(async (trx) => {
@@ -309,18 +321,27 @@ export const orderOperations: Record<string, Operation> = {
     confirmsSession: true,
     idempotent: true,
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body, { write, shopperId, session, dialect, notifier }) {
+    async handle(body, { write, shopperId, session, dialect, notifier, settings, clientNetwork }) {
       ownedBy(shopperId, body.userId);
       let placed = false;
-      const answer = await refusingOutOfStock(() =>
+      const answer = await refusingUndone(() =>
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
-          const read = (await orderRead(trx, { userId: shopperId, addressId: body.addressId ?? -1, ...session! })).rows;
+          const now = new Date();
+          const read = (
+            await orderRead(trx, {
+              userId: shopperId,
+              addressId: body.addressId ?? -1,
+              ...session!,
+            })
+          ).rows;
           // The shopper's row is read even with an empty cart: none means the session has ended.
           if (read.length === 0) throw new SessionEnded();
           const addressId = read[0]?.address_id ?? null;
           if (addressId === null) throw new Forbidden('This address is not one of yours.');
+          const tooManyOpen = openOrdersRefusal(Number(read[0].open_orders), settings.shopperOrders.open);
+          if (tooManyOpen !== undefined) return refuse(tooManyOpen);
           const lines = read.filter((l) => l.id !== null);
           if (lines.length === 0) return refuse('Your cart is empty.');
           let total = 0;
@@ -344,7 +365,6 @@ export const orderOperations: Record<string, Operation> = {
           const minimum = setting === null ? 0 : (parseAmount(setting) ?? 0);
           if (total < minimum) return refuse(`The order total must be at least ${realText(minimum)} JOD.`);
 
-          const now = new Date();
           const placing: Placing = {
             order: {
               user_id: shopperId,
@@ -365,6 +385,12 @@ export const orderOperations: Record<string, Operation> = {
           const id = order.id;
           await touchOrders(trx, { userId: shopperId });
           await notifier.queue(trx, id, now.getTime());
+          const tooMany = await countOrder(
+            trx,
+            { shopperId, network: clientNetwork },
+            { perShopper: settings.shopperOrders.perHour, perNetwork: settings.limits.ordersPerHour },
+          );
+          if (tooMany !== undefined) throw new OrderUndone(tooMany);
           placed = true;
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
         }),
