@@ -13,6 +13,11 @@ vi.mock('node:zlib', async (original) => {
       brotliRuns.count++;
       return zlib.brotliCompressSync(...args);
     },
+    // Bytes made while a request waits are compressed in the thread pool.
+    brotliCompress: (...args: Parameters<typeof zlib.brotliCompress>) => {
+      brotliRuns.count++;
+      return zlib.brotliCompress(...args);
+    },
   };
 });
 
