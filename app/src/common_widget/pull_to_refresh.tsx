@@ -4,12 +4,12 @@ import { useBuild } from '../utils/build';
 // Its own chunk: the list screens that show it share it, and the first screen does not carry it.
 const Refresher = lazy(() => import('./refresher'));
 
-/** Pulling a list screen down builds it again, which loads its list again. */
+/** Pulling a list screen down asks for fresh data: it builds again and loads its list anew, past any cache. */
 export function PullToRefresh() {
-  const { rebuild } = useBuild();
+  const { refresh } = useBuild();
   return (
     <Suspense fallback={null}>
-      <Refresher onRefresh={rebuild} />
+      <Refresher onRefresh={refresh} />
     </Suspense>
   );
 }

@@ -18,16 +18,24 @@ export interface Nav {
   back(): void;
 }
 
+/**
+ * A screen goes to one other screen per build: a second push or replace
+ * before it builds again (a double click's second click, while the first
+ * navigation is under way) does nothing, so one back always leaves the
+ * screen opened. Back is not held so: at the bottom of the stack it goes
+ * nowhere, and the screen's other controls must still answer.
+ */
 export function useNav(): Nav {
   const navigate = useNavigate();
+  const { leave } = useBuild();
   return useMemo(
     () => ({
-      push: (...to: Destination) => void navigate(pathOf(...to)),
-      replace: (...to: Destination) => void navigate(pathOf(...to), { replace: true }),
-      reopen: (path: string) => void navigate(path, { replace: true }),
+      push: (...to: Destination) => void (leave() && navigate(pathOf(...to))),
+      replace: (...to: Destination) => void (leave() && navigate(pathOf(...to), { replace: true })),
+      reopen: (path: string) => void (leave() && navigate(path, { replace: true })),
       back: () => void navigate(-1),
     }),
-    [navigate],
+    [navigate, leave],
   );
 }
 
