@@ -137,6 +137,8 @@ const en = {
   category: 'Category',
   description: 'Description',
   tryAgain: 'Try again',
+  // After "Error: ", when a screen's code did not come (the network gone before it did).
+  screenNotLoaded: 'This screen could not be loaded',
   // Cart, wish list, orders.
   signInFirst: 'You must login your account',
   remove: 'Remove',
@@ -253,6 +255,7 @@ const ar: { [N in TextName]: Translations[N] | Loaded } = {
   category: 'التصنيف',
   description: 'الوصف',
   tryAgain: 'إعادة المحاولة',
+  screenNotLoaded: 'تعذّر تحميل هذه الصفحة',
   signInFirst: 'يجب الدخول إلى الحساب',
   remove: 'حذف',
   cartNotice: 'اضغط على صورة المنتج , لرؤية تفاصيل المنتج!',
