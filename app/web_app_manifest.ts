@@ -1,4 +1,5 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { routes } from './src/utils/routes';
 
 const lumoBlueColor = '#12448A';
 
@@ -37,8 +38,13 @@ export const webApp: Partial<VitePWAOptions> = {
     // The app's own addresses open its page, with or without a network; any other page this
     // origin serves (a back office, say) is left to the network.
     navigateFallback: '/index.html',
+    // Every address of the route table, a record's id standing for any id.
     navigateFallbackAllowlist: [
-      /^\/(home|fav|cart|order|about|contact|drawer|products|search|product|item|confirm|new-address|sign-in|sign-up)?(\/[^.]*)?$/,
+      new RegExp(
+        `^(${Object.values(routes)
+          .map((path) => path.replace(':id', '[^/.]+'))
+          .join('|')})$`,
+      ),
     ],
     runtimeCaching: [
       {
