@@ -80,3 +80,16 @@ test('"No Internet connection" shows although the toast\'s code did not come', a
   await onlyPage(page, '/category/\\d+');
   await expect(page.getByRole('status').filter({ hasText: 'No Internet connection' }).first()).toBeVisible();
 });
+
+test('a retry whose code still does not come while the server answers (a new release, a kept failure) loads the page afresh at the same address', async ({
+  page,
+}) => {
+  await page.route(refuse(['about_contact']), (route) => route.abort('failed'));
+  await openApp(page, { language: 'english', path: '/about' });
+  await expect(current(page).locator('.load-error')).toHaveText('Error: This screen could not be loaded');
+  await current(page).getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('.splash-logo img')).toBeVisible();
+  await page.clock.fastForward(8100);
+  await onlyPage(page, '/about');
+  await expect(current(page).locator('.load-error')).toHaveText('Error: This screen could not be loaded');
+});

@@ -5,6 +5,7 @@ import { LoadView } from './load_view';
 import { CodeNotLoaded } from '../utils/api_helper';
 import type { Load } from '../utils/build';
 import { nextTask } from '../utils/next_task';
+import { appServerAnswers } from '../main/web_app';
 import { AppBarWidgetLate } from '../screens/app_bars';
 
 /**
@@ -55,7 +56,13 @@ export function onDemand<T>(load: () => Promise<T>): OnDemand<T> {
   };
 }
 
-/** The code's state for `LoadView`, fetched once per mount; `retry` fetches it again. */
+/**
+ * The code's state for `LoadView`, fetched once per mount; `retry` fetches it
+ * again. A retry that fails while the app's server answers is not the
+ * network: the browser kept the failed module (older web views do), or the
+ * file has gone since this page came (a new release). The page is then
+ * loaded afresh at the same address, once per press of the retry.
+ */
 function useOnDemand<T>(code: OnDemand<T>): { load: Load<T>; retry: () => void } {
   const [load, setLoad] = useState<Load<T>>(() => {
     const held = code.held();
@@ -67,7 +74,10 @@ function useOnDemand<T>(code: OnDemand<T>): { load: Load<T>; retry: () => void }
     let current = true;
     code.fetch().then(
       (value) => current && setLoad({ state: 'done', value }),
-      () => current && setLoad({ state: 'failed', error: new CodeNotLoaded() }),
+      async () => {
+        if (attempt > 1 && (await appServerAnswers())) location.reload();
+        else if (current) setLoad({ state: 'failed', error: new CodeNotLoaded() });
+      },
     );
     return () => {
       current = false;
