@@ -2,7 +2,7 @@ import { api, current, newShopper, onlyPage, openApp, test } from './fixtures';
 
 /* A desktop double click opens a screen once: one back then returns to the screen it was opened from. */
 
-test('double clicks on a category, a tile, a latest product, a cart row and a wish-list row; one back each', async ({
+test('double clicks on a category, a tile, the back control, a latest product, a cart row and a wish-list row; one back each', async ({
   page,
 }) => {
   const shopper = await newShopper();
@@ -17,6 +17,11 @@ test('double clicks on a category, a tile, a latest product, a cart row and a wi
   };
 
   await current(page).locator('.category-entry').first().dblclick();
+  await onlyPage(page, '/category/\\d+');
+  await current(page).locator('.tile-open').first().dblclick();
+  await onlyPage(page, '/product/\\d+');
+  // The bar's back control, double clicked, goes back once.
+  await current(page).locator('.bar-back').dblclick();
   await onlyPage(page, '/category/\\d+');
   await current(page).locator('.tile-open').first().dblclick();
   await onlyPage(page, '/product/\\d+');
