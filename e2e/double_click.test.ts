@@ -18,6 +18,11 @@ test('double clicks on a category, a tile, the back control, a latest product, a
 
   await current(page).locator('.category-entry').first().dblclick();
   await onlyPage(page, '/category/\\d+');
+  // The search page's own back arrow, double clicked, goes back once.
+  await current(page).locator('.search-box').click();
+  await onlyPage(page, '/search/\\d+');
+  await current(page).getByRole('button', { name: 'Back' }).dblclick();
+  await onlyPage(page, '/category/\\d+');
   await current(page).locator('.tile-open').first().dblclick();
   await onlyPage(page, '/product/\\d+');
   // The bar's back control, double clicked, goes back once.

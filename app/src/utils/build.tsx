@@ -30,11 +30,12 @@ interface Build {
   fresh: boolean;
   visible: boolean;
   /**
-   * Claims this build's one navigation to another screen: false when the
-   * screen has already left in this build (a double click's second click
-   * while the first navigation is under way), true the first time.
+   * Claims this build's one navigation to another screen, or its one step
+   * back: false when the screen has already gone that way in this build (a
+   * double click's second click while the first navigation is under way),
+   * true the first time.
    */
-  leave: () => boolean;
+  leave: (way: 'on' | 'back') => boolean;
 }
 
 const BuildContext = createContext<Build>({
@@ -66,8 +67,8 @@ export function PageBuild({ children }: { children: ReactNode }) {
   const rebuild = useCallback(() => setBuild((b) => ({ id: b.id + 1, fresh: false })), []);
   const refresh = useCallback(() => setBuild((b) => ({ id: b.id + 1, fresh: true })), []);
   const visible = shown !== undefined;
-  // The build in which this screen last went to another; it may go again once it builds again.
-  const left = useRef(0);
+  // The build in which this screen last went on to another, and back; it may go again once it builds again.
+  const left = useRef({ on: 0, back: 0 });
   // Every page sees every change of address: only a change of its own build state reaches its screen.
   const build = useMemo(
     () => ({
@@ -76,9 +77,9 @@ export function PageBuild({ children }: { children: ReactNode }) {
       refresh,
       fresh,
       visible,
-      leave: () => {
-        if (left.current === id) return false;
-        left.current = id;
+      leave: (way: 'on' | 'back') => {
+        if (left.current[way] === id) return false;
+        left.current[way] = id;
         return true;
       },
     }),

@@ -19,21 +19,22 @@ export interface Nav {
 }
 
 /**
- * A screen goes to one other screen per build: a second push or replace
- * before it builds again (a double click's second click, while the first
- * navigation is under way) does nothing, so one back always leaves the
- * screen opened. Back is not held so: at the bottom of the stack it goes
- * nowhere, and the screen's other controls must still answer.
+ * A screen goes to one other screen, and one step back, per build: a second
+ * push or replace, or a second back, before it builds again (a double
+ * click's second click, while the first navigation is under way) does
+ * nothing, so one back always leaves the screen opened. The two are held
+ * apart: a back that goes nowhere (at the bottom of the stack) leaves the
+ * screen's other controls answering.
  */
 export function useNav(): Nav {
   const navigate = useNavigate();
   const { leave } = useBuild();
   return useMemo(
     () => ({
-      push: (...to: Destination) => void (leave() && navigate(pathOf(...to))),
-      replace: (...to: Destination) => void (leave() && navigate(pathOf(...to), { replace: true })),
-      reopen: (path: string) => void (leave() && navigate(path, { replace: true })),
-      back: () => void navigate(-1),
+      push: (...to: Destination) => void (leave('on') && navigate(pathOf(...to))),
+      replace: (...to: Destination) => void (leave('on') && navigate(pathOf(...to), { replace: true })),
+      reopen: (path: string) => void (leave('on') && navigate(path, { replace: true })),
+      back: () => void (leave('back') && navigate(-1)),
     }),
     [navigate, leave],
   );
