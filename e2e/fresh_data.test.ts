@@ -1,5 +1,6 @@
 import { request, type Page } from '@playwright/test';
 import {
+  addOwner,
   api,
   current,
   expect,
@@ -15,21 +16,29 @@ import {
 
 /* What the shopper sees follows what the store holds: after the owner's change, and at a screen's own address. */
 
-/** The owner moves an order on through the back office's API, as its page does. */
-async function ownerSetsStatus(orderId: number, status: number) {
+/**
+ * An owner of this test's own, signed in to the back office's API as its page
+ * is, who moves orders on. Sign-ins are counted by name, so the other tests'
+ * owner keeps its own count.
+ */
+async function ownerSession() {
+  const name = `st${process.pid % 1000}${Date.now() % 100000}`;
+  const password = 'status-owner-password';
+  addOwner(name, password);
   const owner = await request.newContext({ baseURL: SHOP_URL() });
-  try {
-    const session = await owner.post('/admin/api/session', { data: { name: 'owner', password: 'lumo-owner-demo' } });
-    expect(session.status()).toBe(200);
-    const { csrf } = ((await session.json()) as { data: { csrf: string } }).data;
-    const changed = await owner.post(`/admin/api/orders/${orderId}/status`, {
-      data: { status },
-      headers: { 'x-csrf-token': csrf },
-    });
-    expect(changed.status()).toBe(200);
-  } finally {
-    await owner.dispose();
-  }
+  const session = await owner.post('/admin/api/session', { data: { name, password } });
+  expect(session.status()).toBe(200);
+  const { csrf } = ((await session.json()) as { data: { csrf: string } }).data;
+  return {
+    async setStatus(orderId: number, status: number) {
+      const changed = await owner.post(`/admin/api/orders/${orderId}/status`, {
+        data: { status },
+        headers: { 'x-csrf-token': csrf },
+      });
+      expect(changed.status()).toBe(200);
+    },
+    close: () => owner.dispose(),
+  };
 }
 
 async function lineOf(shopper: Shopper, list: 'AddToCart' | 'AddToWhislist', productId: number, quantity = 1) {
@@ -51,42 +60,47 @@ test('pulled down, the order history shows the status the owner set; the cart an
   const shopper = await newShopper();
   await placeOrder(shopper, 9);
   const order = (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0];
-  await openApp(page, { shopper, language: 'english' });
-  await current(page).getByRole('button', { name: 'My Orders' }).click();
-  await onlyPage(page, '/order');
-  const row = current(page).locator('.order-row').first();
-  await expect(row).toContainText('حالة الطلبية : جديد');
+  const owner = await ownerSession();
+  try {
+    await openApp(page, { shopper, language: 'english' });
+    await current(page).getByRole('button', { name: 'My Orders' }).click();
+    await onlyPage(page, '/order');
+    const row = current(page).locator('.order-row').first();
+    await expect(row).toContainText('حالة الطلبية : جديد');
 
-  await ownerSetsStatus(order.id, 2);
-  await pullDown(page);
-  await expect(row).toContainText('حالة الطلبية : تم قبول الطلب وجاري التجهيز');
+    await owner.setStatus(order.id, 2);
+    await pullDown(page);
+    await expect(row).toContainText('حالة الطلبية : تم قبول الطلب وجاري التجهيز');
 
-  // Coming back to the history answers from what is held; only a pull asks again.
-  await ownerSetsStatus(order.id, 3);
-  await current(page).locator('.bar-logo').click();
-  await onlyPage(page, '/home');
-  await current(page).getByRole('button', { name: 'My Orders' }).click();
-  await onlyPage(page, '/order');
-  await expect(row).toContainText('حالة الطلبية : تم قبول الطلب وجاري التجهيز');
-  await pullDown(page);
-  await expect(row).toContainText('حالة الطلبية : في الطريق الى العميل');
+    // Coming back to the history answers from what is held; only a pull asks again.
+    await owner.setStatus(order.id, 3);
+    await current(page).locator('.bar-logo').click();
+    await onlyPage(page, '/home');
+    await current(page).getByRole('button', { name: 'My Orders' }).click();
+    await onlyPage(page, '/order');
+    await expect(row).toContainText('حالة الطلبية : تم قبول الطلب وجاري التجهيز');
+    await pullDown(page);
+    await expect(row).toContainText('حالة الطلبية : في الطريق الى العميل');
 
-  // The cart and the wish list, changed elsewhere (another device), pulled down on their own screens.
-  await current(page).getByRole('button', { name: 'Cart' }).first().click();
-  await onlyPage(page, '/cart');
-  await expect(current(page).getByTestId('cart-total')).toHaveText('Total : 0.000\tJOD');
-  await expect(current(page).locator('.line-row')).toHaveCount(0);
-  await lineOf(shopper, 'AddToCart', 1);
-  await pullDown(page);
-  await expect(current(page).locator('.line-row')).toHaveCount(1);
-  await current(page).locator('.bar-logo').click();
-  await onlyPage(page, '/home');
-  await current(page).getByRole('button', { name: 'Favorite' }).click();
-  await onlyPage(page, '/fav');
-  await expect(current(page).getByText('There are no products')).toBeVisible();
-  await lineOf(shopper, 'AddToWhislist', 2);
-  await pullDown(page);
-  await expect(current(page).locator('.line-row')).toHaveCount(1);
+    // The cart and the wish list, changed elsewhere (another device), pulled down on their own screens.
+    await current(page).getByRole('button', { name: 'Cart' }).first().click();
+    await onlyPage(page, '/cart');
+    await expect(current(page).getByTestId('cart-total')).toHaveText('Total : 0.000\tJOD');
+    await expect(current(page).locator('.line-row')).toHaveCount(0);
+    await lineOf(shopper, 'AddToCart', 1);
+    await pullDown(page);
+    await expect(current(page).locator('.line-row')).toHaveCount(1);
+    await current(page).locator('.bar-logo').click();
+    await onlyPage(page, '/home');
+    await current(page).getByRole('button', { name: 'Favorite' }).click();
+    await onlyPage(page, '/fav');
+    await expect(current(page).getByText('There are no products')).toBeVisible();
+    await lineOf(shopper, 'AddToWhislist', 2);
+    await pullDown(page);
+    await expect(current(page).locator('.line-row')).toHaveCount(1);
+  } finally {
+    await owner.close();
+  }
 });
 
 /**
