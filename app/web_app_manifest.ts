@@ -1,4 +1,5 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { routes } from './src/utils/routes';
 
 const lumoBlueColor = '#12448A';
 
@@ -40,8 +41,13 @@ export const webApp: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [/^\/admin(\/|$)/],
     // Registered first, it keeps every back-office request away from the handlers below.
     importScripts: ['/back_office_guard.js'],
+    // Every address of the route table, a record's id standing for any id.
     navigateFallbackAllowlist: [
-      /^\/(home|fav|cart|order|about|contact|drawer|products|search|product|item|confirm|new-address|sign-in|sign-up)?(\/[^.]*)?$/,
+      new RegExp(
+        `^(${Object.values(routes)
+          .map((path) => path.replace(':id', '[^/.]+'))
+          .join('|')})$`,
+      ),
     ],
     runtimeCaching: [
       {

@@ -1,23 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, expect, newShopper, openApp, shippingAddress, SHOP_URL, test, type Shopper } from './fixtures';
+import { addOwner, api, expect, newShopper, openApp, shippingAddress, SHOP_URL, test, type Shopper } from './fixtures';
 import { tallPng } from '../server/test/picture_bombs';
 
 /* The owner's back office, driven as an owner would, beside shoppers using the shop. */
 
 const OWNER = { name: 'owner', password: 'lumo-owner-demo' };
-
-/** Adds an owner with the shop's command, the password given on standard input. */
-function addOwner(name: string, password: string) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'owner', 'add', name], {
-    cwd: join(__dirname, '..', 'server'),
-    env: { ...process.env, DATABASE_URL: process.env.SHOP_DB },
-    input: `${password}\n`,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(run.stderr);
-}
 
 async function signIn(page: Page, language: 'ar' | 'en', owner = OWNER) {
   // The language is remembered where react-admin keeps it.

@@ -1,8 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 
 import { callOperation } from '../server/test/call_operation';
 
-export { shippingAddress } from '../server/test/shipping_address';
+import { shippingAddress } from '../server/test/shipping_address';
+export { shippingAddress };
 import { registration } from '../server/test/registration';
 
 export const SHOP_URL = () => process.env.SHOP_URL!;
@@ -177,4 +180,38 @@ export async function expectSnack(page: Page, text: string | RegExp) {
 /** The exchange's short toast shows, with its four spaces on each side. */
 export async function expectToast(page: Page, text: string) {
   await expect.poll(() => shownTexts(page, 'xplode-msg'), { intervals: [50] }).toContain(`    ${text}    `);
+}
+
+/** A shopper's order of 20 of one product, to a new address; its order number. */
+export async function placeOrder(shopper: Shopper, productId: number): Promise<string> {
+  const product = (await api('GetProductById', { id: productId })).data;
+  await api(
+    'AddToCart',
+    { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: 20, UnitId: product.itemUnits[0].unitId },
+    shopper.token,
+  );
+  const address = await api('AddShippingAddress', shippingAddress(shopper.id), shopper.token);
+  await api('PlaceOrder', { userId: shopper.id, addressId: address.data[0].id }, shopper.token);
+  return (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].orderNo;
+}
+
+/** Pulls the list of the screen on top down with the mouse, as a finger would. */
+export async function pullDown(page: Page) {
+  const content = await current(page).locator('ion-content').boundingBox();
+  await page.mouse.move(content!.x + content!.width / 2, content!.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++)
+    await page.mouse.move(content!.x + content!.width / 2, content!.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
+/** Adds an owner with the shop's command, the password given on standard input. */
+export function addOwner(name: string, password: string) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'owner', 'add', name], {
+    cwd: join(__dirname, '..', 'server'),
+    env: { ...process.env, DATABASE_URL: process.env.SHOP_DB },
+    input: `${password}\n`,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
 }

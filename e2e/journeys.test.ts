@@ -7,6 +7,8 @@ import {
   newShopper,
   onlyPage,
   openApp,
+  placeOrder,
+  pullDown,
   recordOperations,
   SHOP_URL,
   shippingAddress,
@@ -264,18 +266,6 @@ test('the home page failed, then the logo, the retry button and the home button 
   await expect(current(page).locator('.category-entry').first()).toBeVisible();
 });
 
-async function placeOrder(shopper: Shopper, productId: number): Promise<string> {
-  const product = (await api('GetProductById', { id: productId })).data as Product;
-  await api(
-    'AddToCart',
-    { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: 20, UnitId: product.itemUnits[0].unitId },
-    shopper.token,
-  );
-  const address = await api('AddShippingAddress', shippingAddress(shopper.id), shopper.token);
-  await api('PlaceOrder', { userId: shopper.id, addressId: address.data[0].id }, shopper.token);
-  return (await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].orderNo;
-}
-
 test('sign in, sign out, reload, sign in as another shopper: each sees only their own order history', async ({
   page,
 }) => {
@@ -485,12 +475,7 @@ test('pulling a list screen down loads its list again', async ({ page }) => {
   await expect(current(page).getByText('There are no products')).toBeVisible();
   await page.waitForTimeout(300);
   sent.length = 0;
-  const content = await current(page).locator('ion-content').boundingBox();
-  await page.mouse.move(content!.x + content!.width / 2, content!.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++)
-    await page.mouse.move(content!.x + content!.width / 2, content!.y + 20 + step * 25);
-  await page.mouse.up();
+  await pullDown(page);
   await expect.poll(() => sent).toContain('GetWishlist');
 });
 

@@ -118,9 +118,11 @@ test.describe('the installable web app', () => {
       );
       await page.screenshot({ path: test.info().outputPath('offline-home.png') });
 
-      // A second start, still offline, is the app again and not the browser's error page.
-      await page.goto(`${shop.url}/cart`);
-      await expect(page.locator('.splash-logo img')).toBeVisible();
+      // A second start, still offline, is the app again and not the browser's error page, at any of its addresses.
+      for (const path of ['/cart', '/category/1', '/search/1', '/product/1', '/cart-item/1', '/wish-item/1']) {
+        await page.goto(`${shop.url}${path}`);
+        await expect(page.locator('.splash-logo img')).toBeVisible();
+      }
       // Pages of this origin that are not the app's are never answered with it.
       await expect(page.goto(`${shop.url}/back-office/orders`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     } finally {

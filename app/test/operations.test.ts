@@ -316,6 +316,21 @@ describe('getOrder', () => {
     expect(double.received).toEqual([]);
   });
 
+  it('loadOrders asks again past the cache and holds the new statuses, while getOrder still answers from it', async () => {
+    let statusId = 1;
+    double.answerByName({
+      GetAllMyOrders: () => ({ body: { status: true, data: [order(1, statusId, [4])] } }),
+      GetProductById: { body: { status: true, data: { id: 4 } } },
+    });
+    await orders.getOrder(3);
+    statusId = 2;
+    expect((await orders.getOrder(3)).data?.[0].statusName).toBe('جديد');
+    const fresh = await orders.loadOrders(3);
+    expect(fresh.data?.[0].statusName).toBe('تم قبول الطلب وجاري التجهيز');
+    expect(fresh.data?.[0].orderDetails?.[0].data?.id).toBe(4);
+    expect(getHolders().nOrders).toBe(fresh);
+  });
+
   it('a product answer without data leaves that line without a product and goes on', async () => {
     double.answerByName({
       GetAllMyOrders: { body: { status: true, data: [order(1, 1, [4, 5])] } },

@@ -2,17 +2,39 @@ import { useEffect } from 'react';
 import { dismissNotice, notices } from '../utils/notify';
 import { getHolders } from '../utils/holders';
 import { textDirection } from '../utils/presentation';
-import { preloadLater } from './lazy_screen';
+import { onDemand, preloadLater } from './lazy_screen';
 
 // The first screen shows no message: the toast's code is fetched in the background after it, and a
-// message asked for sooner waits for it.
-const toasts = () => import('./toasts').then((m) => m.toastController);
-preloadLater(toasts);
+// message asked for sooner waits for it. A fetch that failed is asked for again at the next message.
+const toasts = onDemand(() => import('./toasts').then((m) => m.toastController));
+preloadLater(toasts.fetch);
 
 /** The bottom bar of the screen on top, if it has one: messages show above it, never over its buttons. */
 function currentFooter(): HTMLElement | undefined {
   const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
+/**
+ * A message drawn without the toast's code, when that code did not come (the
+ * network gone before it did): the same text and place, so that "No Internet
+ * connection" still shows when it matters most.
+ */
+function showPlain(message: string, cssClass: string, duration: number, dir: string | undefined): Promise<void> {
+  const element = document.createElement('div');
+  element.className = `plain-notice ${cssClass}`;
+  element.setAttribute('role', 'status');
+  if (dir) element.dir = dir;
+  element.textContent = message;
+  const footer = currentFooter();
+  if (footer) element.style.bottom = `${window.innerHeight - footer.getBoundingClientRect().top + 8}px`;
+  document.body.append(element);
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      element.remove();
+      resolve();
+    }, duration),
+  );
 }
 
 /**
@@ -28,23 +50,28 @@ export function Notices() {
         if (shown.has(notice.id)) continue;
         shown.add(notice.id);
         const snack = notice.kind === 'snack';
-        void toasts()
+        const duration = snack ? 600 : 2000;
+        const cssClass = snack ? 'snack-bar' : 'xplode-msg';
+        const dir = snack ? textDirection(getHolders().currLang) : undefined;
+        void toasts
+          .fetch()
           .then((controller) =>
             controller.create({
               message: notice.message,
-              duration: snack ? 600 : 2000,
+              duration,
               position: 'bottom',
               positionAnchor: currentFooter(),
-              cssClass: snack ? 'snack-bar' : 'xplode-msg',
-              htmlAttributes: { dir: snack ? textDirection(getHolders().currLang) : undefined, role: 'status' },
+              cssClass,
+              htmlAttributes: { dir, role: 'status' },
             }),
           )
-          .then((toast) => {
-            void toast.onDidDismiss().then(() => dismissNotice(notice.id));
-            return toast.present();
-          })
-          // Without the toast's code (the network gone before it came) the message cannot show: it is let go.
-          .catch(() => dismissNotice(notice.id));
+          .then(
+            (toast) => {
+              void toast.onDidDismiss().then(() => dismissNotice(notice.id));
+              return toast.present();
+            },
+            () => showPlain(notice.message, cssClass, duration, dir).then(() => dismissNotice(notice.id)),
+          );
       }
     };
     showNew();

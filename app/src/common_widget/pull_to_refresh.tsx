@@ -1,15 +1,11 @@
-import { lazy, Suspense } from 'react';
 import { useBuild } from '../utils/build';
+import { lazyPart } from './lazy_screen';
 
 // Its own chunk: the list screens that show it share it, and the first screen does not carry it.
-const Refresher = lazy(() => import('./refresher'));
+const Refresher = lazyPart(() => import('./refresher').then((m) => m.default), null, { preload: true });
 
-/** Pulling a list screen down builds it again, which loads its list again. */
+/** Pulling a list screen down asks for fresh data: it builds again and loads its list anew, past any cache. */
 export function PullToRefresh() {
-  const { rebuild } = useBuild();
-  return (
-    <Suspense fallback={null}>
-      <Refresher onRefresh={rebuild} />
-    </Suspense>
-  );
+  const { refresh } = useBuild();
+  return <Refresher onRefresh={refresh} />;
 }

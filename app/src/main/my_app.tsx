@@ -10,6 +10,7 @@ import { Notices } from '../common_widget/notices';
 import { Splash } from '../screens/splash';
 import { MyHomePage } from '../screens/my_home_page';
 import { lazyScreen } from '../common_widget/lazy_screen';
+import { dropClicksBegunElsewhere } from '../common_widget/screen';
 import { routes, type RouteName } from '../utils/routes';
 
 // Only the splash and the main page are on the first screen; every other screen's body loads when first opened.
@@ -73,6 +74,7 @@ export function MyApp() {
     document.documentElement.dir = textDirection(currLang);
     document.documentElement.lang = currLang === 'arabic' ? 'ar' : 'en';
   }, [currLang]);
+  useEffect(dropClicksBegunElsewhere, []);
   return (
     <I18nextProvider i18n={i18next}>
       <IonApp>

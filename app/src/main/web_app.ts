@@ -11,3 +11,15 @@ export function registerWebApp(): void {
   if (document.readyState === 'complete') register();
   else addEventListener('load', register, { once: true });
 }
+
+/**
+ * Whether the server of the app's own files answers now: its health address,
+ * which the service worker never keeps, so a kept copy cannot answer for it.
+ */
+export async function appServerAnswers(): Promise<boolean> {
+  try {
+    return (await fetch('/health', { cache: 'no-store' })).ok;
+  } catch {
+    return false;
+  }
+}

@@ -1,7 +1,8 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { IonCard, IonCardContent } from '../common_widget/lazy_toolkit';
 import { TextField } from '../common_widget/text_field';
+import { lazyPart } from '../common_widget/lazy_screen';
 import { findSetting, parseLocation } from '../models/setting/setting';
 import { sendContact } from '../utils/contact_services';
 import { ensureSettings } from '../utils/catalogue_services';
@@ -11,7 +12,12 @@ import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from './app_bars';
 
-const ShopMap = lazy(() => import('../common_widget/shop_map'));
+// The map's code is large: it loads when the screen shows it, and is not fetched ahead.
+const ShopMap = lazyPart(
+  () => import('../common_widget/shop_map').then((m) => m.default),
+  <div className="shop-map" />,
+  { preload: false },
+);
 
 export function AboutUs() {
   const t = useTexts();
@@ -42,11 +48,7 @@ export function AboutUs() {
           </IonCard>
         )}
         <h2 className="roboto-light">{t('location')}</h2>
-        {position && (
-          <Suspense fallback={<div className="shop-map" />}>
-            <ShopMap latitude={position.latitude} longitude={position.longitude} />
-          </Suspense>
-        )}
+        {position && <ShopMap latitude={position.latitude} longitude={position.longitude} />}
       </IonContent>
     </>
   );

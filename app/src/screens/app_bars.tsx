@@ -2,7 +2,7 @@ import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolb
 import { arrowBack, cartOutline } from 'ionicons/icons';
 import { reloadCart } from '../utils/cart_services';
 import { failureText } from '../utils/api_helper';
-import { useLoadOnBuild } from '../utils/build';
+import { useInFlight, useLoadOnBuild } from '../utils/build';
 import { useNav, useSignInGuard } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { useTexts } from '../utils/texts';
@@ -25,10 +25,17 @@ function Logo() {
  */
 function BackControl() {
   const t = useTexts();
+  // A double click goes back once: the second click comes while the first is under way.
+  const inFlight = useInFlight();
   return (
     <IonButton
       className="bar-back"
-      onClick={() => document.dispatchEvent(new Event('backbutton'))}
+      onClick={() =>
+        inFlight.run(() => {
+          document.dispatchEvent(new Event('backbutton'));
+          return 'left';
+        })
+      }
       aria-label={t('back')}
     >
       <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />

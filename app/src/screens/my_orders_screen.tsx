@@ -1,7 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../common_widget/lazy_toolkit';
 import { menuOutline } from 'ionicons/icons';
-import { getOrder, ordersWithLines } from '../utils/order_services';
+import { getOrder, loadOrders, ordersWithLines } from '../utils/order_services';
 import { heldUser } from '../utils/holders';
 import { shortestDecimal } from '../utils/presentation';
 import { useBuild, useLoadOnBuild } from '../utils/build';
@@ -18,7 +18,7 @@ export function MyOrdersScreen() {
   const { rebuild } = useBuild();
   const t = useTexts();
   const user = heldUser();
-  const load = useLoadOnBuild(() => (user ? getOrder(user.id) : undefined));
+  const load = useLoadOnBuild((fresh) => (user ? (fresh ? loadOrders : getOrder)(user.id) : undefined));
   const orders = useHolders((h) => h.nOrders);
   const body = user ? (
     <LoadView load={load} retry={rebuild}>

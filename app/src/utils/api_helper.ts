@@ -51,6 +51,14 @@ export class NotFound extends Error {
   }
 }
 
+/** A screen's code that did not come: its failed view says so, in the shopper's language. */
+export class CodeNotLoaded extends NotFound {
+  constructor() {
+    super(text('screenNotLoaded'));
+    this.name = 'CodeNotLoaded';
+  }
+}
+
 /** The text a screen shows after "Error: " for a failed operation. */
 export function failureText(error: unknown): string {
   if (error instanceof AppException || error instanceof GeneralFailure || error instanceof NotFound)

@@ -24,10 +24,28 @@ interface Build {
   /** One more for every build. */
   id: number;
   rebuild: () => void;
+  /** A rebuild whose loads ask the store service afresh, past any answer held as a cache (pull to refresh). */
+  refresh: () => void;
+  /** Whether this build was asked for by `refresh`. */
+  fresh: boolean;
   visible: boolean;
+  /**
+   * Claims this build's one navigation to another screen, or its one step
+   * back: false when the screen has already gone that way in this build (a
+   * double click's second click while the first navigation is under way),
+   * true the first time.
+   */
+  leave: (way: 'on' | 'back') => boolean;
 }
 
-const BuildContext = createContext<Build>({ id: 0, rebuild: () => undefined, visible: false });
+const BuildContext = createContext<Build>({
+  id: 0,
+  rebuild: () => undefined,
+  refresh: () => undefined,
+  fresh: false,
+  visible: false,
+  leave: () => true,
+});
 
 const trimmed = (path: string) => path.replace(/\/+$/, '') || '/';
 
@@ -38,18 +56,35 @@ export function PageBuild({ children }: { children: ReactNode }) {
   const shown = trimmed(location.pathname) === own ? location.key : undefined;
   const [opening, setOpening] = useState(location.key);
   const [seen, setSeen] = useState(shown);
-  const [id, setId] = useState(1);
+  const [{ id, fresh }, setBuild] = useState({ id: 1, fresh: false });
   if (shown !== seen) {
     setSeen(shown);
     if (shown !== undefined) {
-      setId((n) => n + 1);
+      setBuild((b) => ({ id: b.id + 1, fresh: false }));
       if (shown !== opening) setOpening(shown);
     }
   }
-  const rebuild = useCallback(() => setId((n) => n + 1), []);
+  const rebuild = useCallback(() => setBuild((b) => ({ id: b.id + 1, fresh: false })), []);
+  const refresh = useCallback(() => setBuild((b) => ({ id: b.id + 1, fresh: true })), []);
   const visible = shown !== undefined;
+  // The build in which this screen last went on to another, and back; it may go again once it builds again.
+  const left = useRef({ on: 0, back: 0 });
   // Every page sees every change of address: only a change of its own build state reaches its screen.
-  const build = useMemo(() => ({ id, rebuild, visible }), [id, rebuild, visible]);
+  const build = useMemo(
+    () => ({
+      id,
+      rebuild,
+      refresh,
+      fresh,
+      visible,
+      leave: (way: 'on' | 'back') => {
+        if (left.current[way] === id) return false;
+        left.current[way] = id;
+        return true;
+      },
+    }),
+    [id, rebuild, refresh, fresh, visible],
+  );
   return (
     <BuildContext.Provider value={build}>
       <Fragment key={opening}>{children}</Fragment>
@@ -85,13 +120,17 @@ export function useOnOpen(start: () => void): void {
 export type Load<T> =
   { state: 'idle' } | { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
 
-/** Starts `load` on every build (none when it gives undefined) and follows the latest one's state. */
-export function useLoadOnBuild<T>(load: () => Promise<T> | undefined): Load<T> {
+/**
+ * Starts `load` on every build (none when it gives undefined) and follows the latest one's state;
+ * `fresh` says the build was a refresh, which loads past a cached answer.
+ */
+export function useLoadOnBuild<T>(load: (fresh: boolean) => Promise<T> | undefined): Load<T> {
   const [status, setStatus] = useState<Load<T>>({ state: 'idle' });
+  const { fresh } = useBuild();
   const call = useRef(0);
   useOnBuild(() => {
     const mine = ++call.current;
-    const started = load();
+    const started = load(fresh);
     if (!started) {
       setStatus({ state: 'idle' });
       return;

@@ -18,16 +18,25 @@ export interface Nav {
   back(): void;
 }
 
+/**
+ * A screen goes to one other screen, and one step back, per build: a second
+ * push or replace, or a second back, before it builds again (a double
+ * click's second click, while the first navigation is under way) does
+ * nothing, so one back always leaves the screen opened. The two are held
+ * apart: a back that goes nowhere (at the bottom of the stack) leaves the
+ * screen's other controls answering.
+ */
 export function useNav(): Nav {
   const navigate = useNavigate();
+  const { leave } = useBuild();
   return useMemo(
     () => ({
-      push: (...to: Destination) => void navigate(pathOf(...to)),
-      replace: (...to: Destination) => void navigate(pathOf(...to), { replace: true }),
-      reopen: (path: string) => void navigate(path, { replace: true }),
-      back: () => void navigate(-1),
+      push: (...to: Destination) => void (leave('on') && navigate(pathOf(...to))),
+      replace: (...to: Destination) => void (leave('on') && navigate(pathOf(...to), { replace: true })),
+      reopen: (path: string) => void (leave('on') && navigate(path, { replace: true })),
+      back: () => void (leave('back') && navigate(-1)),
     }),
-    [navigate],
+    [navigate, leave],
   );
 }
 

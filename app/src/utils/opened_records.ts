@@ -78,6 +78,28 @@ async function findLine(id: number, held: () => Cart, load: (userId: number | un
   return found;
 }
 
+/**
+ * Whether the shopper's cart and wish list have been answered this run. The
+ * way into a record's screen holds them (the home page loads both); a
+ * screen opened at its own address, after a reload or from a shared
+ * address, has not come that way.
+ */
+function listsHeld(): boolean {
+  const { nCart, nFav } = getHolders();
+  return !heldUser() || (nCart.status !== undefined && nFav.status !== undefined);
+}
+
+/** Loads what `listsHeld` lacks, so that the heart and the cart actions start from the shopper's own lists. */
+async function loadLists(): Promise<void> {
+  const user = heldUser();
+  if (!user) return;
+  const { nCart, nFav } = getHolders();
+  await Promise.all([
+    nCart.status === undefined ? getCart(user.id) : undefined,
+    nFav.status === undefined ? getFavourite(user.id) : undefined,
+  ]);
+}
+
 interface Finder<T> {
   /** The record as the holders have it, if they do. */
   held(id: number): T | undefined;
@@ -102,7 +124,9 @@ const finders: { [R in RecordRoute]: Finder<Opened[R]> } = {
 
 /**
  * The record this screen's address names, found once per opening: in the
- * holders at once, else from the store service; `retry` looks again.
+ * holders at once, else from the store service; `retry` looks again. The
+ * record's screen shows once the shopper's cart and wish list are held too,
+ * as its heart and its cart actions depend on them.
  */
 export function useOpened<R extends RecordRoute>(route: R): { load: Load<Opened[R]>; retry: () => void } {
   const id = recordId(useParams().id);
@@ -116,20 +140,23 @@ export function useOpened<R extends RecordRoute>(route: R): { load: Load<Opened[
   const [load, setLoad] = useState<Load<Opened[R]>>(() => {
     if (id === undefined) return { state: 'failed', error: new NotFound(text('noSuchAddress')) };
     const held = finder.held(id);
-    return held ? { state: 'done', value: held } : { state: 'pending' };
+    return held && listsHeld() ? { state: 'done', value: held } : { state: 'pending' };
   });
   const [attempt, setAttempt] = useState(load.state === 'pending' ? 1 : 0);
   useEffect(() => {
     if (attempt === 0 || id === undefined) return;
     let current = true;
-    finder.fetch(id).then(
-      (value) => current && setLoad({ state: 'done', value }),
-      (error: unknown) => {
-        if (!current) return;
-        if (error instanceof SignInFirst) toSignIn(nav.current);
-        setLoad({ state: 'failed', error });
-      },
-    );
+    // The lists first: a line's screen then finds its line in them without loading its list twice.
+    loadLists()
+      .then(() => finder.held(id) ?? finder.fetch(id))
+      .then(
+        (value) => current && setLoad({ state: 'done', value }),
+        (error: unknown) => {
+          if (!current) return;
+          if (error instanceof SignInFirst) toSignIn(nav.current);
+          setLoad({ state: 'failed', error });
+        },
+      );
     return () => {
       current = false;
     };

@@ -23,14 +23,21 @@ export function statusName(statusId: number | undefined): string {
   return text((statusId !== undefined && statusNames[statusId]) || 'orderStatusUnknown');
 }
 
-/**
- * The order history, cached while its status is true. The list is held at
- * once; each line's product is then fetched one after another and attached
- * in place. What the answer lacks (no orders, no lines, no product) is skipped.
- */
+/** The order history, cached while its status is true. */
 export async function getOrder(userId: number | undefined): Promise<GetOrder> {
   const cached = getHolders().nOrders;
   if (cached.status === true) return cached;
+  return loadOrders(userId);
+}
+
+/**
+ * The order history from the store service, whatever is cached: the list is
+ * held at once; each line's product is then fetched one after another and
+ * attached in place. What the answer lacks (no orders, no lines, no product)
+ * is skipped. Pulling the history down loads it so, to show what the owner
+ * changed since.
+ */
+export async function loadOrders(userId: number | undefined): Promise<GetOrder> {
   const orders = GetOrder.fromJson(await exchange('GetAllMyOrders', { userId }, text('failedBanners')));
   setHolders({ nOrders: orders });
   for (const order of orders.data ?? []) {

@@ -139,6 +139,8 @@ const en = {
   noSuchProduct: (serviceMessage: string | undefined) => serviceMessage ?? 'No such product',
   noSuchLine: 'No such line',
   noSuchAddress: 'No such address',
+  // After "Error: ", when a screen's code did not come (the network gone before it did).
+  screenNotLoaded: 'This screen could not be loaded',
   // Cart, wish list, orders.
   signInFirst: 'You must login your account',
   remove: 'Remove',
@@ -259,6 +261,7 @@ const ar: { [N in TextName]: Translations[N] | Loaded } = {
   noSuchProduct: () => 'لا يوجد هذا المنتج',
   noSuchLine: 'لا يوجد هذا البند',
   noSuchAddress: 'لا يوجد هذا الرابط',
+  screenNotLoaded: 'تعذّر تحميل هذه الصفحة',
   signInFirst: 'يجب الدخول إلى الحساب',
   remove: 'حذف',
   cartNotice: 'اضغط على صورة المنتج , لرؤية تفاصيل المنتج!',
