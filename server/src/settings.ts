@@ -32,6 +32,8 @@ export interface Settings {
   /** Where an order is announced; each receiver is optional. */
   orderWebhook: { url: string; secret: string } | undefined;
   orderEmail: { to: string; smtpUrl: string } | undefined;
+  /** Shoppers are told by e-mail, from the shop's address, what became of their orders. */
+  shopperEmails: boolean;
   /** The folder that uploaded and imported pictures are stored in. */
   picturesDir: string;
   /** Hosts whose pictures and map tiles the web client may show. */
@@ -166,6 +168,14 @@ function emailSetting(env: NodeJS.ProcessEnv): Settings['orderEmail'] {
   return { to, smtpUrl };
 }
 
+function shopperEmailsSetting(env: NodeJS.ProcessEnv): boolean {
+  const value = env.SHOPPER_EMAILS ?? 'off';
+  if (value !== 'on' && value !== 'off') throw new SettingsError('SHOPPER_EMAILS must be on or off.');
+  if (value === 'on' && !(env.SHOP_EMAIL && env.SMTP_URL))
+    throw new SettingsError('SHOPPER_EMAILS=on needs SHOP_EMAIL and SMTP_URL: the e-mails go from the shop.');
+  return value === 'on';
+}
+
 function timeZoneSetting(env: NodeJS.ProcessEnv): string {
   const zone = env.SHOP_TIME_ZONE || 'Asia/Amman';
   try {
@@ -247,6 +257,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production: env.NODE_ENV === 'production',
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),
+    shopperEmails: shopperEmailsSetting(env),
     picturesDir: env.PICTURES_DIR || here('../data/pictures'),
     pictureOrigins: originsSetting(env, 'PICTURE_ORIGINS'),
     mapTileOrigins: tileOrigins(env),

@@ -12,13 +12,14 @@ import { orderRoutes } from './orders_admin';
 import { catalogueRoutes } from './catalogue_admin';
 import { reportRoutes } from './reports_admin';
 import { changeRoutes } from './changes';
+import { dailyRoutes } from './daily_routes';
 import { registerPictureUpload } from './pictures_admin';
 import { registerOrderEvents } from './order_events';
 
 export const ADMIN_API = '/admin/api';
 const COOKIE = 'lumo_owner';
 
-const routes: AdminRoute[] = [...orderRoutes, ...catalogueRoutes, ...reportRoutes, ...changeRoutes];
+const routes: AdminRoute[] = [...orderRoutes, ...catalogueRoutes, ...reportRoutes, ...changeRoutes, ...dailyRoutes];
 
 /** `msg` is the English text; `refusal`, where there is one, lets the back office word it in the owner's language. */
 const refuse = (reply: FastifyReply, status: number, msg: string, refusal?: Refusal) =>
