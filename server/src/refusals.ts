@@ -36,6 +36,8 @@ export const RULES = {
   order_left: () => 'Only a new or accepted order can be changed.',
   stock_short: (v: Values) => `Only ${v.stock} of ${v.item} are left in stock.`,
   below_minimum: (v: Values) => `The total ${v.total} JOD is below the minimum order of ${v.minimum} JOD.`,
+  owner_password: (v: Values) => `The new password must be ${v.min} to ${v.max} characters long.`,
+  wrong_current_password: () => 'The current password is not right.',
   outside_limits: (v: Values) => `Quantities outside the product's limits: ${v.lines}.`,
   record_changed: () =>
     'This was changed meanwhile, in another tab or by another owner; reload it and make your change again.',

@@ -12,7 +12,7 @@ import { orderRoutes } from './orders_admin';
 import { catalogueRoutes } from './catalogue_admin';
 import { reportRoutes } from './reports_admin';
 import { changeRoutes } from './changes';
-import { dailyRoutes } from './daily_routes';
+import { dailyRoutes, registerDailyWork } from './daily_routes';
 import { registerPictureUpload } from './pictures_admin';
 import { registerOrderEvents } from './order_events';
 
@@ -122,6 +122,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
 
       await registerPictureUpload(api, settings, signedIn);
       await registerOrderEvents(api, store.db, signedIn, session);
+      registerDailyWork(api, store, settings, signedIn, session);
 
       for (const route of routes) {
         api.route({
