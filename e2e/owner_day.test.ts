@@ -129,7 +129,7 @@ const TEXTS = {
 /** Today's figures as the dashboard shows them. */
 async function todayFigures(page: Page, language: 'ar' | 'en'): Promise<{ orders: number; sales: number }> {
   const text = (await page.getByTestId('today-figures').textContent()) ?? '';
-  const match = (language === 'ar' ? /(\d+) طلبات · ([\d.]+) دينار/ : /(\d+) orders · ([\d.]+) JOD/).exec(text);
+  const match = (language === 'ar' ? /(\d+) طلبا?ت? · ([\d.]+) دينار/ : /(\d+) orders? · ([\d.]+) JOD/).exec(text);
   if (!match) throw new Error(`no figures in "${text}"`);
   return { orders: Number(match[1]), sales: Number(match[2]) };
 }
@@ -168,9 +168,9 @@ for (const [width, height] of [
           }
           Object.defineProperty(window, 'Notification', { value: Recorded });
           Object.defineProperty(document, 'visibilityState', { get: () => (w.hidden ? 'hidden' : 'visible') });
-          const prototype = AudioContext.prototype;
+          const prototype = BaseAudioContext.prototype;
           const make = Object.getOwnPropertyDescriptor(prototype, 'createOscillator')!.value as () => OscillatorNode;
-          prototype.createOscillator = function (this: AudioContext) {
+          prototype.createOscillator = function (this: BaseAudioContext) {
             w.tones++;
             return make.call(this);
           };

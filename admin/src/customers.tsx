@@ -7,15 +7,13 @@ import {
   CardContent,
   Chip,
   Dialog,
+  Divider,
   DialogActions,
   DialogContent,
   DialogTitle,
   Grid,
   Link,
-  Table,
-  TableBody,
-  TableCell,
-  TableRow,
+  Stack,
   TextField,
   Typography,
   useMediaQuery,
@@ -205,30 +203,24 @@ function CustomerPage() {
           </Card>
         </Grid>
         <Grid size={{ xs: 12, md: 8 }}>
-          <Card variant="outlined" sx={{ overflowX: 'auto', contain: 'inline-size' }}>
+          <Card variant="outlined">
             <CardContent>
               <Typography variant="h6">{t('orders')}</Typography>
               {orders.length === 0 && <Typography variant="body2">{t('no_orders')}</Typography>}
-              <Table size="small" data-testid="customer-orders">
-                <TableBody>
-                  {orders.map((order) => (
-                    <TableRow key={order.id}>
-                      <TableCell>
-                        <Link component={RouterLink} to={`/orders/${order.id}/show`}>
-                          <bdi>{order.orderNo}</bdi>
-                        </Link>
-                      </TableCell>
-                      <TableCell>{time(order.placedAt)}</TableCell>
-                      <TableCell align="right">
-                        <bdi>{order.total}</bdi>
-                      </TableCell>
-                      <TableCell>
-                        <StatusChip status={order.status} />
-                      </TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
+              <Stack data-testid="customer-orders" divider={<Divider flexItem />} spacing={1}>
+                {orders.map((order) => (
+                  <Stack key={order.id} direction="row" spacing={2} alignItems="center" flexWrap="wrap" useFlexGap>
+                    <Link component={RouterLink} to={`/orders/${order.id}/show`}>
+                      <bdi>{order.orderNo}</bdi>
+                    </Link>
+                    <Typography variant="body2">{time(order.placedAt)}</Typography>
+                    <Typography variant="body2">
+                      <bdi>{order.total}</bdi> {translate('shop.edit.currency')}
+                    </Typography>
+                    <StatusChip status={order.status} />
+                  </Stack>
+                ))}
+              </Stack>
             </CardContent>
           </Card>
         </Grid>

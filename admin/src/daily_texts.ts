@@ -54,7 +54,7 @@ export const dailyEn = {
       csv: 'Export CSV',
       csv_range: 'Orders with their lines, from %{from} to %{to}',
       slips: 'Packing slips',
-      today_line: '%{orders} orders · %{sales} JOD',
+      today_line: '%{smart_count} order · %{sales} JOD |||| %{smart_count} orders · %{sales} JOD',
     },
     customers: {
       orders: 'Orders',
@@ -178,7 +178,7 @@ export const dailyAr: Shape<typeof dailyEn> = {
       csv: 'تصدير CSV',
       csv_range: 'الطلبات مع بنودها، من %{from} إلى %{to}',
       slips: 'قوائم التجهيز',
-      today_line: '%{orders} طلبات · %{sales} دينار',
+      today_line: '%{smart_count} طلب · %{sales} دينار |||| %{smart_count} طلبات · %{sales} دينار',
     },
     customers: {
       orders: 'الطلبات',

@@ -21,6 +21,7 @@ import { FilterButton, Title, TopToolbar, useListContext, useLocaleState, useTra
 import { shopTimeZone } from './exchange';
 import { dayReport, ordersCsvAddress, type DayReport } from './daily_exchange';
 import { useNewOrderEvents } from './announcer';
+import { COMPACT } from './packing';
 
 /* The day adds up: today's figures on the dashboard, a chosen day's report, the orders as a spreadsheet. */
 
@@ -57,11 +58,16 @@ export function TodayPanel() {
             <Box>
               <Typography variant="h6">
                 {t('today')}
-                {report && report !== 'failed' && <> · {report.day}</>}
+                {report && report !== 'failed' && (
+                  <>
+                    {' · '}
+                    <bdi dir="ltr">{report.day}</bdi>
+                  </>
+                )}
               </Typography>
               {report && report !== 'failed' && (
                 <Typography variant="h4" data-testid="today-figures">
-                  {t('today_line', { orders: report.orders, sales: report.sales })}
+                  {t('today_line', { smart_count: report.orders, sales: report.sales })}
                 </Typography>
               )}
             </Box>
@@ -85,7 +91,7 @@ function Figures({ report }: { report: DayReport }) {
         <Card variant="outlined">
           <CardContent>
             <Typography variant="h6">{t('by_status')}</Typography>
-            <Table size="small" data-testid="report-by-status">
+            <Table size="small" data-testid="report-by-status" sx={COMPACT}>
               <TableHead>
                 <TableRow>
                   <TableCell>{translate('shop.orders.status')}</TableCell>
@@ -108,9 +114,9 @@ function Figures({ report }: { report: DayReport }) {
       </Grid>
       <Grid size={{ xs: 12, md: 7 }}>
         <Card variant="outlined" sx={{ overflowX: 'auto', contain: 'inline-size' }}>
-          <CardContent>
+          <CardContent sx={{ px: { xs: 1, sm: 2 } }}>
             <Typography variant="h6">{t('by_product')}</Typography>
-            <Table size="small" data-testid="report-by-product">
+            <Table size="small" data-testid="report-by-product" sx={COMPACT}>
               <TableHead>
                 <TableRow>
                   <TableCell>{translate('shop.packing.item_no')}</TableCell>
@@ -123,7 +129,7 @@ function Figures({ report }: { report: DayReport }) {
               <TableBody>
                 {report.byProduct.map((p) => (
                   <TableRow key={`${p.id}/${p.size}`}>
-                    <TableCell>
+                    <TableCell className="item-no">
                       <bdi>{p.itemNo}</bdi>
                     </TableCell>
                     <TableCell>

@@ -44,6 +44,12 @@ function Phone({ number }: { number: string }) {
   );
 }
 
+/** Tables of slips and reports fit a phone's width: narrow cells, item numbers on one line. */
+export const COMPACT = {
+  '& .MuiTableCell-root': { px: { xs: 0.5, sm: 2 } },
+  '& .item-no': { whiteSpace: 'nowrap' },
+} as const;
+
 function SlipSheet({ slip }: { slip: Slip }) {
   const translate = useTranslate();
   const [locale] = useLocaleState();
@@ -56,7 +62,16 @@ function SlipSheet({ slip }: { slip: Slip }) {
     <Box
       className="packing-slip"
       data-testid="packing-slip"
-      sx={{ bgcolor: 'background.paper', border: 1, borderColor: 'divider', p: 2, mb: 2, maxWidth: 800, mx: 'auto' }}
+      sx={{
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        p: { xs: 1, sm: 2 },
+        mb: 2,
+        maxWidth: 800,
+        mx: 'auto',
+        overflowWrap: 'anywhere',
+      }}
     >
       <Stack direction="row" justifyContent="space-between" flexWrap="wrap" useFlexGap spacing={1}>
         <Typography variant="h5">
@@ -103,7 +118,7 @@ function SlipSheet({ slip }: { slip: Slip }) {
           )}
         </Typography>
       </Box>
-      <Table size="small">
+      <Table size="small" sx={COMPACT}>
         <TableHead>
           <TableRow>
             <TableCell>{t('item_no')}</TableCell>
@@ -116,7 +131,7 @@ function SlipSheet({ slip }: { slip: Slip }) {
         <TableBody>
           {slip.lines.map((l) => (
             <TableRow key={l.id} data-testid="slip-line">
-              <TableCell>
+              <TableCell className="item-no">
                 <bdi>{l.itemNo}</bdi>
               </TableCell>
               <TableCell>
@@ -194,7 +209,8 @@ export function DaySlipsPage() {
   const translate = useTranslate();
   const [load] = useState(() => async () => {
     const found = await daySlips(day!);
-    return { title: `${translate('shop.packing.day')} · ${found.day}`, slips: found.orders };
+    // The day isolated left to right: in Arabic "2026-12-20" would read backwards.
+    return { title: `${translate('shop.packing.day')} · \u2066${found.day}\u2069`, slips: found.orders };
   });
   return <SlipsPage load={load} back={`/day-report/${day}`} />;
 }
