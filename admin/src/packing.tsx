@@ -75,7 +75,7 @@ function SlipSheet({ slip }: { slip: Slip }) {
     >
       <Stack direction="row" justifyContent="space-between" flexWrap="wrap" useFlexGap spacing={1}>
         <Typography variant="h5">
-          {t('slip')} · <bdi>{slip.orderNo}</bdi>
+          {t('slip')} · <bdi style={{ whiteSpace: 'nowrap' }}>{slip.orderNo}</bdi>
         </Typography>
         <Typography variant="body2">
           {time(slip.placedAt)} · {translate(`shop.status.${slip.status}`)}
