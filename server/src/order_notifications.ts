@@ -176,7 +176,7 @@ const linesKey = (order: OrderDetails) =>
  */
 export async function queueShopperNotice(
   trx: Executor,
-  settings: Settings,
+  settings: Pick<Settings, 'shopperEmails' | 'orderEmail'>,
   orderId: number,
   news: ShopperNews,
   now: number,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerOf, dataOf, firstId, listOf, newShopper, openShop, shippingAddress, type Shop } from './harness';
 import { adminCall, signedInOwner, type OwnerClient } from './owner_harness';
 import { eventually, mailReceiver, type MailReceiver } from './receivers';
+import { runCommand } from '../src/cli';
 
 /* The owner changes an order before it leaves, and the shopper is told by e-mail of each step. */
 
@@ -278,7 +279,13 @@ describe("the shopper's e-mails", () => {
     const silent = await placed([[12, 1, 3]]);
     await shop.store.db.updateTable('users').set({ email: '' }).where('id', '=', silent.shopper.id).execute();
     await owner.call('POST', `/orders/${refusedOrder.id}/status`, { status: 4 });
-    await owner.call('POST', `/orders/${cancelled.id}/status`, { status: 6 });
+    // A step made with the command line is told as well.
+    const printed: string[] = [];
+    await runCommand(['set-status', cancelled.orderNo, '6'], shop.store, (line) => printed.push(line), {
+      cwd: process.cwd(),
+      settings: shop.settings,
+    });
+    expect(printed).toEqual([`Order ${cancelled.orderNo} now has status 6.`]);
     await owner.call('POST', `/orders/${silent.id}/status`, { status: 6 });
     await eventually(
       () => mailsTo(refusedOrder.shopper).length === 1 && mailsTo(cancelled.shopper).length === 1,
