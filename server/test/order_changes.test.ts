@@ -154,6 +154,31 @@ describe('changing an order', () => {
     expect(left.json).toMatchObject({ refusal: { rule: 'order_left' } });
   });
 
+  it('keeps the stock right when a change and a cancellation come at once', async () => {
+    await shop.store.db.updateTable('products').set({ stock: 30 }).where('id', 'in', [2, 4]).execute();
+    for (let round = 0; round < 4; round++) {
+      const order = await placed([
+        [2, 4, 5],
+        [12, 1, 2],
+      ]);
+      const { version } = await orderPage(order.id);
+      const [changed, cancelled] = await Promise.all([
+        owner.call('PUT', `/orders/${order.id}/lines`, {
+          version,
+          lines: [
+            { productId: 4, unitId: 1, quantity: 7 },
+            { productId: 12, unitId: 1, quantity: 2 },
+          ],
+        }),
+        other.call('POST', `/orders/${order.id}/status`, { status: 6 }),
+      ]);
+      expect(cancelled.status).toBe(200);
+      expect([200, 409]).toContain(changed.status);
+      // Whichever came first, a cancelled order holds nothing of the stock.
+      expect([await stockOf(2), await stockOf(4)]).toEqual([30, 30]);
+    }
+  });
+
   it('refuses more than the stock holds, keeping everything as it was', async () => {
     await shop.store.db.updateTable('products').set({ stock: 4 }).where('id', '=', 16).execute();
     const order = await placed([
