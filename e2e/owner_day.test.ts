@@ -200,6 +200,19 @@ for (const [width, height] of [
         // The day's figures follow at once.
         await expect.poll(async () => (await todayFigures(page, language)).orders).toBe(before.orders + 1);
         await shot(page, name('dashboard'));
+        // A second one, then a reload: the count holds until the list is seen.
+        const waiting = await placeOrder();
+        await expect(page.getByText(t.arrived(waiting.orderNo))).toBeVisible();
+        await expect(page).toHaveTitle(/^\(2\) /);
+        await page.reload();
+        await expect(page.getByTestId('today-figures')).toBeVisible();
+        await expect(page).toHaveTitle(/^\(2\) /);
+        if (!phone) {
+          await expect(page.getByTestId('new-orders-count').locator('.MuiBadge-badge')).toHaveText('2');
+          await page.getByRole('menuitem', { name: language === 'ar' ? 'الطلبات' : 'Orders' }).click();
+          await expect(page).toHaveURL(/#\/orders$/);
+          await expect(page.getByTestId('new-orders-count').locator('.MuiBadge-badge')).toBeHidden();
+        }
 
         // The list: the count is gone once it is seen.
         await page.goto(`${shop.url}/admin/#/orders`);
@@ -281,8 +294,9 @@ for (const [width, height] of [
         await page.goto(`${shop.url}/admin/#/`);
         await expect(page.getByTestId('today-figures')).toBeVisible();
         const after = await todayFigures(page, language);
-        expect(after.orders).toBe(before.orders + 1);
-        expect(Math.round((after.sales - before.sales) * 1000)).toBe(7790);
+        expect(after.orders).toBe(before.orders + 2);
+        // The changed order as it now is, and the one still waiting.
+        expect(Math.round((after.sales - before.sales) * 1000)).toBe(7790 + 15310);
         await page.goto(`${shop.url}/admin/#/orders`);
         const csvAddress = await page.getByTestId('orders-csv').getAttribute('href');
         const csv = await page.request.get(`${shop.url}${csvAddress}`);
