@@ -3,6 +3,7 @@ import { answerOf, dataOf, firstId, listOf, newShopper, openShop, shippingAddres
 import { adminCall, signedInOwner, type OwnerClient } from './owner_harness';
 import { eventually, mailReceiver, type MailReceiver } from './receivers';
 import { runCommand } from '../src/cli';
+import { readSettings } from '../src/settings';
 
 /* The owner changes an order before it leaves, and the shopper is told by e-mail of each step. */
 
@@ -324,5 +325,21 @@ describe("the shopper's e-mails", () => {
       .where('order_id', '=', silent.id)
       .execute();
     expect(silentRows.map((r) => r.receiver)).toEqual(['email']);
+  });
+});
+
+describe('the setting', () => {
+  it.each([
+    [{ SHOPPER_EMAILS: 'yes' }, /SHOPPER_EMAILS must be on or off/],
+    [{ SHOPPER_EMAILS: 'on' }, /needs SHOP_EMAIL and SMTP_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('is off unless turned on', () => {
+    expect(readSettings({}).shopperEmails).toBe(false);
+    expect(
+      readSettings({ SHOP_EMAIL: 'a@b.jo', SMTP_URL: 'smtp://127.0.0.1:1', SHOPPER_EMAILS: 'on' }).shopperEmails,
+    ).toBe(true);
   });
 });
