@@ -25,6 +25,9 @@ import SlideshowIcon from '@mui/icons-material/Slideshow';
 import SettingsIcon from '@mui/icons-material/Settings';
 import MailIcon from '@mui/icons-material/Mail';
 import WarningIcon from '@mui/icons-material/Warning';
+import PeopleIcon from '@mui/icons-material/People';
+import TodayIcon from '@mui/icons-material/Today';
+import KeyIcon from '@mui/icons-material/Key';
 import { authProvider, dataProvider } from './exchange';
 import { i18nProvider } from './i18n';
 import { Directed } from './direction';
@@ -43,6 +46,11 @@ import {
 } from './catalogue';
 import { SettingEdit, SettingList } from './settings';
 import { MessageList } from './messages';
+import { AnnounceButtons, NewOrderAnnouncer, OrdersMenuItem } from './announcer';
+import { CustomerList, CustomerShow } from './customers';
+import { DayReportPage } from './day_report';
+import { DaySlipsPage, OrderSlipPage } from './packing';
+import { PasswordPage } from './password';
 
 // Titles follow the document's language, which the layout sets.
 const localName = (r: RaRecord) => String(document.documentElement.lang === 'ar' ? r.nameAr : r.nameEn);
@@ -65,13 +73,16 @@ function ShopMenu() {
   return (
     <Menu>
       <Menu.DashboardItem />
-      <Menu.ResourceItem name="orders" />
+      <OrdersMenuItem />
+      <Menu.Item to="/day-report" primaryText="shop.report.title" leftIcon={<TodayIcon />} />
+      <Menu.ResourceItem name="customers" />
       <Menu.ResourceItem name="products" />
       <Menu.Item to="/stock" primaryText="shop.stock.title" leftIcon={<WarningIcon />} />
       <Menu.ResourceItem name="categories" />
       <Menu.ResourceItem name="sliders" />
       <Menu.ResourceItem name="settings" />
       <Menu.ResourceItem name="messages" />
+      <Menu.Item to="/password" primaryText="shop.password.title" leftIcon={<KeyIcon />} />
     </Menu>
   );
 }
@@ -91,6 +102,7 @@ const ShopAppBar = () => (
   <AppBar
     toolbar={
       <>
+        <AnnounceButtons />
         <LanguageButton />
         <RefreshIconButton />
       </>
@@ -103,6 +115,7 @@ const ShopAppBar = () => (
 const ShopLayout = ({ children }: { children: ReactNode }) => (
   <Directed>
     <Layout menu={ShopMenu} appBar={ShopAppBar}>
+      <NewOrderAnnouncer />
       {children}
     </Layout>
   </Directed>
@@ -162,8 +175,23 @@ export function App() {
       <Resource name="sliders" list={SliderList} edit={SliderEdit} create={SliderCreate} icon={SlideshowIcon} />
       <Resource name="settings" list={SettingList} edit={SettingEdit} icon={SettingsIcon} recordRepresentation="name" />
       <Resource name="messages" list={MessageList} icon={MailIcon} />
+      <Resource
+        name="customers"
+        list={CustomerList}
+        show={CustomerShow}
+        icon={PeopleIcon}
+        recordRepresentation="name"
+      />
       <CustomRoutes>
         <Route path="/stock" element={<LowStockList />} />
+        <Route path="/day-report" element={<DayReportPage />} />
+        <Route path="/day-report/:day" element={<DayReportPage />} />
+        <Route path="/password" element={<PasswordPage />} />
+      </CustomRoutes>
+      {/* Packing slips go to paper: no menu, no bars. */}
+      <CustomRoutes noLayout>
+        <Route path="/packing/day/:day" element={<DaySlipsPage />} />
+        <Route path="/packing/:id" element={<OrderSlipPage />} />
       </CustomRoutes>
     </Admin>
   );

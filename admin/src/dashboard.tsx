@@ -6,6 +6,7 @@ import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProv
 import { Title, useLocaleState, useTranslate } from 'react-admin';
 import { LeftToRight } from './direction';
 import { dashboardFigures, type Dashboard as Figures } from './exchange';
+import { TodayPanel } from './day_report';
 
 function Panel({ title, wide, children }: { title: string; wide?: boolean; children: ReactNode }) {
   return (
@@ -34,6 +35,7 @@ export function Dashboard() {
     <ChartsLocalizationProvider localeText={{ noData: t('no_data'), loading: t('loading') }}>
       <Grid container spacing={2} sx={{ mt: 1 }} data-testid="dashboard">
         <Title title="ra.page.dashboard" />
+        <TodayPanel />
         <Panel title={t('per_day')} wide>
           <LeftToRight>
             <LineChart

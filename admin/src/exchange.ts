@@ -31,7 +31,7 @@ let session: Session | undefined;
 export const shopTimeZone = () => session?.timeZone ?? 'Asia/Amman';
 
 /** A form (a file upload) goes as the browser encodes it; anything else as JSON. */
-async function exchange<T>(method: string, path: string, body?: unknown): Promise<T> {
+export async function exchange<T>(method: string, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   const form = body instanceof FormData;
   if (body !== undefined && !form) headers['Content-Type'] = 'application/json';
@@ -110,12 +110,15 @@ export async function uploadPicture(file: File): Promise<string> {
  * stream is open (the browser reconnects by itself, resuming after the last
  * order it had). Answers the function that stops following.
  */
-export function followNewOrders(handlers: { order: (orderNo: string) => void; live: (live: boolean) => void }) {
+export function followNewOrders(handlers: {
+  order: (orderNo: string, id: number) => void;
+  live: (live: boolean) => void;
+}) {
   const stream = new EventSource(`${API}/orders/events`);
   stream.addEventListener('ready', () => handlers.live(true));
   stream.addEventListener('order', (event: MessageEvent<string>) => {
-    const { orderNo } = JSON.parse(event.data) as { orderNo: string };
-    handlers.order(orderNo);
+    const { orderNo, id } = JSON.parse(event.data) as { orderNo: string; id: number };
+    handlers.order(orderNo, id);
   });
   stream.addEventListener('error', () => handlers.live(false));
   return () => stream.close();

@@ -1,6 +1,7 @@
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import englishMessages from 'ra-language-english';
 import type { TranslationMessages } from 'react-admin';
+import { dailyAr, dailyEn } from './daily_texts';
 
 /* The back office's texts in both languages; react-admin's own texts in Arabic where the owner sees them. */
 
@@ -508,8 +509,9 @@ const shopAr: Tree = {
   },
 };
 
-const en = merge(englishMessages as unknown as Tree, shopEn) as unknown as TranslationMessages;
-const ar = merge(en as unknown as Tree, shopAr) as unknown as TranslationMessages;
+// The everyday pages keep their texts in a module of their own.
+const en = merge(merge(englishMessages as unknown as Tree, shopEn), dailyEn) as unknown as TranslationMessages;
+const ar = merge(merge(en as unknown as Tree, shopAr), dailyAr) as unknown as TranslationMessages;
 
 export type Language = 'ar' | 'en';
 

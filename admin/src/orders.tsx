@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   Box,
   Button,
@@ -32,7 +32,10 @@ import {
   useTranslate,
   type RaRecord,
 } from 'react-admin';
-import { followNewOrders, setOrderStatus } from './exchange';
+import { setOrderStatus } from './exchange';
+import { useNewOrderEvents } from './announcer';
+import { OrderDailyActions } from './order_change';
+import { OrderListActions } from './day_report';
 import { ShopTimeField, useShopTime } from './shop_time';
 
 export const STATUSES = [1, 2, 3, 4, 5, 6];
@@ -74,23 +77,10 @@ function useOrderFilters() {
 // Only while the service's stream of new orders is down does the list ask again by itself.
 const FALLBACK_POLL_MS = 5000;
 
-/** New orders appear at once, announced by the service; answers whether its stream is live. */
+/** New orders appear at once, announced by the service (the layout shows the toast); answers whether its stream is live. */
 function useNewOrders(): boolean {
   const refresh = useRefresh();
-  const notify = useNotify();
-  const [live, setLive] = useState(false);
-  useEffect(
-    () =>
-      followNewOrders({
-        live: setLive,
-        order: (orderNo) => {
-          refresh();
-          notify('shop.orders.arrived', { type: 'info', messageArgs: { orderNo } });
-        },
-      }),
-    [refresh, notify],
-  );
-  return live;
+  return useNewOrderEvents(useCallback(() => refresh(), [refresh]));
 }
 
 export function OrderList() {
@@ -105,6 +95,7 @@ export function OrderList() {
       queryOptions={{ refetchInterval: live ? false : FALLBACK_POLL_MS }}
       sort={{ field: 'id', order: 'DESC' }}
       exporter={false}
+      actions={<OrderListActions />}
     >
       {small ? (
         <SimpleList
@@ -274,6 +265,7 @@ function OrderPage() {
                   </Button>
                 ))}
               </Stack>
+              <OrderDailyActions order={order} />
               <Confirm
                 isOpen={asking !== undefined}
                 title="shop.orders.confirm_title"

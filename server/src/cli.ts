@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { openStore, type Store } from './db';
+import { openStore, type Executor, type Store } from './db';
 import { migrate } from './migrations';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { ImportError, importCatalogue, validateCatalogue } from './catalogue_import';
@@ -13,7 +13,7 @@ import { orderDetails, type OrderDetails } from './order_details';
 import { changeOrderStatus, isOrderStatus, ORDER_STATUSES, StatusError } from './order_status';
 import { printable } from './printable';
 import { addressText } from './order_messages';
-import { notificationsOf, type NotificationState } from './order_notifications';
+import { notificationsOf, queueShopperNotice, type NotificationState, type ShopperNews } from './order_notifications';
 import { shopTime } from './shop_time';
 import { OWNER_HELP, ownerCommand } from './admin/owner_command';
 import { OwnerError } from './admin/owners';
@@ -41,7 +41,7 @@ export class CommandError extends Error {}
 /** Where the command runs: the folder its paths are taken from, and the service's settings. */
 export interface CommandPlace {
   cwd: string;
-  settings: Pick<Settings, 'picturesDir' | 'timeZone'>;
+  settings: Pick<Settings, 'picturesDir' | 'timeZone' | 'shopperEmails' | 'orderEmail'>;
   /** Reads a new owner's password; standard input unless a test gives its own. */
   password?: () => Promise<string>;
 }
@@ -206,7 +206,10 @@ export async function runCommand(
       const statusId = Number(status);
       if (!order || rest.length !== 2 || !/^\d$/.test(status) || !isOrderStatus(statusId))
         throw new CommandError('set-status needs an order and a status from 1 to 6');
-      const change = await changeOrderStatus(store, orderKey(order), statusId, 'the command line').catch(
+      // The shopper hears of it as of a step made in the back office; the service's outbox sends it.
+      const tellShopper = (trx: Executor, orderId: number) =>
+        queueShopperNotice(trx, place.settings, orderId, statusId as ShopperNews, Date.now());
+      const change = await changeOrderStatus(store, orderKey(order), statusId, 'the command line', tellShopper).catch(
         (error: unknown) => {
           throw error instanceof StatusError ? new CommandError(`Order ${printable(order)}: ${error.message}`) : error;
         },

@@ -1,4 +1,5 @@
 import type { OrderDetails } from './order_details';
+import type { ShopperNotice } from './order_notifications';
 import { fixedText } from './money';
 import { printable } from './printable';
 import { shopTime } from './shop_time';
@@ -79,6 +80,54 @@ export function orderEmail(order: OrderDetails, timeZone: string): { subject: st
   ];
   return {
     subject: `طلب جديد ${order.orderNo} · New order ${order.orderNo}`,
+    text: `${arabic.join('\n')}\n\n${english.join('\n')}\n`,
+  };
+}
+
+/** What the shopper is told, in Arabic and in English, for each kind of news. */
+const SHOPPER_NEWS: Record<ShopperNotice, { ar: string; en: string }> = {
+  shopper_accepted: { ar: 'قبلنا طلبك وبدأنا تجهيزه.', en: 'We have accepted your order and are preparing it.' },
+  shopper_on_its_way: { ar: 'طلبك في الطريق إليك.', en: 'Your order is on its way to you.' },
+  shopper_delivered: { ar: 'تم توصيل طلبك. شكراً لك.', en: 'Your order has been delivered. Thank you.' },
+  shopper_refused: {
+    ar: 'نعتذر، لم نتمكن من قبول طلبك.',
+    en: 'We are sorry: we could not accept your order.',
+  },
+  shopper_cancelled: { ar: 'تم إلغاء طلبك.', en: 'Your order has been cancelled.' },
+  shopper_changed: {
+    ar: 'عدّلنا طلبك؛ هذه بنوده الآن.',
+    en: 'We have changed your order; these are its lines now.',
+  },
+};
+
+/** The e-mail to the shopper: what happened, and the order as it now stands, in Arabic then English; plain text. */
+export function shopperEmail(
+  order: OrderDetails,
+  notice: ShopperNotice,
+  timeZone: string,
+): { subject: string; text: string } {
+  const p = printable;
+  const news = SHOPPER_NEWS[notice];
+  const when = `${shopTime(order.placedAt, timeZone)} (${timeZone})`;
+  const name = p(order.shopper.firstName);
+  const arabic = [
+    `مرحباً ${name}،`,
+    `${news.ar}`,
+    `الطلب: ${order.orderNo}، بتاريخ ${when}`,
+    'البنود:',
+    ...order.lines.map((l) => `- ${l.quantity} × ${p(l.nameAr)} (${p(l.unitName)}) = ${fixedText(l.lineTotal)} دينار`),
+    `المجموع: ${fixedText(order.total)} دينار`,
+  ];
+  const english = [
+    `Hello ${name},`,
+    news.en,
+    `Order: ${order.orderNo}, placed ${when}`,
+    'Lines:',
+    ...order.lines.map((l) => `- ${l.quantity} × ${p(l.nameEn)} (${p(l.unitName)}) = ${fixedText(l.lineTotal)} JOD`),
+    `Total: ${fixedText(order.total)} JOD`,
+  ];
+  return {
+    subject: `${order.orderNo}: ${news.ar} · ${news.en}`,
     text: `${arabic.join('\n')}\n\n${english.join('\n')}\n`,
   };
 }

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import nodemailer from 'nodemailer';
@@ -6,7 +6,7 @@ import type { Executor, Store } from './db';
 import type { Settings } from './settings';
 import { prepared } from './prepared';
 import { ordersDetails, type OrderDetails } from './order_details';
-import { orderEmail, webhookPayload } from './order_messages';
+import { orderEmail, shopperEmail, webhookPayload } from './order_messages';
 
 /*
  * Every placed order is announced to each receiver the settings name. The
@@ -19,7 +19,23 @@ import { orderEmail, webhookPayload } from './order_messages';
  * repeat that a crash between delivering and recording it can cause; the
  * webhook's signature covers its time too (X-Shop-Timestamp).
  */
-export type Receiver = 'webhook' | 'email';
+export type Receiver = 'webhook' | 'email' | ShopperNotice;
+
+/*
+ * The shopper is told, by e-mail, what became of the order: one receiver per
+ * kind of news, so each goes through the same outbox, once.
+ */
+export const SHOPPER_NOTICES = {
+  2: 'shopper_accepted',
+  3: 'shopper_on_its_way',
+  4: 'shopper_refused',
+  5: 'shopper_delivered',
+  6: 'shopper_cancelled',
+  changed: 'shopper_changed',
+} as const;
+export type ShopperNotice = (typeof SHOPPER_NOTICES)[keyof typeof SHOPPER_NOTICES];
+export type ShopperNews = keyof typeof SHOPPER_NOTICES;
+const isShopperNotice = (receiver: Receiver): receiver is ShopperNotice => receiver.startsWith('shopper_');
 
 export interface NotificationState {
   receiver: Receiver;
@@ -125,6 +141,78 @@ function emailReceiver({ to, smtpUrl }: { to: string; smtpUrl: string }, timeZon
       messageId: `<order-notification-${notificationId}@${domain}>`,
     });
   };
+}
+
+function shopperEmailReceiver(
+  notice: ShopperNotice,
+  { to: from, smtpUrl }: { to: string; smtpUrl: string },
+  timeZone: string,
+): Deliver {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 20_000,
+  });
+  const domain = from.slice(from.lastIndexOf('@') + 1);
+  return async (order, notificationId) => {
+    const { subject, text } = shopperEmail(order, notice, timeZone);
+    await transport.sendMail({
+      from,
+      to: order.shopper.email,
+      subject,
+      text,
+      // The lines in the id: the same news sent again keeps its id, a later change of the order has its own.
+      messageId: `<order-notification-${notificationId}-${linesKey(order)}@${domain}>`,
+    });
+  };
+}
+
+const linesKey = (order: OrderDetails) =>
+  createHash('sha256')
+    .update(JSON.stringify(order.lines.map((l) => [l.id, l.quantity])))
+    .digest('hex')
+    .slice(0, 12);
+
+/**
+ * Writes the shopper's news of the order to the outbox, in the transaction
+ * that makes the change; nothing when shoppers are not told, or this one has
+ * no e-mail address.
+ */
+export async function queueShopperNotice(
+  trx: Executor,
+  settings: Pick<Settings, 'shopperEmails' | 'orderEmail'>,
+  orderId: number,
+  news: ShopperNews,
+  now: number,
+): Promise<void> {
+  if (!settings.shopperEmails || !settings.orderEmail || !Object.hasOwn(SHOPPER_NOTICES, news)) return;
+  const shopper = await trx
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select('users.email')
+    .where('orders.id', '=', orderId)
+    .executeTakeFirst();
+  if (!shopper || !shopper.email.includes('@')) return;
+  // An order changed again after the shopper was told of a change is told again, under the same outbox row.
+  await trx
+    .insertInto('order_notifications')
+    .values({
+      order_id: orderId,
+      receiver: SHOPPER_NOTICES[news],
+      state: 'pending',
+      attempts: 0,
+      next_attempt_at: now,
+      last_error: '',
+      created_at: now,
+      sent_at: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['order_id', 'receiver'])
+        .doUpdateSet({ state: 'pending', attempts: 0, next_attempt_at: now, last_error: '', sent_at: null }),
+    )
+    .execute();
 }
 
 /** What went wrong, without the receiver's address (it may hold a key). */
@@ -322,12 +410,16 @@ export class OrderNotifier {
     const receivers = new Map<Receiver, Deliver>();
     if (settings.orderWebhook) receivers.set('webhook', webhookReceiver(settings.orderWebhook));
     if (settings.orderEmail) receivers.set('email', emailReceiver(settings.orderEmail, settings.timeZone));
+    if (settings.orderEmail && settings.shopperEmails)
+      for (const notice of Object.values(SHOPPER_NOTICES))
+        receivers.set(notice, shopperEmailReceiver(notice, settings.orderEmail, settings.timeZone));
     return new OrderNotifier(store, receivers, log);
   }
 
   /** Writes the order's announcements, in the transaction that writes the order. */
   async queue(trx: Executor, orderId: number, now: number): Promise<void> {
-    for (const receiver of this.receivers.keys()) await insertNotification(trx, { orderId, receiver, now });
+    for (const receiver of this.receivers.keys())
+      if (!isShopperNotice(receiver)) await insertNotification(trx, { orderId, receiver, now });
   }
 
   start(): void {

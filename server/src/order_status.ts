@@ -88,13 +88,21 @@ async function giveBackStock(trx: Executor, orderId: number): Promise<void> {
       .execute();
 }
 
-/** Gives the order a status as `setOrderStatus` does, in a transaction of its own. */
+/**
+ * Gives the order a status as `setOrderStatus` does, in a transaction of its
+ * own; `whenChanged` writes what follows from the change in the same one.
+ */
 export async function changeOrderStatus(
   store: Store,
   order: number | string,
   statusId: number,
   changedBy: string,
+  whenChanged: (trx: Executor, orderId: number) => Promise<void> = async () => {},
   now = Date.now(),
 ): Promise<StatusChange> {
-  return store.write((trx) => setOrderStatus(trx, order, statusId, changedBy, undefined, now));
+  return store.write(async (trx) => {
+    const change = await setOrderStatus(trx, order, statusId, changedBy, undefined, now);
+    if (change.found && change.changed) await whenChanged(trx, change.id);
+    return change;
+  });
 }

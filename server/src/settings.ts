@@ -35,6 +35,8 @@ export interface Settings {
   /** Where an order is announced; each receiver is optional. */
   orderWebhook: { url: string; secret: string } | undefined;
   orderEmail: { to: string; smtpUrl: string } | undefined;
+  /** Shoppers are told by e-mail, from the shop's address, what became of their orders. */
+  shopperEmails: boolean;
   /** The folder that uploaded and imported pictures are stored in. */
   picturesDir: string;
   /** Hosts whose pictures and map tiles the web client may show. */
@@ -219,6 +221,14 @@ function demoDataSetting(env: NodeJS.ProcessEnv, production: boolean): boolean {
   return raw === 'on';
 }
 
+function shopperEmailsSetting(env: NodeJS.ProcessEnv): boolean {
+  const value = env.SHOPPER_EMAILS ?? 'off';
+  if (value !== 'on' && value !== 'off') throw new SettingsError('SHOPPER_EMAILS must be on or off.');
+  if (value === 'on' && !(env.SHOP_EMAIL && env.SMTP_URL))
+    throw new SettingsError('SHOPPER_EMAILS=on needs SHOP_EMAIL and SMTP_URL: the e-mails go from the shop.');
+  return value === 'on';
+}
+
 function timeZoneSetting(env: NodeJS.ProcessEnv): string {
   const zone = env.SHOP_TIME_ZONE || 'Asia/Amman';
   try {
@@ -309,6 +319,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: demoDataSetting(env, env.NODE_ENV === 'production'),
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),
+    shopperEmails: shopperEmailsSetting(env),
     picturesDir: env.PICTURES_DIR || here('../data/pictures'),
     pictureOrigins: originsSetting(env, 'PICTURE_ORIGINS'),
     mapTileOrigins: tileOrigins(env),

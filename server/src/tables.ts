@@ -1,4 +1,5 @@
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
+import type { Receiver } from './order_notifications';
 
 /*
  * Money is kept as integer thousandths of a dinar; times as milliseconds
@@ -158,7 +159,7 @@ export interface Database {
   order_notifications: {
     id: Generated<number>;
     order_id: number;
-    receiver: 'webhook' | 'email';
+    receiver: Receiver;
     state: 'pending' | 'sent';
     attempts: number;
     next_attempt_at: number;

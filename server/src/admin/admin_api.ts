@@ -12,13 +12,14 @@ import { orderRoutes } from './orders_admin';
 import { catalogueRoutes } from './catalogue_admin';
 import { reportRoutes } from './reports_admin';
 import { changeRoutes } from './changes';
+import { dailyRoutes, registerDailyWork } from './daily_routes';
 import { registerPictureUpload } from './pictures_admin';
 import { registerOrderEvents } from './order_events';
 
 export const ADMIN_API = '/admin/api';
 const COOKIE = 'lumo_owner';
 
-const routes: AdminRoute[] = [...orderRoutes, ...catalogueRoutes, ...reportRoutes, ...changeRoutes];
+const routes: AdminRoute[] = [...orderRoutes, ...catalogueRoutes, ...reportRoutes, ...changeRoutes, ...dailyRoutes];
 
 /** `msg` is the English text; `refusal`, where there is one, lets the back office word it in the owner's language. */
 const refuse = (reply: FastifyReply, status: number, msg: string, refusal?: Refusal) =>
@@ -126,6 +127,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
 
       await registerPictureUpload(api, settings, signedIn);
       await registerOrderEvents(api, store.db, signedIn, session);
+      registerDailyWork(api, store, settings, signedIn, session);
 
       for (const route of routes) {
         api.route({

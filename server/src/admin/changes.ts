@@ -3,8 +3,8 @@ import type { AdminRoute } from './routes';
 import { AdminError, recordId } from './routes';
 import type { Owner } from './owners';
 
-export type Entity = 'orders' | 'categories' | 'products' | 'sliders' | 'settings' | 'messages';
-const ENTITIES: Entity[] = ['orders', 'categories', 'products', 'sliders', 'settings', 'messages'];
+export type Entity = 'orders' | 'categories' | 'products' | 'sliders' | 'settings' | 'messages' | 'customers';
+const ENTITIES: Entity[] = ['orders', 'categories', 'products', 'sliders', 'settings', 'messages', 'customers'];
 type Fields = Record<string, unknown>;
 
 /** What differs between two forms of a record, field by field; a new record has no before. */

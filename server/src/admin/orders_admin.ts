@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { fixedText } from '../money';
 import { orderDetails } from '../order_details';
-import { notificationsOf } from '../order_notifications';
+import { notificationsOf, queueShopperNotice, type ShopperNews } from '../order_notifications';
 import { NEXT_STATUSES, setOrderStatus } from '../order_status';
 import { changesOf, recordChange } from './changes';
+import { linesVersion } from './order_changes';
 import { dayStart, nextDay } from './shop_time';
 import { AdminError, containing, refused, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
 
@@ -93,6 +94,7 @@ export const orderRoutes: AdminRoute[] = [
           placedAt: new Date(order.placedAt).toISOString(),
           status: order.statusId,
           nextStatuses: NEXT_STATUSES[order.statusId] ?? [],
+          version: linesVersion(order.statusId, order.lines),
           total: fixedText(order.total),
           note: order.note,
           shopper: {
@@ -114,6 +116,7 @@ export const orderRoutes: AdminRoute[] = [
           lines: order.lines.map((l) => ({
             id: l.id,
             productId: l.productId,
+            unitId: l.unitId,
             itemNo: l.itemNo,
             nameAr: l.nameAr,
             nameEn: l.nameEn,
@@ -140,7 +143,7 @@ export const orderRoutes: AdminRoute[] = [
   {
     method: 'POST',
     url: '/orders/:id/status',
-    async handle({ params, body }, { write, owner }) {
+    async handle({ params, body }, { write, owner, settings }) {
       const id = recordId(params);
       const { status } = onlyKeys(body, ['status']);
       if (typeof status !== 'number' || !Number.isInteger(status) || status < 1 || status > 6)
@@ -153,6 +156,7 @@ export const orderRoutes: AdminRoute[] = [
         if (!change.found) throw new AdminError(404, 'No such order.');
         if (!change.changed) throw refused(409, { rule: 'changed_meanwhile', values: {} });
         await recordChange(trx, owner, 'orders', id, { status: change.from }, { status });
+        await queueShopperNotice(trx, settings, id, status as ShopperNews, Date.now());
       });
       return { data: { id, status } };
     },

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db';
+import type { Database, Executor } from '../db';
 import { hashPassword, nameKey } from '../accounts';
 
 /* The shop's owners: accounts of their own, apart from the shoppers'. */
@@ -106,4 +106,13 @@ export async function sessionOwner(
 
 export async function closeOwnerSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('owner_sessions').where('token_hash', '=', digest(token)).execute();
+}
+
+/** Ends every session of the owner but the one given: after a password change, whoever held another is signed out. */
+export async function closeOtherOwnerSessions(trx: Executor, ownerId: number, keep: string): Promise<void> {
+  await trx
+    .deleteFrom('owner_sessions')
+    .where('owner_id', '=', ownerId)
+    .where('token_hash', '!=', digest(keep))
+    .execute();
 }
