@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShop, storedPictures, type Shop } from './harness';
+import { execFileSync } from 'node:child_process';
+import SQLite from 'better-sqlite3';
+import { freshDatabase, openShop, storedPictures, type Shop } from './harness';
+import { postgresBinaries } from './postgres';
 import { signedInOwner } from './owner_harness';
 import { encodePicture, movePicturesIn } from '../src/pictures';
 import { startService, type Program } from '../../e2e/service_process';
@@ -97,6 +100,37 @@ describe("the owner's pictures in the shop's database", () => {
     const head = await fetch(`${second.url}/pictures/${name}`, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-length')).toBe(String(onDisk.get(name)!.length));
+  });
+
+  it("a backup of the database, restored, serves every picture the shop's pages point at", async () => {
+    const restored = await freshDatabase();
+    const copy = join(folderA, 'backup');
+    if (process.env.TEST_DATABASE === 'postgres') {
+      execFileSync(join(postgresBinaries(), 'pg_dump'), ['--format=custom', `--file=${copy}`, shop.databaseUrl]);
+      execFileSync(join(postgresBinaries(), 'pg_restore'), ['--no-owner', `--dbname=${restored.url}`, copy]);
+    } else {
+      const source = new SQLite(shop.databaseUrl, { readonly: true });
+      await source.backup(restored.url);
+      source.close();
+    }
+    const empty = mkdtempSync(join(tmpdir(), 'lumo-pictures-none-'));
+    const third = await startService(restored.url, { env: { PICTURES_DIR: empty, DEMO_DATA: 'off' } });
+    try {
+      const names = await storedPictures(shop);
+      expect(names.length).toBeGreaterThan(onDisk.size);
+      for (const name of names) {
+        const [here, there] = await Promise.all([
+          fetch(`${shop.base}/pictures/${name}`),
+          fetch(`${third.url}/pictures/${name}`),
+        ]);
+        expect(there.status).toBe(200);
+        expect(await bytesOf(there)).toEqual(await bytesOf(here));
+      }
+    } finally {
+      await third.stop();
+      await restored.drop();
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 
   it.each([
