@@ -32,7 +32,7 @@ export interface Settings {
   /** Where an order is announced; each receiver is optional. */
   orderWebhook: { url: string; secret: string } | undefined;
   orderEmail: { to: string; smtpUrl: string } | undefined;
-  /** The folder that uploaded and imported pictures are stored in. */
+  /** The folder where an earlier release kept the pictures; each start moves them into the database. */
   picturesDir: string;
   /** Hosts whose pictures and map tiles the web client may show. */
   pictureOrigins: string[];
