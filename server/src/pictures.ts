@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { refusalText, type Refusal } from './refusals';
@@ -195,6 +195,15 @@ export async function pictureBytes(db: Executor, name: string): Promise<Buffer |
 
 const MOVED_PER_WRITE = 20;
 
+/** The file's bytes, unless it cannot be read or is larger than any picture. */
+function readable(path: string): Buffer | undefined {
+  try {
+    return statSync(path).size > PICTURE_BYTES_LIMIT ? undefined : readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
 /*
  * Earlier releases kept pictures as files in a folder of each host. Every
  * instance moves its own folder's pictures into the database as it starts,
@@ -223,9 +232,9 @@ export async function movePicturesIn(store: Store, folder: string): Promise<{ mo
   };
   for (const entry of entries) {
     if (!PICTURE_NAME.test(entry.name) || known.has(entry.name)) continue;
-    // Only plain files the shop wrote: a link or a stray file is named and left out.
-    const bytes = entry.isFile() ? readFileSync(join(folder, entry.name)) : undefined;
-    if (!bytes || bytes.length > PICTURE_BYTES_LIMIT || pictureKind(bytes) !== 'WebP') {
+    // Only plain files the shop wrote: a link, a stray or unreadable file is named and left out.
+    const bytes = entry.isFile() ? readable(join(folder, entry.name)) : undefined;
+    if (!bytes || pictureKind(bytes) !== 'WebP') {
       skipped.push(entry.name);
       continue;
     }
