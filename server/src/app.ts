@@ -54,7 +54,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   registerOperations(app, store, settings);
   registerHealth(app, store, stopping);
   await registerAdminApi(app, store, settings);
-  registerWebClient(app, settings);
+  registerWebClient(app, store, settings);
   keepTidy(app, store, settings);
   return app;
 }

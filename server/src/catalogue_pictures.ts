@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ImportError, type CatalogueFile } from './catalogue_import';
+import type { Store } from './db';
 import { encodePicture, PICTURE_BYTES_LIMIT, PictureError, storePicture } from './pictures';
 
 /*
@@ -15,15 +16,15 @@ const isPictureFile = (text: string): boolean =>
   !/^[a-z][\w+.-]*:/i.test(text) && !text.startsWith('/') && PICTURE_FILE.test(text);
 
 /**
- * The file with its picture files replaced by their addresses. With `store`
+ * The file with its picture files replaced by their addresses. With `write`
  * false the pictures are checked and their addresses worked out, but nothing
  * is written (a dry run).
  */
 export async function withStoredPictures(
   file: CatalogueFile,
   catalogueFolder: string,
-  picturesDir: string,
-  store: boolean,
+  store: Store,
+  write: boolean,
 ): Promise<CatalogueFile> {
   const done = new Map<string, Promise<string>>();
   const address = (text: string, where: string): Promise<string> => {
@@ -41,7 +42,7 @@ export async function withStoredPictures(
           if (error instanceof PictureError) throw error;
           throw new PictureError(`no picture file ${path}`);
         }
-        if (store) return (await storePicture(bytes, text, picturesDir)).address;
+        if (write) return (await storePicture(bytes, text, store)).address;
         const { key, variants } = await encodePicture(bytes, text);
         return `/pictures/${key}-${variants.at(-1)!.width}.webp`;
       })();

@@ -41,7 +41,7 @@ export class CommandError extends Error {}
 /** Where the command runs: the folder its paths are taken from, and the service's settings. */
 export interface CommandPlace {
   cwd: string;
-  settings: Pick<Settings, 'picturesDir' | 'timeZone' | 'shopperEmails' | 'orderEmail'>;
+  settings: Pick<Settings, 'timeZone' | 'shopperEmails' | 'orderEmail'>;
   /** Reads a new owner's password; standard input unless a test gives its own. */
   password?: () => Promise<string>;
 }
@@ -128,12 +128,7 @@ export async function runCommand(
       }
       const dryRun = options.includes('--dry-run');
       const parsed = readJsonText(text, path, (message) => new ImportError(message));
-      const file = await withStoredPictures(
-        validateCatalogue(parsed),
-        dirname(path),
-        place.settings.picturesDir,
-        !dryRun,
-      );
+      const file = await withStoredPictures(validateCatalogue(parsed), dirname(path), store, !dryRun);
       const plan = await planImport(db, file);
       if (dryRun) {
         out('Dry run: nothing was changed. The import would make these changes:');

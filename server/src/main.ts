@@ -3,6 +3,7 @@ import { errorKind, isTemporary } from './db_errors';
 import { isLockRefused, migrate, MigrationError } from './migrations';
 import { readSettings, SettingsError, DEMO_STORE_PASSWORD, type Settings } from './settings';
 import { buildApp } from './app';
+import { movePicturesIn } from './pictures';
 import { announceStop } from './stopping';
 import { DEMO_SHOPPER, seedDemo } from './demo';
 import { DEMO_OWNER, seedDemoOwner } from './admin/owners';
@@ -23,6 +24,7 @@ async function prepareDatabase(store: Store, settings: Settings): Promise<void> 
         console.warn(
           `The database was migrated by a newer release (${unknown.join(', ')}, unknown to this one); starting on it as it is.`,
         );
+      await movePictures(store, settings.picturesDir);
       if (settings.demoData) {
         await seedDemo(store.db);
         // A known password is for trying the shop out, never for a real one.
@@ -41,6 +43,20 @@ async function prepareDatabase(store: Store, settings: Settings): Promise<void> 
       await sleep(pause);
     }
   }
+}
+
+/*
+ * Pictures kept as files by an earlier release go into the database. A start-up step,
+ * not a migration: a migration runs once for the whole database, on whichever instance
+ * comes first, while each host has its own folder to move in.
+ */
+async function movePictures(store: Store, folder: string): Promise<void> {
+  const { moved, skipped } = await movePicturesIn(store, folder);
+  if (moved > 0) console.log(`Moved ${moved} pictures from ${folder} into the database.`);
+  if (skipped.length > 0)
+    console.warn(
+      `Left out ${skipped.length} files in ${folder} that are not pictures the shop made: ${skipped.join(', ')}`,
+    );
 }
 
 // A migration cut by its statement limit would be cut again on every try: the start ends instead.

@@ -1,15 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { refusalText, type Refusal } from './refusals';
+import type { Database, Executor, Store } from './db';
+import { prepared } from './prepared';
 
 /*
  * The owner's pictures: whatever arrives is checked by its bytes (never by
  * its name), decoded, turned upright and written anew as WebP in a few
- * widths, without its metadata (camera, place, time). Files are named by
- * the picture's content, so an address never changes what it shows and is
- * served with long-lived caching.
+ * widths, without its metadata (camera, place, time). They are kept in the
+ * shop's database, named by the hash of the picture sent and the width, so an
+ * address never changes what it shows and is served with long-lived caching.
  */
 export const PICTURE_BYTES_LIMIT = 10 * 1024 * 1024;
 const PICTURE_WIDTHS = [320, 640, 1280];
@@ -154,25 +156,91 @@ export async function encodePicture(
   return { key, variants };
 }
 
-/** Checks, re-encodes and stores a picture; answers its addresses on this service. */
+/** Checks, re-encodes and stores a picture in the shop's database; answers its addresses. */
 export async function storePicture(
   bytes: Uint8Array,
   name: string,
-  folder: string,
+  store: Store,
   mayWait = Infinity,
 ): Promise<StoredPicture> {
   const { key, variants } = await encodePicture(bytes, name, mayWait);
-  mkdirSync(folder, { recursive: true });
-  const stored = variants.map(({ width, bytes: webp }) => {
-    const file = `${key}-${width}.webp`;
-    const path = join(folder, file);
-    if (!existsSync(path)) {
-      // Written whole or not at all: a reader never sees half a picture.
-      const part = `${path}.${randomBytes(6).toString('hex')}.part`;
-      writeFileSync(part, webp);
-      renameSync(part, path);
-    }
-    return { width, address: `/pictures/${file}` };
-  });
+  const rows = variants.map(({ width, bytes: webp }) => ({
+    name: `${key}-${width}.webp`,
+    bytes: webp,
+    created_at: Date.now(),
+  }));
+  await store.write((trx) => savePictures(trx, rows));
+  const stored = variants.map(({ width }, i) => ({ width, address: `/pictures/${rows[i].name}` }));
   return { address: stored.at(-1)!.address, variants: stored };
+}
+
+/** A name is given once: what is already stored under it stays as it is. */
+const savePictures = (trx: Executor, rows: Database['pictures'][]) =>
+  trx
+    .insertInto('pictures')
+    .values(rows)
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute();
+
+const pictureRow = prepared((db, v: { name: string }) =>
+  db.selectFrom('pictures').select('bytes').where('name', '=', v.name),
+);
+
+/** The stored picture's bytes, or undefined for a name that is not a picture's or names none. */
+export async function pictureBytes(db: Executor, name: string): Promise<Buffer | undefined> {
+  if (!PICTURE_NAME.test(name)) return undefined;
+  const [row] = (await pictureRow(db, { name })).rows;
+  return row?.bytes;
+}
+
+const MOVED_PER_WRITE = 20;
+
+/** The file's bytes, unless it cannot be read or is larger than any picture. */
+function readable(path: string): Buffer | undefined {
+  try {
+    return statSync(path).size > PICTURE_BYTES_LIMIT ? undefined : readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/*
+ * Earlier releases kept pictures as files in a folder of each host. Every
+ * instance moves its own folder's pictures into the database as it starts,
+ * under the same names, so the addresses the catalogue holds keep working on
+ * every instance. The files are left where they are (a release before this
+ * one still serves them); those already in the database are not read again.
+ */
+export async function movePicturesIn(store: Store, folder: string): Promise<{ moved: number; skipped: string[] }> {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { moved: 0, skipped: [] };
+    throw error;
+  }
+  const known = new Set((await store.db.selectFrom('pictures').select('name').execute()).map((row) => row.name));
+  const skipped: string[] = [];
+  const waiting: Database['pictures'][] = [];
+  let moved = 0;
+  const flush = async () => {
+    const rows = waiting.splice(0);
+    if (rows.length === 0) return;
+    const [result] = await store.write((trx) => savePictures(trx, rows));
+    // Another instance starting at the same time may have moved the same ones in.
+    moved += Number(result.numInsertedOrUpdatedRows ?? 0n);
+  };
+  for (const entry of entries) {
+    if (!PICTURE_NAME.test(entry.name) || known.has(entry.name)) continue;
+    // Only plain files the shop wrote: a link, a stray or unreadable file is named and left out.
+    const bytes = entry.isFile() ? readable(join(folder, entry.name)) : undefined;
+    if (!bytes || pictureKind(bytes) !== 'WebP') {
+      skipped.push(entry.name);
+      continue;
+    }
+    waiting.push({ name: entry.name, bytes, created_at: Date.now() });
+    if (waiting.length === MOVED_PER_WRITE) await flush();
+  }
+  await flush();
+  return { moved, skipped };
 }

@@ -37,7 +37,7 @@ export interface Settings {
   orderEmail: { to: string; smtpUrl: string } | undefined;
   /** Shoppers are told by e-mail, from the shop's address, what became of their orders. */
   shopperEmails: boolean;
-  /** The folder that uploaded and imported pictures are stored in. */
+  /** The folder where an earlier release kept the pictures; each start moves them into the database. */
   picturesDir: string;
   /** Hosts whose pictures and map tiles the web client may show. */
   pictureOrigins: string[];

@@ -68,6 +68,8 @@ export interface Database {
   catalogue_state: { id: number; version: number };
   /** A version's home page, compressed both ways; null until the process that claimed it has built it. */
   home_page_answers: { version: number; claimed_at: number; br: Buffer | null; gzip: Buffer | null };
+  /** An owner's picture as served, under its address's last part (`<hash>-<width>.webp`); never changed once written. */
+  pictures: { name: string; bytes: Buffer; created_at: number };
   users: {
     id: Generated<number>;
     user_guid: string;

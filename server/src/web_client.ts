@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings';
 import { demoImage } from './demo_images';
 import { compressOnce, preferredEncoding, type Encoding } from './compression';
-import { PICTURE_NAME } from './pictures';
+import { pictureBytes } from './pictures';
+import type { Store } from './db';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +47,15 @@ function plainFileUnder(root: string, realRoot: string, file: string): boolean {
   }
 }
 
+/** Whether an If-None-Match header names the tag (weakly or not) or any. */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
 /** Pictures and fonts may come from the sources named; everything else from this origin. */
 function contentSecurityPolicy(imageSources: string[], fontSources: string[]): string {
   return [
@@ -85,7 +95,7 @@ function backOfficePolicy(settings: Settings): string {
 }
 
 /** Serves the built web client, the back office, the demo pictures and the owner's pictures on the service's own origin. */
-export function registerWebClient(app: FastifyInstance, settings: Settings): void {
+export function registerWebClient(app: FastifyInstance, store: Store, settings: Settings): void {
   const root = resolve(settings.webRoot);
   const csp = pagePolicy(settings);
 
@@ -95,16 +105,18 @@ export function registerWebClient(app: FastifyInstance, settings: Settings): voi
     return protect(reply, csp).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
   });
 
-  // The owner's pictures: named by their content, so they never change.
+  // The owner's pictures: named by their content, so they never change, and a cache (or a CDN) may keep them a year.
   app.get('/pictures/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name;
-    const file = join(settings.picturesDir, name);
-    if (!PICTURE_NAME.test(name) || !existsSync(file))
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return protect(reply, csp)
+    const bytes = await pictureBytes(store.db, name);
+    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const etag = `"${name.slice(0, -extname(name).length)}"`;
+    protect(reply, csp)
       .type('image/webp')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .header('ETag', etag);
+    if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.send(bytes);
   });
 
   serveBuilt(app, '/', root, csp, 'The web client is not built yet: run "npm run build -w app".', 'no-referrer');

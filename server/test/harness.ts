@@ -106,6 +106,10 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
   };
 }
 
+/** The names of the pictures the shop's database holds, in order. */
+export const storedPictures = async (shop: Pick<Shop, 'store'>): Promise<string[]> =>
+  (await shop.store.db.selectFrom('pictures').select('name').orderBy('name').execute()).map((row) => row.name);
+
 let counter = 0;
 
 /** Registers a new shopper and signs in; answers its id and token. */

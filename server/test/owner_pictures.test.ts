@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openShop, type Shop } from './harness';
+import { openShop, storedPictures, type Shop } from './harness';
 import { AUTH, signedInOwner, type OwnerClient } from './owner_harness';
 import { PICTURE_BYTES_LIMIT } from '../src/pictures';
 import { flatPicture, manyFramesGif, tallPng } from './picture_bombs';
@@ -20,7 +20,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const stored = () => readdirSync(folder).sort();
+const stored = () => storedPictures(shop);
 
 /** Posts the files as a browser's form does, with whatever headers are given. */
 async function upload(files: { bytes: Uint8Array; name: string }[], headers: Record<string, string>) {
@@ -51,7 +51,7 @@ describe("the owner's picture upload", () => {
     expect(answer.status).toBe(200);
     const address = answer.json.data!.address;
     expect(address).toMatch(/^\/pictures\/[0-9a-f]{32}-1280\.webp$/);
-    expect(stored().filter((f) => f.endsWith('.webp'))).toHaveLength(3);
+    expect(await stored()).toHaveLength(3);
     const served = await fetch(shop.base + address);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/webp');
@@ -108,12 +108,12 @@ describe("the owner's picture upload", () => {
     ],
     ['an empty file', () => [{ bytes: Buffer.alloc(0), name: 'empty.jpg' }], 400, /empty/],
   ])('%s is refused with a clear 4xx and nothing is stored', async (_, files, status, msg) => {
-    const before = stored();
+    const before = await stored();
     const answer = await upload(await files(), asOwner());
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ status: false });
     expect(answer.json.msg).toMatch(msg);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each([
@@ -124,12 +124,12 @@ describe("the owner's picture upload", () => {
   ])(
     '%s is refused from its header, before it is decoded, in words the back office shows',
     async (_, bytes, values) => {
-      const before = stored();
+      const before = await stored();
       const answer = await upload([{ bytes: await bytes(), name: 'bomb' }], asOwner());
       expect(answer.status).toBe(415);
       expect(answer.json.refusal).toMatchObject({ rule: 'picture_too_large', values: { side: 8000, ...values } });
       expect(answer.json.msg).toMatch(/^bomb: The picture is \d+ × \d+ pixels; a picture of this kind may be at most/);
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
     },
   );
 
@@ -165,10 +165,10 @@ describe("the owner's picture upload", () => {
     ['the session without its CSRF token', () => ({ Cookie: owner.cookie }), 403],
     ['a wrong CSRF token', () => ({ Cookie: owner.cookie, 'X-CSRF-Token': 'forged' }), 403],
   ])('%s cannot upload, and nothing is stored', async (_, headers, status) => {
-    const before = stored();
+    const before = await stored();
     const answer = await upload([{ bytes: await photo(300), name: 'a.jpg' }], headers());
     expect(answer.status).toBe(status);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('a body that is not a form is refused', async () => {

@@ -1,18 +1,18 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataOf, listOf, openShop, type Shop } from './harness';
-import { PICTURE_BYTES_LIMIT, PictureError, storePicture } from '../src/pictures';
+import { dataOf, listOf, openShop, storedPictures, type Shop } from './harness';
+import { PICTURE_BYTES_LIMIT, PictureError, pictureBytes, storePicture } from '../src/pictures';
 import { runCommand } from '../src/cli';
 import { readSettings, SettingsError } from '../src/settings';
 
-const folder = mkdtempSync(join(tmpdir(), 'lumo-pictures-'));
 let shop: Shop;
 beforeAll(async () => {
-  shop = await openShop({ env: { PICTURES_DIR: folder, PICTURE_ORIGINS: 'https://cdn.example.com' } });
+  shop = await openShop({ env: { PICTURE_ORIGINS: 'https://cdn.example.com' } });
 });
+const storedBytes = async (address: string) => (await pictureBytes(shop.store.db, address.slice('/pictures/'.length)))!;
 afterAll(() => shop.close());
 
 /** A photo as a phone takes it: 2000 × 1000, turned on its side by its EXIF orientation, with a place and a camera. */
@@ -31,11 +31,11 @@ describe('the picture pipeline', () => {
   it('re-encodes as WebP in a few widths, upright, without metadata, and serves it for a year', async () => {
     const original = await photo();
     expect((await sharp(original).metadata()).exif).toBeDefined();
-    const stored = await storePicture(original, 'photo.jpg', folder);
+    const stored = await storePicture(original, 'photo.jpg', shop.store);
     expect(stored.variants.map((v) => v.width)).toEqual([320, 640, 1000]);
     expect(stored.address).toBe(stored.variants[2].address);
     for (const variant of stored.variants) {
-      const bytes = readFileSync(join(folder, variant.address.replace('/pictures/', '')));
+      const bytes = await storedBytes(variant.address);
       const meta = await sharp(bytes).metadata();
       expect(meta).toMatchObject({ format: 'webp', width: variant.width, height: variant.width * 2 });
       expect(meta.exif).toBeUndefined();
@@ -47,12 +47,12 @@ describe('the picture pipeline', () => {
     expect(served.headers.get('content-type')).toBe('image/webp');
     expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(readFileSync(join(folder, stored.address.slice(10))));
-    expect((await storePicture(original, 'again.jpg', folder)).address).toBe(stored.address);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(await storedBytes(stored.address));
+    expect((await storePicture(original, 'again.jpg', shop.store)).address).toBe(stored.address);
   });
 
   it('keeps a small picture at its own width', async () => {
-    const stored = await storePicture(await png(100), 'icon.png', folder);
+    const stored = await storePicture(await png(100), 'icon.png', shop.store);
     expect(stored.variants.map((v) => v.width)).toEqual([100]);
   });
 
@@ -82,11 +82,11 @@ describe('the picture pipeline', () => {
       /^huge\.jpg: a picture may have at most 10 MB$/,
     ],
   ])('refuses %s and stores nothing', async (_, name, bytes, message) => {
-    const before = readdirSync(folder);
-    const error = await storePicture(await bytes(), name, folder).catch((e: unknown) => e);
+    const before = await storedPictures(shop);
+    const error = await storePicture(await bytes(), name, shop.store).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PictureError);
     expect((error as Error).message).toMatch(message);
-    expect(readdirSync(folder)).toEqual(before);
+    expect(await storedPictures(shop)).toEqual(before);
   });
 
   it.each(['/pictures/missing-1.webp', '/pictures/..%2F..%2Fetc%2Fpasswd', `/pictures/${'0'.repeat(32)}-320.webp`])(
@@ -131,9 +131,9 @@ describe('pictures in a catalogue file', () => {
     writeFileSync(join(catalogue, 'pictures', 'apples.jpg'), await photo());
     writeFileSync(join(catalogue, 'fruits.png'), await png(700));
     write(category('fruits.png', 'pictures/apples.jpg'));
-    const before = readdirSync(folder).length;
+    const before = await storedPictures(shop);
     expect(await run('import', 'catalogue.json', '--dry-run')).toContain('Dry run: nothing was changed.');
-    expect(readdirSync(folder)).toHaveLength(before);
+    expect(await storedPictures(shop)).toEqual(before);
     await run('import', 'catalogue.json', '--yes');
     const home = dataOf(await shop.call('GetHomePage', {}), { categories: 'array' });
     const [fruits] = listOf(home.categories, { imagePathAr: 'string', products: 'array' });

@@ -22,6 +22,7 @@ const GROWING = [
   'products',
   'product_units',
   'product_images',
+  'pictures',
 ];
 
 type Run = (this: SQLite.Statement, ...values: unknown[]) => unknown;
@@ -96,6 +97,7 @@ describe.runIf(process.env.TEST_DATABASE !== 'postgres')('every row read or writ
         ['AddShippingAddress', shippingAddress(me.id)],
       ];
       for (const [name, body] of calls) expect((await shop.call(name, body, me.token)).status, name).toBe(200);
+      expect((await fetch(`${shop.base}/pictures/${'0'.repeat(32)}-640.webp`)).status).toBe(404);
       const addresses = (await shop.call('GetAllShippingAddressByUserId', { userId: me.id }, me.token)).json as {
         data: { id: number }[];
       };
@@ -104,6 +106,7 @@ describe.runIf(process.env.TEST_DATABASE !== 'postgres')('every row read or writ
       expect((await shop.call('GetAllMyOrders', { userId: me.id }, me.token)).status).toBe(200);
     });
     expect([...statements].filter((sql) => sql.includes('cart_lines')).length).toBeGreaterThan(2);
+    expect([...statements].some((sql) => sql.includes('"pictures"'))).toBe(true);
     expect(scans(shop, statements)).toEqual([]);
   });
 

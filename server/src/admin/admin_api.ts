@@ -125,7 +125,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
         return reply.send({ data: {} });
       });
 
-      await registerPictureUpload(api, settings, signedIn);
+      await registerPictureUpload(api, store, signedIn);
       await registerOrderEvents(api, store.db, signedIn, session);
       registerDailyWork(api, store, settings, signedIn, session);
 

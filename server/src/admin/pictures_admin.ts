@@ -1,20 +1,20 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Settings } from '../settings';
+import type { Store } from '../db';
 import { PICTURE_BYTES_LIMIT, PictureError, PicturesBusy, storePicture } from '../pictures';
 import { AdminError, refused } from './routes';
 
 /*
  * The owner's picture upload: one file per request, no bigger than a picture
  * may be, read only after the session and its CSRF token were checked; it goes
- * through the same pipeline as the import's picture files and answers its
- * address on this service. Pictures are made one at a time; past a few
+ * through the same pipeline as the import's picture files into the shop's
+ * database, and answers its address, the same on every instance. Pictures are made one at a time; past a few
  * waiting, an upload is answered busy, to be sent again.
  */
 const UPLOADS_WAITING = 2;
 export async function registerPictureUpload(
   api: FastifyInstance,
-  settings: Pick<Settings, 'picturesDir'>,
+  store: Store,
   signedIn: onRequestAsyncHookHandler,
 ): Promise<void> {
   await api.register(multipart, {
@@ -24,7 +24,7 @@ export async function registerPictureUpload(
   api.post('/pictures', { onRequest: signedIn }, async (request, reply) => {
     const { bytes, name } = await uploaded(request);
     try {
-      const stored = await storePicture(bytes, name, settings.picturesDir, UPLOADS_WAITING);
+      const stored = await storePicture(bytes, name, store, UPLOADS_WAITING);
       return await reply.header('Cache-Control', 'no-store').send({ data: stored });
     } catch (error) {
       if (error instanceof PictureError) throw new AdminError(415, error.message, error.refusal);
