@@ -1,58 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { api, expect, newShopper, openApp, shippingAddress, SHOP_URL, test, type Shopper } from './fixtures';
+import { api, expect, newShopper, openApp, SHOP_URL, test } from './fixtures';
+import { addOwner, OWNER, placeOrder, signIn } from './owner_fixtures';
 
 /* The owner's back office, driven as an owner would, beside shoppers using the shop. */
-
-const OWNER = { name: 'owner', password: 'lumo-owner-demo' };
-
-/** Adds an owner with the shop's command, the password given on standard input. */
-function addOwner(name: string, password: string) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'owner', 'add', name], {
-    cwd: join(__dirname, '..', 'server'),
-    env: { ...process.env, DATABASE_URL: process.env.SHOP_DB },
-    input: `${password}\n`,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(run.stderr);
-}
-
-async function signIn(page: Page, language: 'ar' | 'en', owner = OWNER) {
-  // The language is remembered where react-admin keeps it.
-  await page.addInitScript((language) => {
-    if (!localStorage.getItem('RaStore.locale')) localStorage.setItem('RaStore.locale', JSON.stringify(language));
-  }, language);
-  await page.goto(`${SHOP_URL()}/admin/`);
-  await page.locator('input[name=username]').fill(owner.name);
-  await page.locator('input[name=password]').fill(owner.password);
-  await page.locator('button[type=submit]').click();
-  await expect(page.getByTestId('dashboard')).toBeVisible();
-}
-
-/** A shopper with an address and the given products in the cart, who then orders. */
-async function placeOrder(shopper: Shopper, lines: [number, number][]): Promise<string> {
-  const address = await api(
-    'AddShippingAddress',
-    shippingAddress(shopper.id, {
-      City: 'Irbid',
-      Region: 'University St',
-      StreetName: 'Street 10',
-      MobileNo: '0771234999',
-    }),
-    shopper.token,
-  );
-  for (const [productId, quantity] of lines)
-    await api(
-      'AddToCart',
-      { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: quantity, UnitId: 1 },
-      shopper.token,
-    );
-  const addressId = address.data.at(-1)?.id;
-  const answer = await api('PlaceOrder', { userId: shopper.id, addressId }, shopper.token);
-  if (!answer.status) throw new Error(JSON.stringify(answer));
-  return (answer.data as { orderNo: string }).orderNo;
-}
 
 test.describe('at 1280 wide, in English', () => {
   test.use({ viewport: { width: 1280, height: 800 } });

@@ -43,6 +43,7 @@ import {
 } from './catalogue';
 import { SettingEdit, SettingList } from './settings';
 import { MessageList } from './messages';
+import { SessionGuard } from './session_guard';
 
 // Titles follow the document's language, which the layout sets.
 const localName = (r: RaRecord) => String(document.documentElement.lang === 'ar' ? r.nameAr : r.nameEn);
@@ -103,6 +104,7 @@ const ShopAppBar = () => (
 const ShopLayout = ({ children }: { children: ReactNode }) => (
   <Directed>
     <Layout menu={ShopMenu} appBar={ShopAppBar}>
+      <SessionGuard />
       {children}
     </Layout>
   </Directed>

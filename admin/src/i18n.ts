@@ -83,6 +83,14 @@ const shopEn = {
     },
     map: { pick: 'Tap the map to place the shop' },
     settings: { arabic: 'Arabic text', english: 'English text' },
+    session: {
+      ends_soon: 'Your session ends at %{time}. Sign in again now to keep working without a break.',
+      sign_in_again: 'Sign in again',
+      ended_title: 'Your session has ended',
+      ended: 'Sign in again to go on: what you typed stays on the page, and the change is then made.',
+      not_now: 'Not now',
+      not_saved: 'Not saved: the session has ended. Sign in again and save once more; what you typed is still here.',
+    },
     // The service's refusals, by rule; %{field} is the form's label of the field refused.
     refusals: {
       at: '%{field}: %{text}',
@@ -262,6 +270,14 @@ const shopAr: Tree = {
     },
     map: { pick: 'انقر على الخريطة لتحديد موقع المتجر' },
     settings: { arabic: 'النص العربي', english: 'النص الإنجليزي' },
+    session: {
+      ends_soon: 'تنتهي جلستك في %{time}. سجّل الدخول مجدداً الآن لتتابع العمل دون انقطاع.',
+      sign_in_again: 'سجّل الدخول مجدداً',
+      ended_title: 'انتهت جلستك',
+      ended: 'سجّل الدخول مجدداً للمتابعة: يبقى ما كتبته في الصفحة، ثم يتم التغيير.',
+      not_now: 'ليس الآن',
+      not_saved: 'لم يُحفظ: انتهت الجلسة. سجّل الدخول مجدداً واحفظ مرة أخرى؛ ما كتبته ما زال هنا.',
+    },
     refusals: {
       at: '%{field}: %{text}',
       object: 'يجب أن يكون مجموعة حقول',

@@ -7,6 +7,7 @@ import {
   SimpleList,
   TextField,
   useRecordContext,
+  useNotify,
   useTranslate,
   useUpdate,
   type RaRecord,
@@ -17,6 +18,7 @@ import { ShopTimeField, useShopTime } from './shop_time';
 function ReadButton() {
   const record = useRecordContext();
   const translate = useTranslate();
+  const notify = useNotify();
   const [update, { isPending }] = useUpdate();
   if (!record) return null;
   return (
@@ -25,7 +27,11 @@ function ReadButton() {
       disabled={isPending}
       onClick={(event) => {
         event.stopPropagation();
-        void update('messages', { id: record.id, data: { read: !record.read }, previousData: record });
+        void update(
+          'messages',
+          { id: record.id, data: { read: !record.read }, previousData: record },
+          { onError: (error) => notify((error).message, { type: 'error' }) },
+        );
       }}
     >
       {translate(record.read ? 'shop.messages.mark_unread' : 'shop.messages.mark_read')}

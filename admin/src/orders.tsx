@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import {
   Confirm,
+  HttpError,
   DataTable,
   DateInput,
   List,
@@ -169,11 +170,13 @@ function OrderPage() {
     try {
       await setOrderStatus(order.id, status);
       notify('ra.notification.updated', { type: 'success', messageArgs: { smart_count: 1 } });
+      refresh();
     } catch (error) {
       notify((error as Error).message, { type: 'error' });
+      // A step refused by the service may mean the order moved meanwhile; without a connection or a session nothing is known.
+      if (error instanceof HttpError && error.status !== 0) refresh();
     } finally {
       setBusy(false);
-      refresh();
     }
   };
   const detail = (label: string, value: string) => (

@@ -1,0 +1,167 @@
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { api, expect, newShopper, SHOP_URL, test } from './fixtures';
+import { endSession, newOwner, placeOrder, signIn } from './owner_fixtures';
+
+/* The back office never loses what the owner did: an ended session, the page's own files, the owner's language. */
+
+/** Every console error of the page, and every request the page's policy refused. */
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+async function signInOver(page: Page, owner: { name: string; password: string }) {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Your session has ended');
+  await expect(dialog.locator('input[name=again-name]')).toHaveValue(owner.name);
+  await dialog.locator('input[name=again-password]').fill(owner.password);
+  await dialog.getByRole('button', { name: 'Sign in' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+interface Change {
+  kind: string;
+  /** Opens the page and types or chooses what the change needs, short of making it. */
+  prepare(page: Page): Promise<void>;
+  make(page: Page): Promise<void>;
+  /** What the page and the service show once the change is made. */
+  made(page: Page): Promise<void>;
+}
+
+const note = `Picked this morning ${Date.now()}`;
+let orderNo = '';
+let productId = 0;
+
+const CHANGES: Change[] = [
+  {
+    kind: 'a form',
+    async prepare(page) {
+      productId = ((await api('GetHomePage', {})).data.latestProducts[3] as { id: number }).id;
+      await page.goto(`${SHOP_URL()}/admin/#/products/${productId}`);
+      await expect(page.locator('input[name=price]')).not.toHaveValue('');
+      await page.locator('textarea[name=descriptionEn]').fill(note);
+    },
+    make: (page) => page.getByRole('button', { name: 'Save' }).click(),
+    async made(page) {
+      await expect(page).toHaveURL(/#\/products$/);
+      const saved = (await api('GetProductById', { id: productId })).data;
+      expect(saved).toMatchObject({ itemsDescriptionO: note });
+    },
+  },
+  {
+    kind: 'a status step',
+    async prepare(page) {
+      orderNo = await placeOrder(await newShopper(), [
+        [12, 3],
+        [1, 2],
+      ]);
+      await page.goto(`${SHOP_URL()}/admin/#/orders`);
+      await page.locator('tbody tr', { hasText: orderNo }).click();
+      await expect(page.getByTestId('order-number')).toHaveText(orderNo);
+    },
+    make: (page) => page.getByRole('button', { name: 'Accepted' }).click(),
+    async made(page) {
+      await expect(page.locator('[data-testid=status]').first()).toHaveText('Accepted');
+      await expect(page.getByTestId('order-history').getByText(/Status changed/)).toHaveCount(1);
+    },
+  },
+  {
+    kind: 'an upload',
+    async prepare(page) {
+      await page.goto(`${SHOP_URL()}/admin/#/sliders`);
+      await page.locator('tbody tr').first().click();
+      await expect(page.locator('input[name=image]')).toHaveValue(/./);
+    },
+    make: (page) =>
+      page
+        .locator('input[type=file]')
+        .setInputFiles(join(__dirname, '..', 'app', 'public', 'assets', 'icons', 'icon-192.png')),
+    async made(page) {
+      await expect(page.locator('input[name=image]')).toHaveValue(/^\/pictures\/[0-9a-f]{32}-192\.webp$/);
+      await expect(page.getByText('The picture was uploaded; save to keep it.')).toBeVisible();
+    },
+  },
+  {
+    kind: 'marking a message read',
+    async prepare(page) {
+      const sent = await api('AddCustomerMsg' as 'GetAllSetting', {
+        FullName: 'Huda',
+        Email: 'huda@example.jo',
+        Mobile: '0791112223',
+        MsgTxt: note,
+        DeviceId: 'e2e',
+      });
+      expect(sent.status).toBe(true);
+      await page.goto(`${SHOP_URL()}/admin/#/messages`);
+      await expect(page.locator('tbody tr', { hasText: note })).toBeVisible();
+    },
+    make: (page) => page.locator('tbody tr', { hasText: note }).getByRole('button', { name: 'Mark read' }).click(),
+    async made(page) {
+      await expect(
+        page.locator('tbody tr', { hasText: note }).getByRole('button', { name: 'Mark unread' }),
+      ).toBeVisible();
+    },
+  },
+];
+
+test.describe('an ended session, at 1280 wide in English', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  for (const change of CHANGES)
+    test(`${change.kind} made after the session ended is never told saved, and is made once the owner signs in again`, async ({
+      page,
+    }) => {
+      const owner = newOwner();
+      await signIn(page, 'en', owner);
+      await change.prepare(page);
+      await endSession(page);
+      // Not signed in again: nothing is saved, the page stays, and it says so.
+      await change.make(page);
+      await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
+      await expect(page.getByText(/^Not saved: the session has ended/)).toBeVisible();
+      await expect(page.getByText('Element updated')).toHaveCount(0);
+      await expect(page.locator('input[name=username]')).toHaveCount(0);
+      // Signed in over the page, the same change goes through.
+      await change.make(page);
+      await signInOver(page, owner);
+      await change.made(page);
+      await expect(page.getByText(/^Not saved/)).toHaveCount(0);
+    });
+
+  test('the owner is warned before the session ends', async ({ page }) => {
+    await page.clock.install();
+    const owner = newOwner();
+    await signIn(page, 'en', owner);
+    await expect(page.getByTestId('session-ending')).toHaveCount(0);
+    await page.clock.fastForward('11:56:00');
+    await expect(page.getByTestId('session-ending')).toContainText('Your session ends at');
+    await page.getByTestId('session-ending').getByRole('button', { name: 'Sign in again' }).click();
+    await signInOver(page, owner);
+  });
+});
+
+test.describe('the pages themselves', () => {
+  for (const [width, height] of [
+    [1280, 800],
+    [390, 844],
+  ])
+    test(`no page of the back office logs an error at ${width} wide`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await signIn(page, 'ar', newOwner());
+      // Each page loaded afresh, as a bookmark or a reload opens it.
+      const errors = consoleErrors(page);
+      for (const path of ['orders', 'products', 'stock', 'categories', 'sliders', 'settings', 'messages', '']) {
+        await page.goto(`${SHOP_URL()}/admin/#/${path}`);
+        await page.reload();
+        await page.waitForLoadState('networkidle');
+      }
+      // The fonts in use were loaded, not refused.
+      expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Arabic"', 'مرحبا'))).toBe(true);
+      expect(errors).toEqual([]);
+    });
+});
