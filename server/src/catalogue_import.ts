@@ -185,10 +185,15 @@ export const SLIDER_FIELDS = {
 export type ImportProduct = RecordOf<typeof PRODUCT_FIELDS>;
 export type ImportCategory = RecordOf<typeof CATEGORY_FIELDS> & { products: ImportProduct[] };
 export type ImportSlider = RecordOf<typeof SLIDER_FIELDS>;
+/** A setting's two values: the one the client shows in both languages, and the other language's, kept beside it. */
+export interface SettingValues {
+  value: string;
+  valueOther: string;
+}
 export interface CatalogueFile {
   categories: ImportCategory[];
   sliders?: ImportSlider[];
-  settings?: Record<string, string>;
+  settings?: Record<string, SettingValues>;
 }
 
 const FILE_KEYS = ['categories', 'sliders', 'settings'];
@@ -219,6 +224,16 @@ export function readSetting(name: string, value: unknown): string {
   return text;
 }
 
+/** A setting in a file: one text for both values, or each value of its own (as the export writes it). */
+function readSettingValues(name: string, value: unknown): SettingValues {
+  if (typeof value === 'string') {
+    const text = readSetting(name, value);
+    return { value: text, valueOther: text };
+  }
+  const both = new Reader(`settings.${name}`).object(value, ['value', 'valueOther']);
+  return { value: readSetting(name, both.value), valueOther: readSetting(name, both.valueOther) };
+}
+
 export function validateCatalogue(input: unknown): CatalogueFile {
   const root = new Reader('(file)').object(input, FILE_KEYS);
   const top = new Reader('');
@@ -246,7 +261,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     .at('sliders')
     .list(root.sliders, true)
     .map((s, si) => readRecord(SLIDER_FIELDS, s, top.at('sliders').item(si), si));
-  let settings: Record<string, string> | undefined;
+  let settings: Record<string, SettingValues> | undefined;
   if (root.settings !== undefined) {
     if (root.settings === null || typeof root.settings !== 'object' || Array.isArray(root.settings))
       new Reader('settings').fail('object');
@@ -258,7 +273,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
           new Reader('settings').fail('setting_name', {
             name: JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name),
           });
-        return [name, readSetting(name, value)];
+        return [name, readSettingValues(name, value)];
       }),
     );
   }
@@ -512,11 +527,11 @@ async function swapIn(trx: Transaction<Database>, id: string, file: CatalogueFil
         .execute();
     }
   }
-  for (const [name, value] of Object.entries(file.settings ?? {})) {
+  for (const [name, { value, valueOther }] of Object.entries(file.settings ?? {})) {
     await trx
       .insertInto('shop_settings')
-      .values({ name, display_name: name, value, value_other: value, is_media: 0, enable_editor: 0 })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ value, value_other: value }))
+      .values({ name, display_name: name, value, value_other: valueOther, is_media: 0, enable_editor: 0 })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value, value_other: valueOther }))
       .execute();
   }
   await touchCatalogue(trx);

@@ -21,7 +21,7 @@ export async function planImport(db: Executor, file: CatalogueFile): Promise<Imp
     db.selectFrom('categories').select('name_other').execute(),
     // In the order they were added, so the plan lists them the same way on every database.
     db.selectFrom('products').selectAll().orderBy('id').execute(),
-    db.selectFrom('shop_settings').select(['name', 'value']).execute(),
+    db.selectFrom('shop_settings').select(['name', 'value', 'value_other']).execute(),
   ]);
   const knownCategories = new Set(categories.map((c) => c.name_other));
   const byItemNo = new Map(products.map((p) => [p.item_no, p]));
@@ -61,9 +61,12 @@ export async function planImport(db: Executor, file: CatalogueFile): Promise<Imp
     }
   }
   plan.offSale = products.filter((p) => p.active === 1 && !listed.has(p.item_no)).map((p) => p.item_no);
-  const values = new Map(settings.map((s) => [s.name, s.value]));
+  const held = new Map(settings.map((s) => [s.name, s]));
   plan.changedSettings = Object.entries(file.settings ?? {})
-    .filter(([name, value]) => values.get(name) !== value)
+    .filter(([name, { value, valueOther }]) => {
+      const now = held.get(name);
+      return now?.value !== value || now.value_other !== valueOther;
+    })
     .map(([name]) => name);
   return plan;
 }

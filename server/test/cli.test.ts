@@ -82,6 +82,16 @@ describe('catalogue import', () => {
       'settings.tq.minorderamount: must be an amount in JOD',
     ],
     [
+      'a bad minimum order amount in the other value',
+      { categories: [], settings: { 'tq.minorderamount': { value: '10', valueOther: 'ten' } } },
+      'settings.tq.minorderamount: must be an amount in JOD',
+    ],
+    [
+      "a setting's value misnamed",
+      { categories: [], settings: { 'tq.contactinfo': { value: 'x', english: 'y' } } },
+      'settings.tq.contactinfo: unknown key "english"',
+    ],
+    [
       'misspelt keys of a product',
       {
         categories: [
@@ -249,6 +259,41 @@ describe('import checks and export', () => {
     expect((await run('import', 'exported.json')).out).toMatch(/; 0 products taken off sale\.$/);
     expect(await home()).toEqual(before);
   });
+  it('keeps both values of every setting through an export and an import; the dry run names each setting it would change', async () => {
+    const db = shop.store.db;
+    const rows = () => db.selectFrom('shop_settings').select(['name', 'value', 'value_other']).orderBy('id').execute();
+    await db
+      .updateTable('shop_settings')
+      .set({ value: 'هاتف المتجر 0790000000', value_other: 'Shop phone 0790000000' })
+      .where('name', '=', 'tq.contactinfo')
+      .execute();
+    await db
+      .updateTable('shop_settings')
+      .set({ value: '15', value_other: '10' })
+      .where('name', '=', 'tq.minorderamount')
+      .execute();
+    const before = await rows();
+    await run('export', 'both.json');
+    expect((await run('import', 'both.json', '--dry-run')).out).toContain('Changed settings: 0');
+    await run('import', 'both.json');
+    expect(await rows()).toEqual(before);
+
+    type Exported = { settings: Record<string, unknown> };
+    const catalogue = JSON.parse(readFileSync(join(dir, 'both.json'), 'utf8')) as Exported;
+    catalogue.settings['tq.contactinfo'] = { value: 'هاتف المتجر 0790000000', valueOther: 'Call 0790000000' };
+    // One text, as files written by hand give it, sets both values.
+    catalogue.settings['tq.minorderamount'] = '15';
+    writeFileSync(join(dir, 'both.json'), JSON.stringify(catalogue));
+    expect((await run('import', 'both.json', '--dry-run')).out).toContain(
+      'Changed settings: 2: tq.minorderamount, tq.contactinfo',
+    );
+    expect(await rows()).toEqual(before);
+    await run('import', 'both.json');
+    const after = new Map((await rows()).map((r) => [r.name, [r.value, r.value_other]]));
+    expect(after.get('tq.contactinfo')).toEqual(['هاتف المتجر 0790000000', 'Call 0790000000']);
+    expect(after.get('tq.minorderamount')).toEqual(['15', '15']);
+  });
+
   it("counts a product's stock from the file: shown by --dry-run, exported, imported again unchanged; absent is not counted", async () => {
     type Exported = { categories: { products: { itemNo: string; stock?: number }[] }[] };
     const stockOf = async (itemNo: string) =>
