@@ -165,3 +165,50 @@ test.describe('the pages themselves', () => {
       expect(errors).toEqual([]);
     });
 });
+
+test.describe('settings', () => {
+  test('at phone size in Arabic: one value per setting, named in Arabic, and a refusal names it so', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'ar', newOwner());
+    await page.goto(`${SHOP_URL()}/admin/#/settings`);
+    const entry = page.getByRole('link', { name: 'الحد الأدنى للطلب (دينار)' });
+    await entry.click();
+    const value = page.getByLabel('الحد الأدنى للطلب (دينار)');
+    await expect(value).toHaveValue('10');
+    await expect(page.locator('[name=valueOther]')).toHaveCount(0);
+    await expect(page.getByText('Meaning')).toHaveCount(0);
+    await value.fill('عشرة');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page.getByText('الحد الأدنى للطلب (دينار): يجب أن يكون مبلغاً بالدينار')).toBeVisible();
+    await expect(page.getByText('settings.tq.minorderamount')).toHaveCount(0);
+    // The same amount written otherwise: the shop reads it, in both of the values it sends.
+    await value.fill('10.000');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page).toHaveURL(/#\/settings$/);
+    const read = (await api('GetAllSetting', {})).data as { settingName: string; settingValueOt?: string }[];
+    expect(read.find((s) => s.settingName === 'tq.minorderamount')).toMatchObject({
+      settingValue: '10.000',
+      settingValueOt: '10.000',
+    });
+    await entry.click();
+    await value.fill('10');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page).toHaveURL(/#\/settings$/);
+  });
+
+  test('at 1280 wide in English: the list names each setting in English and cuts an Arabic text at its end', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, 'en', newOwner());
+    await page.goto(`${SHOP_URL()}/admin/#/settings`);
+    const about = page.locator('tbody tr', { hasText: 'About us' });
+    await expect(about).toBeVisible();
+    await expect(page.locator('thead')).toContainText('Setting');
+    await expect(page.locator('thead')).not.toContainText('Arabic text');
+    const value = about.locator('[dir=auto]');
+    expect(await value.evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
+  });
+});

@@ -82,7 +82,13 @@ const shopEn = {
       not_a_picture: 'This file is not a picture that can be read (JPEG, PNG, WebP, GIF or AVIF).',
     },
     map: { pick: 'Tap the map to place the shop' },
-    settings: { arabic: 'Arabic text', english: 'English text' },
+    settings: { both_languages: 'The shop shows this text as it is written, in Arabic and in English alike.' },
+    setting_names: {
+      tq_minorderamount: 'Minimum order (JOD)',
+      tq_aboutusbodyAr: 'About us',
+      tq_contactinfo: 'Contact information',
+      tq_location: 'Position on the map (latitude, longitude)',
+    },
     session: {
       ends_soon: 'Your session ends at %{time}. Sign in again now to keep working without a break.',
       sign_in_again: 'Sign in again',
@@ -191,7 +197,7 @@ const shopEn = {
     },
     settings: {
       name: 'Setting |||| Settings',
-      fields: { name: 'Name', displayName: 'Meaning', value: 'Arabic text', valueOther: 'English text' },
+      fields: { name: 'Name', displayName: 'Setting', value: 'Value' },
     },
     messages: {
       name: 'Message |||| Messages',
@@ -269,7 +275,13 @@ const shopAr: Tree = {
       not_a_picture: 'هذا الملف ليس صورة يمكن قراءتها (JPEG أو PNG أو WebP أو GIF أو AVIF).',
     },
     map: { pick: 'انقر على الخريطة لتحديد موقع المتجر' },
-    settings: { arabic: 'النص العربي', english: 'النص الإنجليزي' },
+    settings: { both_languages: 'يعرض المتجر هذا النص كما هو مكتوب، بالعربية وبالإنجليزية على السواء.' },
+    setting_names: {
+      tq_minorderamount: 'الحد الأدنى للطلب (دينار)',
+      tq_aboutusbodyAr: 'من نحن',
+      tq_contactinfo: 'معلومات الاتصال',
+      tq_location: 'الموقع على الخريطة (خط العرض، خط الطول)',
+    },
     session: {
       ends_soon: 'تنتهي جلستك في %{time}. سجّل الدخول مجدداً الآن لتتابع العمل دون انقطاع.',
       sign_in_again: 'سجّل الدخول مجدداً',
@@ -376,7 +388,7 @@ const shopAr: Tree = {
     },
     settings: {
       name: 'إعداد |||| الإعدادات',
-      fields: { name: 'الاسم', displayName: 'المعنى', value: 'النص العربي', valueOther: 'النص الإنجليزي' },
+      fields: { name: 'الاسم', displayName: 'الإعداد', value: 'القيمة' },
     },
     messages: {
       name: 'رسالة |||| الرسائل',

@@ -30,7 +30,7 @@ function ReadButton() {
         void update(
           'messages',
           { id: record.id, data: { read: !record.read }, previousData: record },
-          { onError: (error) => notify((error).message, { type: 'error' }) },
+          { onError: (error) => notify(error.message, { type: 'error' }) },
         );
       }}
     >

@@ -13,9 +13,15 @@ const RESOURCES: Record<string, string> = { product: 'products', category: 'cate
 
 const t = (key: string, options: Record<string, unknown> = {}) => i18nProvider.translate(key, options);
 
+/** A setting as the owner knows it, in their language; one this screen has no name for, by its description. */
+export function settingLabel(name: string, described = name): string {
+  return t(`shop.setting_names.${name.replace(/\W/g, '_')}`, { _: described });
+}
+
 /** A field's label on its form ("product.units[1].name": the sizes' "Size name"); else the path as it is. */
 function label(path: string): string {
   const [kind, ...rest] = path.split('.');
+  if (kind === 'settings' && rest.length > 0) return settingLabel(rest.join('.'));
   const resource = RESOURCES[kind];
   if (!resource) return path;
   if (rest.length === 0) return t(`resources.${resource}.name`, { smart_count: 1 });

@@ -198,7 +198,7 @@ describe('the catalogue', () => {
     ['products', { price: '1.25' }, { descriptionEn: 'Sweet' }],
     ['categories', { displayOrder: 7 }, { nameEn: 'Greens and herbs' }],
     ['sliders', { textEn: 'Fresh today' }, { displayOrder: 9 }],
-    ['settings', { value: 'Call us', valueOther: 'Call us' }, { value: 'Write to us', valueOther: 'Write to us' }],
+    ['settings', { value: 'Call us' }, { value: 'Write to us' }],
   ])(
     '%s: a save from a form opened before another save is refused, and the other save stays',
     async (kind, first, second) => {
@@ -288,16 +288,24 @@ describe('the catalogue', () => {
       [location, 'Amman'],
       [minimum, 'ten'],
     ] as const) {
-      const answer = await owner.call('PUT', `/settings/${setting.id}`, { value, valueOther: value });
+      const answer = await owner.call('PUT', `/settings/${setting.id}`, { value });
       expect(answer.status).toBe(400);
     }
-    const moved = await owner.call('PUT', `/settings/${location.id}`, {
-      value: '31.99, 35.87',
-      valueOther: '31.99, 35.87',
-    });
+    // One value per setting: the client shows it in both languages, so there is no second one to set.
+    const twice = await owner.call('PUT', `/settings/${minimum.id}`, { value: '15', valueOther: '10' });
+    expect(twice.status).toBe(400);
+    expect(twice.json).toMatchObject({ refusal: { rule: 'unknown_keys' } });
+    const moved = await owner.call('PUT', `/settings/${location.id}`, { value: '31.99, 35.87' });
     expect(moved.status).toBe(200);
-    const read = await shop.call('GetAllSetting', {});
-    expect(read.text).toContain('31.99, 35.87');
+    expect(dataOf(moved, {})).not.toHaveProperty('valueOther');
+    expect((await owner.call('PUT', `/settings/${minimum.id}`, { value: '15' })).status).toBe(200);
+    const read = dataListOf(await shop.call('GetAllSetting', {}), { settingName: 'string' });
+    for (const [name, value] of [
+      ['tq.location', '31.99, 35.87'],
+      ['tq.minorderamount', '15'],
+    ])
+      expect(read.find((s) => s.settingName === name)).toMatchObject({ settingValue: value, settingValueOt: value });
+    await owner.call('PUT', `/settings/${minimum.id}`, { value: '10' });
   });
 });
 

@@ -107,7 +107,8 @@ async function sliderForm(db: Executor, id: number) {
 async function settingForm(db: Executor, id: number) {
   const s = await db.selectFrom('shop_settings').selectAll().where('id', '=', id).executeTakeFirst();
   if (!s) throw new AdminError(404, 'No such setting.');
-  return { id: s.id, name: s.name, displayName: s.display_name, value: s.value, valueOther: s.value_other };
+  // The client shows one value of each setting in both languages: that one is the owner's to edit.
+  return { id: s.id, name: s.name, displayName: s.display_name, value: s.value };
 }
 
 async function saveCategory(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
@@ -379,10 +380,11 @@ export const catalogueRoutes: AdminRoute[] = [
     settingForm,
     async (trx, body, id) => {
       if (id === undefined) throw new AdminError(404, 'Settings are changed, not added.');
-      const raw = onlyKeys(body, ['id', 'version', 'name', 'displayName', 'value', 'valueOther']);
+      const raw = onlyKeys(body, ['id', 'version', 'name', 'displayName', 'value']);
       const { name } = await settingForm(trx, id);
-      const [value, valueOther] = checked(() => [readSetting(name, raw.value), readSetting(name, raw.valueOther)]);
-      await trx.updateTable('shop_settings').set({ value, value_other: valueOther }).where('id', '=', id).execute();
+      const value = checked(() => readSetting(name, raw.value));
+      // The other language's copy follows, so that no second value says something else.
+      await trx.updateTable('shop_settings').set({ value, value_other: value }).where('id', '=', id).execute();
       return id;
     },
     { touches: false },
