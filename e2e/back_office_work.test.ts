@@ -212,3 +212,44 @@ test.describe('settings', () => {
     expect(await value.evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
   });
 });
+
+test.describe('announcements that fail', () => {
+  test('at phone size in Arabic: the order says the last error and the next try, the dashboard warns', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const failed = {
+      receiver: 'webhook',
+      state: 'pending',
+      attempts: 3,
+      lastError: 'connect ECONNREFUSED 127.0.0.1:9',
+      nextAttemptAt: '2027-01-02T10:20:00.000Z',
+    };
+    // The service's side of it is its own test; here, what the owner reads of it.
+    await page.route(/\/admin\/api\/orders\/\d+$/, async (route) => {
+      const answer = (await (await route.fetch()).json()) as { data: Record<string, unknown> };
+      await route.fulfill({ json: { data: { ...answer.data, notifications: [failed] } } });
+    });
+    await page.route('**/admin/api/dashboard', async (route) => {
+      const answer = (await (await route.fetch()).json()) as { data: Record<string, unknown> };
+      const lateNotifications = { count: 2, oldestAt: '2027-01-02T09:40:00.000Z' };
+      await route.fulfill({ json: { data: { ...answer.data, lateNotifications } } });
+    });
+    await signIn(page, 'ar', newOwner());
+    await expect(page.getByTestId('late-notifications')).toContainText(
+      'إعلانات طلبات تنتظر منذ أكثر من 10 دقائق: 2، أقدمها منذ',
+    );
+    const orderNo = await placeOrder(await newShopper(), [
+      [12, 3],
+      [1, 2],
+    ]);
+    await page.goto(`${SHOP_URL()}/admin/#/orders`);
+    await page.getByText(orderNo).click();
+    const line = page.getByTestId('order-notification');
+    await expect(line).toContainText('المحاولات 3');
+    await expect(line).toContainText('المحاولة التالية');
+    await expect(line).toContainText('1:20');
+    await expect(line).toContainText('آخر خطأ: connect ECONNREFUSED 127.0.0.1:9');
+    expect(await line.locator('bdi').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+  });
+});

@@ -1,11 +1,23 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Card, CardContent, Grid, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import {
+  Alert,
+  Card,
+  CardContent,
+  Grid,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProvider';
 import { Title, useLocaleState, useTranslate } from 'react-admin';
 import { LeftToRight } from './direction';
 import { dashboardFigures, type Dashboard as Figures } from './exchange';
+import { useShopTime } from './shop_time';
 
 function Panel({ title, wide, children }: { title: string; wide?: boolean; children: ReactNode }) {
   return (
@@ -16,6 +28,20 @@ function Panel({ title, wide, children }: { title: string; wide?: boolean; child
           {children}
         </CardContent>
       </Card>
+    </Grid>
+  );
+}
+
+/** Orders the receivers have not taken for a while: the owner is the one to look at the webhook or the mail server. */
+function LateNotifications({ late }: { late: Figures['lateNotifications'] | undefined }) {
+  const translate = useTranslate();
+  const time = useShopTime();
+  if (!late?.count || !late.oldestAt) return null;
+  return (
+    <Grid size={12}>
+      <Alert severity="warning" data-testid="late-notifications">
+        {translate('shop.dashboard.late_notifications', { smart_count: late.count, time: time(late.oldestAt) })}
+      </Alert>
     </Grid>
   );
 }
@@ -34,6 +60,7 @@ export function Dashboard() {
     <ChartsLocalizationProvider localeText={{ noData: t('no_data'), loading: t('loading') }}>
       <Grid container spacing={2} sx={{ mt: 1 }} data-testid="dashboard">
         <Title title="ra.page.dashboard" />
+        <LateNotifications late={figures?.lateNotifications} />
         <Panel title={t('per_day')} wide>
           <LeftToRight>
             <LineChart

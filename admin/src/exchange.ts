@@ -190,6 +190,8 @@ export interface Dashboard {
   days: { day: string; orders: number; sales: number }[];
   byStatus: { status: number; orders: number }[];
   bestSellers: { id: number; nameAr: string; nameEn: string; quantity: number; sales: string }[];
+  /** Announcements not delivered 10 minutes after their order. */
+  lateNotifications: { count: number; oldestAt: string | null };
 }
 export const dashboardFigures = async () => (await exchange<{ data: Dashboard }>('GET', '/dashboard')).data;
 

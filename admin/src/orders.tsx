@@ -147,6 +147,14 @@ interface Line {
   lineTotal: string;
 }
 
+interface Notification {
+  receiver: string;
+  state: string;
+  attempts: number;
+  lastError: string;
+  nextAttemptAt: string | null;
+}
+
 function OrderPage() {
   const order = useRecordContext();
   const translate = useTranslate();
@@ -164,7 +172,7 @@ function OrderPage() {
   const shopper = order.shopper as Record<string, string>;
   const lines = order.lines as Line[];
   const history = order.history as { status: number; by: string; at: string }[];
-  const notifications = order.notifications as { receiver: string; state: string; attempts: number }[];
+  const notifications = order.notifications as Notification[];
   const move = async (status: number) => {
     setBusy(true);
     try {
@@ -315,6 +323,14 @@ function OrderPage() {
                 state: translate(`shop.orders.notice.${n.state}`),
                 smart_count: n.attempts,
               })}
+              {n.nextAttemptAt && <> · {translate('shop.orders.next_try', { time: time(n.nextAttemptAt) })}</>}
+              {n.lastError && (
+                <>
+                  {' · '}
+                  {t('last_error')}: {/* The receiver's own words, in English: isolated, left to right. */}
+                  <bdi dir="ltr">{n.lastError}</bdi>
+                </>
+              )}
             </Typography>
           ))}
         </CardContent>

@@ -131,6 +131,8 @@ export const orderRoutes: AdminRoute[] = [
             receiver: n.receiver,
             state: n.state,
             attempts: n.attempts,
+            lastError: n.lastError,
+            nextAttemptAt: n.nextAttemptAt === undefined ? null : new Date(n.nextAttemptAt).toISOString(),
           })),
           changes: await changesOf(db, 'orders', id),
         },
