@@ -131,7 +131,7 @@ test.describe('two tabs, at 1280 wide in English', () => {
     context,
   }) => {
     await signIn(page, 'en');
-    const product = (await api('GetHomePage', {})).data.latestProducts[2] as { id: number };
+    const product = (await api('GetHomePage', {})).data.latestProducts[2];
     const address = `${SHOP_URL()}/admin/#/products/${product.id}`;
     await page.goto(address);
     await expect(page.locator('input[name=price]')).not.toHaveValue('');
@@ -140,6 +140,9 @@ test.describe('two tabs, at 1280 wide in English', () => {
     await expect(other.locator('input[name=price]')).not.toHaveValue('');
     await other.locator('input[name=price]').fill('7.25');
     await other.locator('button[type=submit]').click();
+    // An old price that is no longer above the price is asked about first.
+    if (product.oldPrice > 0 && product.oldPrice <= 7.25)
+      await other.getByRole('dialog').locator('button.ra-confirm').click();
     await expect(other).toHaveURL(/#\/products$/);
 
     // The first tab still shows the old price and changes only the description.
@@ -151,9 +154,11 @@ test.describe('two tabs, at 1280 wide in English', () => {
       ),
     ).toBeVisible();
     await page.reload();
-    await expect(page.locator('input[name=price]')).toHaveValue('7.25');
+    await expect(page.locator('input[name=price]')).toHaveValue('7.250');
     await page.locator('textarea[name=descriptionEn]').fill('Picked this morning');
     await page.getByRole('button', { name: 'Save' }).click();
+    if (product.oldPrice > 0 && product.oldPrice <= 7.25)
+      await page.getByRole('dialog').getByRole('button', { name: 'Save anyway' }).click();
     await expect(page).toHaveURL(/#\/products$/);
     const saved = (await api('GetHomePage', {})).data.latestProducts.find((p: { id: number }) => p.id === product.id);
     expect(saved).toMatchObject({ currentPrice: 7.25, itemsDescriptionO: 'Picked this morning' });

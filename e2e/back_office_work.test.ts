@@ -253,3 +253,75 @@ test.describe('announcements that fail', () => {
     expect(await line.locator('bdi').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
   });
 });
+
+test.describe('prices', () => {
+  test('at 1280 wide in English: three decimals in the list, odd prices asked about, a refused one marked', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, 'en', newOwner());
+    await page.goto(`${SHOP_URL()}/admin/#/products`);
+    const prices = page.locator('tbody td.column-price');
+    await expect(prices.first()).toBeVisible();
+    for (const price of await prices.allTextContents()) expect(price).toMatch(/^\d+\.\d{3}$/);
+
+    const product = (await api('GetHomePage', {})).data.latestProducts[4];
+    await page.goto(`${SHOP_URL()}/admin/#/products/${product.id}`);
+    const price = page.locator('input[name=price]');
+    const oldPrice = page.locator('input[name=oldPrice]');
+    await expect(price).toHaveValue(product.currentPrice.toFixed(3));
+    const save = page.getByRole('button', { name: 'Save' });
+    const dialog = page.getByRole('dialog');
+
+    // A price of 0: asked, and changed instead.
+    await price.fill('0');
+    await save.click();
+    await expect(dialog).toContainText('The price is 0: the shop would give it away.');
+    await dialog.getByRole('button', { name: 'Change it' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`#/products/${product.id}$`));
+    expect((await api('GetProductById', { id: product.id })).data.currentPrice).toBe(product.currentPrice);
+
+    // An old price below the price: asked, and saved as meant.
+    await price.fill('2.000');
+    await oldPrice.fill('1.500');
+    await save.click();
+    await expect(dialog).toContainText('The old price 1.500 is not above the price 2.000');
+    await dialog.getByRole('button', { name: 'Save anyway' }).click();
+    await expect(page).toHaveURL(/#\/products$/);
+    expect((await api('GetProductById', { id: product.id })).data).toMatchObject({ currentPrice: 2, oldPrice: 1.5 });
+
+    // A price refused by the service marks its field, and says so above the form too.
+    await page.goto(`${SHOP_URL()}/admin/#/products/${product.id}`);
+    await price.fill('1.2345');
+    await oldPrice.fill(product.oldPrice.toFixed(3));
+    await save.click();
+    await expect(
+      page.getByText('Price (JOD): must be an amount in JOD from 0 to 100000 with at most 3 decimals'),
+    ).toBeVisible();
+    await expect(price).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('.ra-input-price')).toContainText('must be an amount in JOD');
+    // Put right, it saves; the product is as it was.
+    await price.fill(product.currentPrice.toFixed(3));
+    await save.click();
+    await expect(page).toHaveURL(/#\/products$/);
+    expect((await api('GetProductById', { id: product.id })).data).toMatchObject({
+      currentPrice: product.currentPrice,
+      oldPrice: product.oldPrice,
+    });
+  });
+
+  test('at phone size in Arabic: a price of 0 is asked about in Arabic', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'ar', newOwner());
+    const product = (await api('GetHomePage', {})).data.latestProducts[4];
+    await page.goto(`${SHOP_URL()}/admin/#/products/${product.id}`);
+    await expect(page.locator('input[name=price]')).not.toHaveValue('');
+    await page.locator('input[name=price]').fill('0');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('السعر 0: سيعطيه المتجر مجاناً.');
+    await dialog.getByRole('button', { name: 'عدّله' }).click();
+    await expect(dialog).toBeHidden();
+  });
+});

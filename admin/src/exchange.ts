@@ -14,7 +14,7 @@ import type {
   UpdateParams,
 } from 'react-admin';
 import { HttpError } from 'react-admin';
-import { refusalText, type Refusal } from './refusal';
+import { refusalText, refusedField, type Refusal } from './refusal';
 
 /* The one exchange with the back-office API: the session cookie goes along by itself, changes carry the CSRF token. */
 
@@ -106,7 +106,10 @@ async function exchangeOnce<T>(method: string, path: string, body?: unknown): Pr
   if (!response.ok) {
     const english = answer.msg ?? response.statusText;
     const text = answer.refusal ? refusalText(answer.refusal, english) : english;
-    throw new HttpError(text, response.status, answer);
+    // A refusal that names a field marks it on the form; the notice above the form still says it whole.
+    const field = answer.refusal && refusedField(answer.refusal);
+    const errors = field && { [field.source]: field.text, root: { serverError: text } };
+    throw new HttpError(text, response.status, errors ? { ...answer, errors } : answer);
   }
   return answer;
 }

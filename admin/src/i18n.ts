@@ -87,6 +87,14 @@ const shopEn = {
     },
     map: { pick: 'Tap the map to place the shop' },
     settings: { both_languages: 'The shop shows this text as it is written, in Arabic and in English alike.' },
+    prices: {
+      title: 'Save this price?',
+      free: 'The price is 0: the shop would give it away.',
+      old_not_above:
+        'The old price %{oldPrice} is not above the price %{price}: the shop would show it crossed out as a saving that is none.',
+      save_anyway: 'Save anyway',
+      change: 'Change it',
+    },
     setting_names: {
       tq_minorderamount: 'Minimum order (JOD)',
       tq_aboutusbodyAr: 'About us',
@@ -284,6 +292,13 @@ const shopAr: Tree = {
     },
     map: { pick: 'انقر على الخريطة لتحديد موقع المتجر' },
     settings: { both_languages: 'يعرض المتجر هذا النص كما هو مكتوب، بالعربية وبالإنجليزية على السواء.' },
+    prices: {
+      title: 'حفظ هذا السعر؟',
+      free: 'السعر 0: سيعطيه المتجر مجاناً.',
+      old_not_above: 'السعر القديم %{oldPrice} ليس أعلى من السعر %{price}: سيعرضه المتجر مشطوباً كتوفير لا وجود له.',
+      save_anyway: 'احفظ على أي حال',
+      change: 'عدّله',
+    },
     setting_names: {
       tq_minorderamount: 'الحد الأدنى للطلب (دينار)',
       tq_aboutusbodyAr: 'من نحن',

@@ -29,9 +29,26 @@ function label(path: string): string {
   return t(`resources.${resource}.fields.${name}`, { _: path });
 }
 
+/**
+ * The form field a refusal names, as the form's inputs are named ("product.units[1].name":
+ * "units.1.name"; a setting's one value: "value"), with the rule's words to show under it.
+ */
+export function refusedField({ field, rule, values }: Refusal): { source: string; text: string } | undefined {
+  if (field === undefined) return undefined;
+  const [kind, ...rest] = field.split('.');
+  if (!(kind in RESOURCES) && kind !== 'settings') return undefined;
+  const text = refusalText({ rule, values: values }, '', kind);
+  if (!text) return undefined;
+  const source = kind === 'settings' ? 'value' : rest.join('.').replace(/\[(\d+)\]/g, '.$1');
+  return source ? { source, text } : undefined;
+}
+
 /** The refusal in the owner's language; `english` (the service's own text) where this screen has no wording for it. */
-export function refusalText({ field, rule, values }: Refusal, english: string): string {
-  const kind = field?.split('.')[0] ?? '';
+export function refusalText(
+  { field, rule, values }: Refusal,
+  english: string,
+  kind = field?.split('.')[0] ?? '',
+): string {
   const worded: Record<string, unknown> = { ...values };
   if (rule === 'unknown_keys') worded.smart_count = values.count;
   if (rule === 'not_above') worded.other = label(`${kind}.${values.other}`);

@@ -102,7 +102,14 @@ function SettingValue() {
     <Typography
       variant="body2"
       dir="auto"
-      sx={{ display: 'block', maxWidth: 360, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      sx={{
+        display: 'block',
+        // Within a phone's width too, beside the list's own margins.
+        maxWidth: 'min(360px, calc(100vw - 48px))',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+      }}
     >
       {record?.value as string}
     </Typography>

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, Executor } from '../db';
-import { realText } from '../money';
+import { fixedText } from '../money';
 import { touchCatalogue } from '../catalogue';
 import {
   CATEGORY_FIELDS,
@@ -87,8 +87,8 @@ async function productForm(db: Executor, id: number) {
     descriptionEn: p.description_other,
     image: p.image_path,
     unitName: p.unit_name,
-    price: realText(p.price),
-    oldPrice: realText(p.old_price),
+    price: fixedText(p.price),
+    oldPrice: fixedText(p.old_price),
     minOrderQuantity: p.min_order_qty,
     maxOrderQuantity: p.max_order_qty,
     units: units.map((u) => ({ unitId: u.unit_id, name: u.name })),
@@ -347,7 +347,7 @@ export const catalogueRoutes: AdminRoute[] = [
           nameAr: p.name_ar,
           nameEn: p.name_other,
           categoryId: p.category_id,
-          price: realText(p.price),
+          price: fixedText(p.price),
           image: p.image_path,
           active: p.active === 1,
           stock: p.stock,
