@@ -76,11 +76,11 @@ test.describe('at 1280 wide, in English', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText(`Make order ${orderNo} "Cancelled"?`);
     await expect(dialog).toContainText('its counted stock goes back on sale');
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.getByRole('button', { name: 'Keep the order' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('[data-testid=status]').first()).toHaveText('On its way');
     await page.getByRole('button', { name: 'Cancelled' }).click();
-    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.getByRole('button', { name: 'Cancel the order' }).click();
     await expect(page.locator('[data-testid=status]').first()).toHaveText('Cancelled');
     await expect(page.getByText('This status is final.')).toBeVisible();
     expect((await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].statusId).toBe(6);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, expect, newShopper, SHOP_URL, test } from './fixtures';
+import { api, expect, newShopper, shippingAddress, SHOP_URL, test } from './fixtures';
 import { endSession, newOwner, placeOrder, signIn } from './owner_fixtures';
 
 /* The back office never loses what the owner did: an ended session, the page's own files, the owner's language. */
@@ -323,5 +323,102 @@ test.describe('prices', () => {
     await expect(dialog).toContainText('السعر 0: سيعطيه المتجر مجاناً.');
     await dialog.getByRole('button', { name: 'عدّله' }).click();
     await expect(dialog).toBeHidden();
+  });
+});
+
+test.describe('right to left', () => {
+  test('at phone size in Arabic: amounts in dinars, numbers left to right, shoppers\u2019 texts isolated, plain words on buttons', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const shopper = await newShopper();
+    const address = await api(
+      'AddShippingAddress',
+      shippingAddress(shopper.id, {
+        Region: 'عبدون \u202Eقلب',
+        MobileNo: '079 555 0001',
+        MapLocation: '31.95 , 35.91',
+      }),
+      shopper.token,
+    );
+    await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 12, Quentity: 3, UnitId: 1 }, shopper.token);
+    await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 1, Quentity: 2, UnitId: 1 }, shopper.token);
+    const placed = await api('PlaceOrder', { userId: shopper.id, addressId: address.data.at(-1)?.id }, shopper.token);
+    const { orderNo } = placed.data as { orderNo: string };
+    const name = `هدى\u202E ${Date.now()}`;
+    await api('AddCustomerMsg' as 'GetAllSetting', {
+      FullName: name,
+      Email: 'huda@example.jo',
+      Mobile: '0791112223',
+      MsgTxt: 'hello',
+      DeviceId: 'e2e',
+    });
+
+    await signIn(page, 'ar', newOwner());
+    // Every status with orders is named under the dashboard's bars, on a phone too.
+    const figures = (await (await page.request.get(`${SHOP_URL()}/admin/api/dashboard`)).json()) as {
+      data: { byStatus: { status: number }[] };
+    };
+    const names = ['جديد', 'مقبول', 'في الطريق', 'مرفوض', 'تم التوصيل', 'ملغى'];
+    for (const { status } of figures.data.byStatus)
+      await expect(page.getByTestId('dashboard').locator('svg text', { hasText: names[status - 1] })).toBeVisible();
+
+    await page.goto(`${SHOP_URL()}/admin/#/orders`);
+    await expect(page.getByText(new RegExp(`${orderNo} · \\d+\\.\\d{3} دينار`))).toBeVisible();
+    await page.getByText(orderNo).first().click();
+    await expect(page.getByTestId('order-total')).toHaveText(/^\d+\.\d{3} دينار$/);
+    const addressCard = page.getByTestId('order-address');
+    // The map position reads latitude first, left to right, as written.
+    const position = addressCard.locator('bdi', { hasText: '31.95' });
+    expect(await position.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    const x = await position.evaluate((e) => {
+      const text = e.firstChild!;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().x;
+      };
+      const content = text.textContent!;
+      return { latitude: at(content.indexOf('31')), longitude: at(content.indexOf('35')) };
+    });
+    expect(x.latitude).toBeLessThan(x.longitude);
+    expect(
+      await addressCard.locator('bdi', { hasText: '079 555 0001' }).evaluate((e) => getComputedStyle(e).direction),
+    ).toBe('ltr');
+    await expect(addressCard.locator('bdi', { hasText: 'عبدون' })).toHaveCount(1);
+
+    // The final step's dialog says what each button does.
+    await page.getByRole('button', { name: 'ملغى' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('button', { name: 'أبقِ الطلب' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'ألغِ الطلب' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'أبقِ الطلب' }).click();
+    await expect(dialog).toBeHidden();
+
+    await page.goto(`${SHOP_URL()}/admin/#/messages`);
+    const row = page.locator('li', { hasText: '0791112223' }).filter({ hasText: String(name.split(' ')[1]) });
+    await expect(row.locator('bdi', { hasText: 'هدى' })).toHaveCount(1);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const wide = page.locator('tbody tr', { hasText: String(name.split(' ')[1]) });
+    await expect(wide.getByRole('button', { name: 'علّمها مقروءة' })).toBeVisible();
+    await expect(wide.locator('bdi', { hasText: 'هدى' })).toHaveCount(1);
+  });
+
+  test('a message in English reads left to right in the Arabic pages', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'ar', newOwner());
+    await page.route('**/admin/api/settings/*', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 400, json: { status: false, msg: 'The price list of yesterday was stale.' } })
+        : route.fallback(),
+    );
+    await page.goto(`${SHOP_URL()}/admin/#/settings`);
+    await page.getByRole('link', { name: 'معلومات الاتصال' }).click();
+    await page.locator('textarea[name=value]').fill('هاتف: 0790000000');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    const message = page.locator('.MuiSnackbarContent-message', { hasText: 'yesterday was stale' });
+    await expect(message).toBeVisible();
+    expect(await message.evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe('plaintext');
   });
 });

@@ -111,7 +111,13 @@ const ShopLayout = ({ children }: { children: ReactNode }) => (
 );
 
 // At the top: on a phone the form's Save bar is at the bottom, and a refusal shown there would cover it.
-const ShopNotification = () => <Notification anchorOrigin={{ vertical: 'top', horizontal: 'center' }} />;
+// A message takes the direction of its own words: the service's English reads left to right in the Arabic pages too.
+const ShopNotification = () => (
+  <Notification
+    anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+    sx={{ '& .MuiSnackbarContent-message': { unicodeBidi: 'plaintext' } }}
+  />
+);
 
 // The language can be chosen before signing in too.
 const ShopLogin = () => (

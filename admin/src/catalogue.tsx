@@ -31,6 +31,7 @@ import {
 import { useMediaQuery, type Theme } from '@mui/material';
 import { Changes } from './changes';
 import { PictureInput } from './picture_input';
+import { useMoney } from './money';
 
 /* Categories, products and sliders: the service checks every field as the import does and names what is wrong. */
 
@@ -108,7 +109,7 @@ const amountOf = (value: unknown): number | undefined => {
 };
 
 /** What is odd about the prices typed, each asked about before saving: a price of nothing, a "cut" that is none. */
-function oddPrices({ price, oldPrice }: RaRecord): string[] {
+function oddPrices({ price, oldPrice }: { price?: unknown; oldPrice?: unknown }): string[] {
   const now = amountOf(price);
   const before = amountOf(oldPrice);
   const odd: string[] = [];
@@ -210,11 +211,12 @@ function productFilters(name: (r: RaRecord) => string) {
 function ProductTable({ stockFirst = false }: { stockFirst?: boolean }) {
   const small = useSmall();
   const name = useName();
+  const money = useMoney();
   if (small)
     return (
       <SimpleList
         primaryText={name}
-        secondaryText={(r: RaRecord) => `${r.itemNo} · ${r.price} JOD`}
+        secondaryText={(r: RaRecord) => `${r.itemNo} · ${money(r.price as string)}`}
         tertiaryText={(r: RaRecord) => (r.stock === null ? '' : String(r.stock))}
         leftAvatar={(r: RaRecord) => <img src={String(r.image)} alt="" width={40} height={40} />}
         linkType="edit"

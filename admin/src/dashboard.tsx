@@ -79,15 +79,18 @@ export function Dashboard() {
         </Panel>
         <Panel title={t('by_status')}>
           <LeftToRight>
+            {/* Bars across, each status named on its own line: side by side, a phone had no room for every name. */}
             <BarChart
-              height={240}
-              xAxis={[
+              height={280}
+              layout="horizontal"
+              yAxis={[
                 {
                   scaleType: 'band',
+                  width: 96,
                   data: (figures?.byStatus ?? []).map((s) => translate(`shop.status.${s.status}`)),
                 },
               ]}
-              yAxis={[{ tickMinStep: 1 }]}
+              xAxis={[{ tickMinStep: 1 }]}
               series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
             />
           </LeftToRight>
