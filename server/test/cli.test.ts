@@ -158,7 +158,10 @@ describe('orders and messages', () => {
       id: 'number',
       orderNo: 'string',
     });
-    expect((await run('orders')).out).toContain(`${order.orderNo}`);
+    // The status by name and the total to the fils, as the order's own page writes them.
+    expect((await run('orders')).out).toMatch(
+      new RegExp(`^${order.orderNo}\t.+\t${me.userName}\t\\d+\\.\\d{3} JOD\t1 new$`, 'm'),
+    );
     expect((await run('set-status', order.orderNo, '3')).out).toBe(`Order ${order.orderNo} now has status 3.`);
     expect(dataListOf(await shop.call('GetAllMyOrders', { userId: me.id }, me.token), {})[0].statusId).toBe(3);
     await expect(run('set-status', order.orderNo, '7')).rejects.toThrow(
@@ -210,7 +213,9 @@ describe('orders and messages', () => {
     expect((await run('messages')).out).toContain('Rana <r@x.jo>');
     const help = await run('--help');
     expect(help.code).toBe(0);
-    for (const command of ['import', 'orders', 'set-status', 'messages']) expect(help.out).toContain(command);
+    for (const command of ['import', 'orders', 'set-status', 'messages', 'owner list'])
+      expect(help.out).toContain(`  npm run shop -w server -- ${command}`);
+    expect(help.out).not.toMatch(/^ {2}npm run shop -- /m);
     expect((await run('frobnicate')).code).toBe(2);
   });
 });
