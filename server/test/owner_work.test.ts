@@ -8,6 +8,7 @@ import {
   listOf,
   newShopper,
   openShop,
+  registration,
   shaped,
   shippingAddress,
   type Shop,
@@ -86,6 +87,45 @@ describe('orders', () => {
     expect(
       shaped((await owner.call('GET', '/orders?q=no-such-shopper-anywhere')).json, { total: 'number' }).total,
     ).toBe(0);
+  });
+
+  it("finds an order by the shopper's full name in either script, and by either phone however it is written", async () => {
+    const rana = answerOf(
+      await shop.call(
+        'Register',
+        registration(`rana${Date.now().toString(36)}`, {
+          FirstName: 'رنا',
+          FamilyName: 'الخطيب',
+          MobileNo: '0785559932',
+        }),
+      ),
+    );
+    const { id } = shaped(rana.data, { id: 'number' });
+    const token = shaped(rana, { token: 'string' }).token;
+    const address = await shop.call('AddShippingAddress', shippingAddress(id, { MobileNo: '0795559931' }), token);
+    await shop.call('AddToCart', { Id: 0, UserId: id, ProductId: 12, Quentity: 3, UnitId: 1 }, token);
+    await shop.call('AddToCart', { Id: 0, UserId: id, ProductId: 1, Quentity: 2, UnitId: 1 }, token);
+    const order = dataOf(await shop.call('PlaceOrder', { userId: id, addressId: firstId(address) }, token), {
+      id: 'number',
+    });
+    const found = async (q: string) =>
+      dataListOf(await owner.call('GET', `/orders?q=${encodeURIComponent(q)}`), { id: 'number' }).map((o) => o.id);
+    for (const q of [
+      'رنا الخطيب',
+      'رنا  الخطيب',
+      '0795559931',
+      '+962795559931',
+      '079 555 9931',
+      '079-555-9931',
+      '00962 79 555 9931',
+      '٠٧٩٥٥٥٩٩٣١',
+      '۰۷۸۵۵۵۹۹۳۲',
+      '+962 78 555 9932',
+    ])
+      expect(await found(q), q).toContain(order.id);
+    expect(await found('Test Shopper')).toContain(placed.id);
+    expect(await found('رنا الخطيب')).not.toContain(placed.id);
+    expect(await found('0795559931')).not.toContain(placed.id);
   });
 
   it('filters by status and by days in the shop time zone', async () => {
