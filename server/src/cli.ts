@@ -59,6 +59,8 @@ function planLines(plan: ImportPlan): string[] {
   const list = (items: string[]) => (items.length === 0 ? '' : `: ${items.map(printable).join(', ')}`);
   return [
     `New categories: ${plan.newCategories.length}${list(plan.newCategories)}`,
+    `Categories switched off: ${plan.offCategories.length}${list(plan.offCategories)}`,
+    `Products moved to another category: ${plan.movedProducts.length}${list(plan.movedProducts.map((m) => `${m.itemNo} ${m.from} → ${m.to}`))}`,
     `New products: ${plan.newProducts.length}${list(plan.newProducts)}`,
     `Changed products: ${plan.changedProducts.length}${list(plan.changedProducts)}`,
     `Taken off sale: ${plan.offSale.length} of the ${plan.onSaleNow} on sale${list(plan.offSale)}`,

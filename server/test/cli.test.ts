@@ -264,6 +264,28 @@ describe('import checks and export', () => {
     expect((await run('import', 'exported.json')).out).toMatch(/; 0 products taken off sale\.$/);
     expect(await home()).toEqual(before);
   });
+  it('a category renamed in the file: the dry run says the old one is switched off and its products move', async () => {
+    await run('export', 'renamed.json');
+    type Exported = { categories: { nameEn: string; products: { itemNo: string }[] }[] };
+    const catalogue = JSON.parse(readFileSync(join(dir, 'renamed.json'), 'utf8')) as Exported;
+    expect((await run('import', 'renamed.json', '--dry-run')).out).toContain(
+      'Categories switched off: 0\nProducts moved to another category: 0',
+    );
+    const [first] = catalogue.categories;
+    const old = first.nameEn;
+    first.nameEn = `${old} and more`;
+    writeFileSync(join(dir, 'renamed.json'), JSON.stringify(catalogue));
+    const dry = (await run('import', 'renamed.json', '--dry-run')).out;
+    expect(dry).toContain(`New categories: 1: ${first.nameEn}`);
+    expect(dry).toContain(`Categories switched off: 1: ${old}`);
+    expect(dry).toContain(
+      `Products moved to another category: ${first.products.length}: ${first.products
+        .map((p) => `${p.itemNo} ${old} → ${first.nameEn}`)
+        .join(', ')}`,
+    );
+    expect(await homeProducts()).toContain(first.products[0].itemNo);
+  });
+
   it('keeps both values of every setting through an export and an import; the dry run names each setting it would change', async () => {
     const db = shop.store.db;
     const rows = () => db.selectFrom('shop_settings').select(['name', 'value', 'value_other']).orderBy('id').execute();
