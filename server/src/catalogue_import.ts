@@ -3,6 +3,7 @@ import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable, ty
 import type { Database } from './db';
 import { parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
+import { everyForm, recordImport } from './catalogue_forms';
 import { refusalText, type Refusal, type Rule, type Values } from './refusals';
 
 /*
@@ -464,7 +465,13 @@ export async function importCatalogue(
         p.pictures.map((image, position) => ({ import_id: id, position, item_no: p.itemNo, image })),
       ),
     );
-    const offSale = await db.transaction().execute((trx) => swapIn(trx, id, file, now));
+    const offSale = await db.transaction().execute(async (trx) => {
+      // Each record's history shows what the import did to it, as it shows an owner's edits.
+      const before = await everyForm(trx);
+      const taken = await swapIn(trx, id, file, now);
+      await recordImport(trx, before, await everyForm(trx), now);
+      return taken;
+    });
     return { categories: file.categories.length, products: products.length, offSale };
   } finally {
     for (const table of ['import_categories', 'import_products', 'import_units', 'import_pictures'] as const)

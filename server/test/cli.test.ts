@@ -17,6 +17,7 @@ import {
 import { CommandError, runCommand } from '../src/cli';
 import { ImportError } from '../src/catalogue_import';
 import { printable } from '../src/printable';
+import { changesOf } from '../src/admin/changes';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -264,6 +265,28 @@ describe('import checks and export', () => {
     expect((await run('import', 'exported.json')).out).toMatch(/; 0 products taken off sale\.$/);
     expect(await home()).toEqual(before);
   });
+  it("an import's changes appear in each record's change history, as an owner's edits do", async () => {
+    await run('export', 'history.json');
+    type Exported = { categories: { nameEn: string; products: { itemNo: string; price: string }[] }[] };
+    const catalogue = JSON.parse(readFileSync(join(dir, 'history.json'), 'utf8')) as Exported;
+    const product = catalogue.categories[0].products[0];
+    const was = product.price;
+    product.price = '9.990';
+    writeFileSync(join(dir, 'history.json'), JSON.stringify(catalogue));
+    await run('import', 'history.json');
+    const { id } = await shop.store.db
+      .selectFrom('products')
+      .select('id')
+      .where('item_no', '=', product.itemNo)
+      .executeTakeFirstOrThrow();
+    const [change] = await changesOf(shop.store.db, 'products', id);
+    expect(change).toMatchObject({ owner: 'the import', what: { price: [was, '9.990'] } });
+    // Imported again unchanged, nothing more is recorded.
+    const recorded = await shop.store.db.selectFrom('owner_changes').select('id').execute();
+    await run('import', 'history.json');
+    expect(await shop.store.db.selectFrom('owner_changes').select('id').execute()).toHaveLength(recorded.length);
+  });
+
   it('a category renamed in the file: the dry run says the old one is switched off and its products move', async () => {
     await run('export', 'renamed.json');
     type Exported = { categories: { nameEn: string; products: { itemNo: string }[] }[] };
