@@ -422,3 +422,37 @@ test.describe('right to left', () => {
     expect(await message.evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe('plaintext');
   });
 });
+
+test.describe('order search', () => {
+  test('at 1280 wide in English: the shopper as the list names them, and a phone as the owner types it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const shopper = await newShopper();
+    const address = await api(
+      'AddShippingAddress',
+      shippingAddress(shopper.id, { MobileNo: '0795559941' }),
+      shopper.token,
+    );
+    await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 12, Quentity: 3, UnitId: 1 }, shopper.token);
+    await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 1, Quentity: 2, UnitId: 1 }, shopper.token);
+    const placed = await api('PlaceOrder', { userId: shopper.id, addressId: address.data.at(-1)?.id }, shopper.token);
+    const { orderNo } = placed.data as { orderNo: string };
+    await signIn(page, 'en', newOwner());
+    await page.goto(`${SHOP_URL()}/admin/#/orders`);
+    const search = page.locator('input[name=q]');
+    // Each search once the list has the service's answer to it, not the list from before.
+    const searched = async (typed: string) => {
+      const answered = page.waitForResponse(
+        (r) =>
+          new URL(r.url()).pathname.endsWith('/admin/api/orders') && new URL(r.url()).searchParams.get('q') === typed,
+      );
+      await search.fill(typed);
+      await answered;
+      return page.locator('tbody tr', { hasText: orderNo });
+    };
+    for (const typed of ['+962 79 555 9941', '٠٧٩٥٥٥٩٩٤١', 'Test Shopper'])
+      await expect(await searched(typed), typed).toBeVisible();
+    await expect(await searched('+962 79 555 0000')).toHaveCount(0);
+  });
+});
