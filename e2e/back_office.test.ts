@@ -1,47 +1,9 @@
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { addOwner, api, expect, newShopper, openApp, shippingAddress, SHOP_URL, test, type Shopper } from './fixtures';
+import { api, expect, newShopper, openApp, SHOP_URL, test } from './fixtures';
+import { addOwner, OWNER, placeOrder, signIn } from './owner_fixtures';
 import { tallPng } from '../server/test/picture_bombs';
 
 /* The owner's back office, driven as an owner would, beside shoppers using the shop. */
-
-const OWNER = { name: 'owner', password: 'lumo-owner-demo' };
-
-async function signIn(page: Page, language: 'ar' | 'en', owner = OWNER) {
-  // The language is remembered where react-admin keeps it.
-  await page.addInitScript((language) => {
-    if (!localStorage.getItem('RaStore.locale')) localStorage.setItem('RaStore.locale', JSON.stringify(language));
-  }, language);
-  await page.goto(`${SHOP_URL()}/admin/`);
-  await page.locator('input[name=username]').fill(owner.name);
-  await page.locator('input[name=password]').fill(owner.password);
-  await page.locator('button[type=submit]').click();
-  await expect(page.getByTestId('dashboard')).toBeVisible();
-}
-
-/** A shopper with an address and the given products in the cart, who then orders. */
-async function placeOrder(shopper: Shopper, lines: [number, number][]): Promise<string> {
-  const address = await api(
-    'AddShippingAddress',
-    shippingAddress(shopper.id, {
-      City: 'Irbid',
-      Region: 'University St',
-      StreetName: 'Street 10',
-      MobileNo: '0771234999',
-    }),
-    shopper.token,
-  );
-  for (const [productId, quantity] of lines)
-    await api(
-      'AddToCart',
-      { Id: 0, UserId: shopper.id, ProductId: productId, Quentity: quantity, UnitId: 1 },
-      shopper.token,
-    );
-  const addressId = address.data.at(-1)?.id;
-  const answer = await api('PlaceOrder', { userId: shopper.id, addressId }, shopper.token);
-  if (!answer.status) throw new Error(JSON.stringify(answer));
-  return (answer.data as { orderNo: string }).orderNo;
-}
 
 test.describe('at 1280 wide, in English', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
@@ -115,11 +77,11 @@ test.describe('at 1280 wide, in English', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText(`Make order ${orderNo} "Cancelled"?`);
     await expect(dialog).toContainText('its counted stock goes back on sale');
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.getByRole('button', { name: 'Keep the order' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('[data-testid=status]').first()).toHaveText('On its way');
     await page.getByRole('button', { name: 'Cancelled' }).click();
-    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.getByRole('button', { name: 'Cancel the order' }).click();
     await expect(page.locator('[data-testid=status]').first()).toHaveText('Cancelled');
     await expect(page.getByText('This status is final.')).toBeVisible();
     expect((await api('GetAllMyOrders', { userId: shopper.id }, shopper.token)).data[0].statusId).toBe(6);
@@ -170,7 +132,7 @@ test.describe('two tabs, at 1280 wide in English', () => {
     context,
   }) => {
     await signIn(page, 'en');
-    const product = (await api('GetHomePage', {})).data.latestProducts[2] as { id: number };
+    const product = (await api('GetHomePage', {})).data.latestProducts[2];
     const address = `${SHOP_URL()}/admin/#/products/${product.id}`;
     await page.goto(address);
     await expect(page.locator('input[name=price]')).not.toHaveValue('');
@@ -179,6 +141,9 @@ test.describe('two tabs, at 1280 wide in English', () => {
     await expect(other.locator('input[name=price]')).not.toHaveValue('');
     await other.locator('input[name=price]').fill('7.25');
     await other.locator('button[type=submit]').click();
+    // An old price that is no longer above the price is asked about first.
+    if (product.oldPrice > 0 && product.oldPrice <= 7.25)
+      await other.getByRole('dialog').locator('button.ra-confirm').click();
     await expect(other).toHaveURL(/#\/products$/);
 
     // The first tab still shows the old price and changes only the description.
@@ -190,9 +155,11 @@ test.describe('two tabs, at 1280 wide in English', () => {
       ),
     ).toBeVisible();
     await page.reload();
-    await expect(page.locator('input[name=price]')).toHaveValue('7.25');
+    await expect(page.locator('input[name=price]')).toHaveValue('7.250');
     await page.locator('textarea[name=descriptionEn]').fill('Picked this morning');
     await page.getByRole('button', { name: 'Save' }).click();
+    if (product.oldPrice > 0 && product.oldPrice <= 7.25)
+      await page.getByRole('dialog').getByRole('button', { name: 'Save anyway' }).click();
     await expect(page).toHaveURL(/#\/products$/);
     const saved = (await api('GetHomePage', {})).data.latestProducts.find((p: { id: number }) => p.id === product.id);
     expect(saved).toMatchObject({ currentPrice: 7.25, itemsDescriptionO: 'Picked this morning' });

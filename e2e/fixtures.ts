@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 
 import { callOperation } from '../server/test/call_operation';
@@ -203,15 +201,4 @@ export async function pullDown(page: Page) {
   for (let step = 1; step <= 12; step++)
     await page.mouse.move(content!.x + content!.width / 2, content!.y + 20 + step * 25);
   await page.mouse.up();
-}
-
-/** Adds an owner with the shop's command, the password given on standard input. */
-export function addOwner(name: string, password: string) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'owner', 'add', name], {
-    cwd: join(__dirname, '..', 'server'),
-    env: { ...process.env, DATABASE_URL: process.env.SHOP_DB },
-    input: `${password}\n`,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(run.stderr);
 }

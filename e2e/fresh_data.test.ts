@@ -1,6 +1,5 @@
 import { request, type Page } from '@playwright/test';
 import {
-  addOwner,
   api,
   current,
   expect,
@@ -13,6 +12,7 @@ import {
   test,
   type Shopper,
 } from './fixtures';
+import { addOwner } from './owner_fixtures';
 
 /* What the shopper sees follows what the store holds: after the owner's change, and at a screen's own address. */
 

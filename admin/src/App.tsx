@@ -51,6 +51,7 @@ import { CustomerList, CustomerShow } from './customers';
 import { DayReportPage } from './day_report';
 import { DaySlipsPage, OrderSlipPage } from './packing';
 import { PasswordPage } from './password';
+import { SessionGuard } from './session_guard';
 
 // Titles follow the document's language, which the layout sets.
 const localName = (r: RaRecord) => String(document.documentElement.lang === 'ar' ? r.nameAr : r.nameEn);
@@ -116,13 +117,20 @@ const ShopLayout = ({ children }: { children: ReactNode }) => (
   <Directed>
     <Layout menu={ShopMenu} appBar={ShopAppBar}>
       <NewOrderAnnouncer />
+      <SessionGuard />
       {children}
     </Layout>
   </Directed>
 );
 
 // At the top: on a phone the form's Save bar is at the bottom, and a refusal shown there would cover it.
-const ShopNotification = () => <Notification anchorOrigin={{ vertical: 'top', horizontal: 'center' }} />;
+// A message takes the direction of its own words: the service's English reads left to right in the Arabic pages too.
+const ShopNotification = () => (
+  <Notification
+    anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+    sx={{ '& .MuiSnackbarContent-message': { unicodeBidi: 'plaintext' } }}
+  />
+);
 
 // The language can be chosen before signing in too.
 const ShopLogin = () => (

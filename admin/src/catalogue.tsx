@@ -1,5 +1,8 @@
+import { useRef, useState } from 'react';
+import { useFormContext } from 'react-hook-form';
 import {
   ArrayInput,
+  Confirm,
   BooleanField,
   BooleanInput,
   Create,
@@ -22,11 +25,13 @@ import {
   TextInput,
   useLocaleState,
   useRecordContext,
+  useTranslate,
   type RaRecord,
 } from 'react-admin';
 import { useMediaQuery, type Theme } from '@mui/material';
 import { Changes } from './changes';
 import { PictureInput } from './picture_input';
+import { useMoney } from './money';
 
 /* Categories, products and sliders: the service checks every field as the import does and names what is wrong. */
 
@@ -97,10 +102,62 @@ export const CategoryCreate = () => (
   </Create>
 );
 
+/** An amount as the owner typed it; undefined when it is none or not a number (the service words that refusal). */
+const amountOf = (value: unknown): number | undefined => {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
+};
+
+/** What is odd about the prices typed, each asked about before saving: a price of nothing, a "cut" that is none. */
+function oddPrices({ price, oldPrice }: { price?: unknown; oldPrice?: unknown }): string[] {
+  const now = amountOf(price);
+  const before = amountOf(oldPrice);
+  const odd: string[] = [];
+  if (now === 0) odd.push('shop.prices.free');
+  if (now !== undefined && before !== undefined && before > 0 && before <= now) odd.push('shop.prices.old_not_above');
+  return odd;
+}
+
+/** Saves the product, once the owner has said yes to any odd price. */
+function ProductSave() {
+  const translate = useTranslate();
+  const { getValues } = useFormContext();
+  const [asking, setAsking] = useState<{ odd: string[]; form: HTMLFormElement }>();
+  const confirmed = useRef(false);
+  return (
+    <Toolbar>
+      <SaveButton
+        onClick={(event) => {
+          const odd = oddPrices(getValues());
+          const form = event.currentTarget.form;
+          if (confirmed.current || odd.length === 0 || !form) return;
+          event.preventDefault();
+          setAsking({ odd, form });
+        }}
+      />
+      <Confirm
+        isOpen={asking !== undefined}
+        title="shop.prices.title"
+        content={(asking?.odd ?? []).map((key) => translate(key, getValues())).join(' ')}
+        confirm="shop.prices.save_anyway"
+        cancel="shop.prices.change"
+        onConfirm={() => {
+          const form = asking?.form;
+          setAsking(undefined);
+          confirmed.current = true;
+          form?.requestSubmit();
+          confirmed.current = false;
+        }}
+        onClose={() => setAsking(undefined)}
+      />
+    </Toolbar>
+  );
+}
+
 function ProductForm() {
   const name = useName();
   return (
-    <SimpleForm sx={{ maxWidth: 680 }} toolbar={<SaveOnly />}>
+    <SimpleForm sx={{ maxWidth: 680 }} toolbar={<ProductSave />}>
       <TextInput source="itemNo" slotProps={ltr} validate={required()} />
       <ReferenceInput source="categoryId" reference="categories" perPage={200}>
         <SelectInput optionText={name} validate={required()} />
@@ -154,11 +211,12 @@ function productFilters(name: (r: RaRecord) => string) {
 function ProductTable({ stockFirst = false }: { stockFirst?: boolean }) {
   const small = useSmall();
   const name = useName();
+  const money = useMoney();
   if (small)
     return (
       <SimpleList
         primaryText={name}
-        secondaryText={(r: RaRecord) => `${r.itemNo} · ${r.price} JOD`}
+        secondaryText={(r: RaRecord) => `${r.itemNo} · ${money(r.price as string)}`}
         tertiaryText={(r: RaRecord) => (r.stock === null ? '' : String(r.stock))}
         leftAvatar={(r: RaRecord) => <img src={String(r.image)} alt="" width={40} height={40} />}
         linkType="edit"

@@ -1,5 +1,16 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Card, CardContent, Grid, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import {
+  Alert,
+  Card,
+  CardContent,
+  Grid,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProvider';
@@ -7,6 +18,7 @@ import { Title, useLocaleState, useTranslate } from 'react-admin';
 import { LeftToRight } from './direction';
 import { dashboardFigures, type Dashboard as Figures } from './exchange';
 import { TodayPanel } from './day_report';
+import { useShopTime } from './shop_time';
 
 function Panel({ title, wide, children }: { title: string; wide?: boolean; children: ReactNode }) {
   return (
@@ -17,6 +29,20 @@ function Panel({ title, wide, children }: { title: string; wide?: boolean; child
           {children}
         </CardContent>
       </Card>
+    </Grid>
+  );
+}
+
+/** Orders the receivers have not taken for a while: the owner is the one to look at the webhook or the mail server. */
+function LateNotifications({ late }: { late: Figures['lateNotifications'] | undefined }) {
+  const translate = useTranslate();
+  const time = useShopTime();
+  if (!late?.count || !late.oldestAt) return null;
+  return (
+    <Grid size={12}>
+      <Alert severity="warning" data-testid="late-notifications">
+        {translate('shop.dashboard.late_notifications', { smart_count: late.count, time: time(late.oldestAt) })}
+      </Alert>
     </Grid>
   );
 }
@@ -36,6 +62,7 @@ export function Dashboard() {
       <Grid container spacing={2} sx={{ mt: 1 }} data-testid="dashboard">
         <Title title="ra.page.dashboard" />
         <TodayPanel />
+        <LateNotifications late={figures?.lateNotifications} />
         <Panel title={t('per_day')} wide>
           <LeftToRight>
             <LineChart
@@ -54,15 +81,18 @@ export function Dashboard() {
         </Panel>
         <Panel title={t('by_status')}>
           <LeftToRight>
+            {/* Bars across, each status named on its own line: side by side, a phone had no room for every name. */}
             <BarChart
-              height={240}
-              xAxis={[
+              height={280}
+              layout="horizontal"
+              yAxis={[
                 {
                   scaleType: 'band',
+                  width: 96,
                   data: (figures?.byStatus ?? []).map((s) => translate(`shop.status.${s.status}`)),
                 },
               ]}
-              yAxis={[{ tickMinStep: 1 }]}
+              xAxis={[{ tickMinStep: 1 }]}
               series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
             />
           </LeftToRight>

@@ -14,7 +14,7 @@ import type {
   UpdateParams,
 } from 'react-admin';
 import { HttpError } from 'react-admin';
-import { refusalText, type Refusal } from './refusal';
+import { refusalText, refusedField, type Refusal } from './refusal';
 
 /* The one exchange with the back-office API: the session cookie goes along by itself, changes carry the CSRF token. */
 
@@ -24,14 +24,69 @@ interface Session {
   name: string;
   csrf: string;
   timeZone: string;
+  /** When the session ends, in milliseconds since 1970, however busy the owner is. */
+  expiresAt: number;
 }
 let session: Session | undefined;
+/** Who was signed in last: the one asked to sign in again once the session has ended. */
+let lastName = '';
 
 /** The shop's time zone, in which every time is shown. */
 export const shopTimeZone = () => session?.timeZone ?? 'Asia/Amman';
 
+/** The signed-in owner's name and when the session ends. */
+export const sessionNow = () => (session ? { name: session.name, expiresAt: session.expiresAt } : undefined);
+
+/**
+ * Asks the owner to sign in again over the page they are on; answers whether
+ * they did. While none is set (the sign-in page), an ended session signs out.
+ */
+type SignInAgain = (name: string) => Promise<boolean>;
+let signInAgain: SignInAgain | undefined;
+let asking: Promise<boolean> | undefined;
+
+/** Sets who asks; answers the function that stops asking. */
+export function askToSignInAgain(ask: SignInAgain): () => void {
+  signInAgain = ask;
+  return () => {
+    if (signInAgain === ask) signInAgain = undefined;
+  };
+}
+
+/** Signs in again without leaving the page: what was typed stays, and the change waiting for it goes on. */
+export async function signInOver(name: string, password: string): Promise<void> {
+  session = (await exchange<{ data: Session }>('POST', '/session', { name, password })).data;
+  lastName = session.name;
+}
+
+/**
+ * A request refused for want of a session is made again once the owner has
+ * signed in over the page (several refused at once wait for the one sign-in).
+ * A change the owner then does not sign in for fails as not saved, never as
+ * a sign-out: a sign-out would leave the page and what was typed on it.
+ */
+export async function exchange<T>(method: string, path: string, body?: unknown, again = true): Promise<T> {
+  try {
+    return await exchangeOnce<T>(method, path, body);
+  } catch (error) {
+    if (!again || !(error instanceof HttpError) || path === '/session') throw error;
+    if (error.status === 403 && (error.body as { refusal?: Refusal } | undefined)?.refusal?.rule === 'csrf') {
+      // Another tab signed in meanwhile: this page takes that session's token.
+      session = undefined;
+      await resume();
+      return exchange<T>(method, path, body, false);
+    }
+    if (error.status !== 401 || !signInAgain) throw error;
+    // The page keeps its session record until the owner signs in again: a sign-out would take the page away.
+    asking ??= signInAgain(lastName).finally(() => (asking = undefined));
+    if (await asking) return exchange<T>(method, path, body, false);
+    if (method === 'GET') throw error;
+    throw new HttpError('shop.session.not_saved', 0);
+  }
+}
+
 /** A form (a file upload) goes as the browser encodes it; anything else as JSON. */
-export async function exchange<T>(method: string, path: string, body?: unknown): Promise<T> {
+async function exchangeOnce<T>(method: string, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   const form = body instanceof FormData;
   if (body !== undefined && !form) headers['Content-Type'] = 'application/json';
@@ -51,7 +106,10 @@ export async function exchange<T>(method: string, path: string, body?: unknown):
   if (!response.ok) {
     const english = answer.msg ?? response.statusText;
     const text = answer.refusal ? refusalText(answer.refusal, english) : english;
-    throw new HttpError(text, response.status, answer);
+    // A refusal that names a field marks it on the form; the notice above the form still says it whole.
+    const field = answer.refusal && refusedField(answer.refusal);
+    const errors = field && { [field.source]: field.text, root: { serverError: text } };
+    throw new HttpError(text, response.status, errors ? { ...answer, errors } : answer);
   }
   return answer;
 }
@@ -138,17 +196,20 @@ export interface Dashboard {
   days: { day: string; orders: number; sales: number }[];
   byStatus: { status: number; orders: number }[];
   bestSellers: { id: number; nameAr: string; nameEn: string; quantity: number; sales: string }[];
+  /** Announcements not delivered 10 minutes after their order. */
+  lateNotifications: { count: number; oldestAt: string | null };
 }
 export const dashboardFigures = async () => (await exchange<{ data: Dashboard }>('GET', '/dashboard')).data;
 
 async function resume(): Promise<Session> {
   session ??= (await exchange<{ data: Session }>('GET', '/session')).data;
+  lastName = session.name;
   return session;
 }
 
 export const authProvider: AuthProvider = {
   async login({ username, password }: { username: string; password: string }) {
-    session = (await exchange<{ data: Session }>('POST', '/session', { name: username, password })).data;
+    await signInOver(username, password);
   },
   async logout() {
     if (session) await exchange('DELETE', '/session').catch(() => undefined);

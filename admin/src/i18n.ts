@@ -51,6 +51,11 @@ const shopEn = {
       notification: '%{receiver}: %{state}, %{smart_count} attempt |||| %{receiver}: %{state}, %{smart_count} attempts',
       receiver: { webhook: 'Announced to the webhook', email: 'Announced by e-mail' },
       notice: { pending: 'pending', sent: 'sent' },
+      next_try: 'next try %{time}',
+      confirm_step: { 4: 'Refuse the order', 5: 'Mark it delivered', 6: 'Cancel the order' },
+      keep: 'Keep the order',
+      not_yet: 'Not yet',
+      last_error: 'last error',
       city: 'City',
       region: 'Area',
       street: 'Street',
@@ -69,6 +74,8 @@ const shopEn = {
       per_day: 'Orders and sales per day, last 30 days',
       orders: 'Orders',
       sales: 'Sales (JOD)',
+      late_notifications:
+        'An announcement of an order has waited more than 10 minutes (since %{time}): open the order to see what failed. |||| %{smart_count} announcements of orders have waited more than 10 minutes (the oldest since %{time}): open each order to see what failed.',
       by_status: 'Orders by status',
       best_sellers: 'Best sellers, last 30 days',
       sold: 'Sold',
@@ -83,7 +90,30 @@ const shopEn = {
       not_a_picture: 'This file is not a picture that can be read (JPEG, PNG, WebP, GIF or AVIF).',
     },
     map: { pick: 'Tap the map to place the shop' },
-    settings: { arabic: 'Arabic text', english: 'English text' },
+    settings: { both_languages: 'The shop shows this text as it is written, in Arabic and in English alike.' },
+    money: '%{amount} JOD',
+    prices: {
+      title: 'Save this price?',
+      free: 'The price is 0: the shop would give it away.',
+      old_not_above:
+        'The old price %{oldPrice} is not above the price %{price}: the shop would show it crossed out as a saving that is none.',
+      save_anyway: 'Save anyway',
+      change: 'Change it',
+    },
+    setting_names: {
+      tq_minorderamount: 'Minimum order (JOD)',
+      tq_aboutusbodyAr: 'About us',
+      tq_contactinfo: 'Contact information',
+      tq_location: 'Position on the map (latitude, longitude)',
+    },
+    session: {
+      ends_soon: 'Your session ends at %{time}. Sign in again now to keep working without a break.',
+      sign_in_again: 'Sign in again',
+      ended_title: 'Your session has ended',
+      ended: 'Sign in again to go on: what you typed stays on the page, and the change is then made.',
+      not_now: 'Not now',
+      not_saved: 'Not saved: the session has ended. Sign in again and save once more; what you typed is still here.',
+    },
     // The service's refusals, by rule; %{field} is the form's label of the field refused.
     refusals: {
       at: '%{field}: %{text}',
@@ -189,7 +219,7 @@ const shopEn = {
     },
     settings: {
       name: 'Setting |||| Settings',
-      fields: { name: 'Name', displayName: 'Meaning', value: 'Arabic text', valueOther: 'English text' },
+      fields: { name: 'Name', displayName: 'Setting', value: 'Value' },
     },
     messages: {
       name: 'Message |||| Messages',
@@ -235,6 +265,11 @@ const shopAr: Tree = {
       notification: '%{receiver}: %{state}، المحاولات %{smart_count}',
       receiver: { webhook: 'الإعلان إلى الويب هوك', email: 'الإعلان بالبريد الإلكتروني' },
       notice: { pending: 'قيد الانتظار', sent: 'أُرسل' },
+      next_try: 'المحاولة التالية %{time}',
+      confirm_step: { 4: 'ارفض الطلب', 5: 'سجّله مُوصَلاً', 6: 'ألغِ الطلب' },
+      keep: 'أبقِ الطلب',
+      not_yet: 'ليس بعد',
+      last_error: 'آخر خطأ',
       city: 'المدينة',
       region: 'المنطقة',
       street: 'الشارع',
@@ -248,11 +283,13 @@ const shopAr: Tree = {
     },
     changes: { title: 'التعديلات', none: 'لا توجد تعديلات بعد.', by: '%{owner}، %{at}' },
     stock: { title: 'مخزون قليل', at_most: 'المخزون حتى', none: 'غير معدود', hint: 'فارغ: غير معدود' },
-    messages: { mark_read: 'تمت القراءة', mark_unread: 'غير مقروءة', unread_only: 'غير المقروءة فقط' },
+    messages: { mark_read: 'علّمها مقروءة', mark_unread: 'علّمها غير مقروءة', unread_only: 'غير المقروءة فقط' },
     dashboard: {
       per_day: 'الطلبات والمبيعات يومياً، آخر 30 يوماً',
       orders: 'الطلبات',
       sales: 'المبيعات (دينار)',
+      late_notifications:
+        'إعلانات طلبات تنتظر منذ أكثر من 10 دقائق: %{smart_count}، أقدمها منذ %{time}. افتح الطلب لترى ما تعذّر.',
       by_status: 'الطلبات حسب الحالة',
       best_sellers: 'الأكثر مبيعاً، آخر 30 يوماً',
       sold: 'المباع',
@@ -267,7 +304,29 @@ const shopAr: Tree = {
       not_a_picture: 'هذا الملف ليس صورة يمكن قراءتها (JPEG أو PNG أو WebP أو GIF أو AVIF).',
     },
     map: { pick: 'انقر على الخريطة لتحديد موقع المتجر' },
-    settings: { arabic: 'النص العربي', english: 'النص الإنجليزي' },
+    settings: { both_languages: 'يعرض المتجر هذا النص كما هو مكتوب، بالعربية وبالإنجليزية على السواء.' },
+    money: '%{amount} دينار',
+    prices: {
+      title: 'حفظ هذا السعر؟',
+      free: 'السعر 0: سيعطيه المتجر مجاناً.',
+      old_not_above: 'السعر القديم %{oldPrice} ليس أعلى من السعر %{price}: سيعرضه المتجر مشطوباً كتوفير لا وجود له.',
+      save_anyway: 'احفظ على أي حال',
+      change: 'عدّله',
+    },
+    setting_names: {
+      tq_minorderamount: 'الحد الأدنى للطلب (دينار)',
+      tq_aboutusbodyAr: 'من نحن',
+      tq_contactinfo: 'معلومات الاتصال',
+      tq_location: 'الموقع على الخريطة (خط العرض، خط الطول)',
+    },
+    session: {
+      ends_soon: 'تنتهي جلستك في %{time}. سجّل الدخول مجدداً الآن لتتابع العمل دون انقطاع.',
+      sign_in_again: 'سجّل الدخول مجدداً',
+      ended_title: 'انتهت جلستك',
+      ended: 'سجّل الدخول مجدداً للمتابعة: يبقى ما كتبته في الصفحة، ثم يتم التغيير.',
+      not_now: 'ليس الآن',
+      not_saved: 'لم يُحفظ: انتهت الجلسة. سجّل الدخول مجدداً واحفظ مرة أخرى؛ ما كتبته ما زال هنا.',
+    },
     refusals: {
       at: '%{field}: %{text}',
       object: 'يجب أن يكون مجموعة حقول',
@@ -371,7 +430,7 @@ const shopAr: Tree = {
     },
     settings: {
       name: 'إعداد |||| الإعدادات',
-      fields: { name: 'الاسم', displayName: 'المعنى', value: 'النص العربي', valueOther: 'النص الإنجليزي' },
+      fields: { name: 'الاسم', displayName: 'الإعداد', value: 'القيمة' },
     },
     messages: {
       name: 'رسالة |||| الرسائل',

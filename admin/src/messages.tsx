@@ -7,16 +7,19 @@ import {
   SimpleList,
   TextField,
   useRecordContext,
+  useNotify,
   useTranslate,
   useUpdate,
   type RaRecord,
 } from 'react-admin';
 import { useMediaQuery, type Theme } from '@mui/material';
 import { ShopTimeField, useShopTime } from './shop_time';
+import { Isolated } from './orders';
 
 function ReadButton() {
   const record = useRecordContext();
   const translate = useTranslate();
+  const notify = useNotify();
   const [update, { isPending }] = useUpdate();
   if (!record) return null;
   return (
@@ -25,7 +28,11 @@ function ReadButton() {
       disabled={isPending}
       onClick={(event) => {
         event.stopPropagation();
-        void update('messages', { id: record.id, data: { read: !record.read }, previousData: record });
+        void update(
+          'messages',
+          { id: record.id, data: { read: !record.read }, previousData: record },
+          { onError: (error) => notify(error.message, { type: 'error' }) },
+        );
       }}
     >
       {translate(record.read ? 'shop.messages.mark_unread' : 'shop.messages.mark_read')}
@@ -53,8 +60,12 @@ export function MessageList() {
     >
       {small ? (
         <SimpleList
-          primaryText={(r: RaRecord) => `${r.fullName} · ${r.mobile}`}
-          secondaryText={(r: RaRecord) => String(r.message)}
+          primaryText={(r: RaRecord) => (
+            <>
+              <bdi>{r.fullName as string}</bdi> · <bdi dir="ltr">{r.mobile as string}</bdi>
+            </>
+          )}
+          secondaryText={(r: RaRecord) => <bdi>{r.message as string}</bdi>}
           tertiaryText={(r: RaRecord) => time(String(r.sentAt))}
           linkType={false}
           rowSx={(r: RaRecord) => ({ fontWeight: r.read ? 'normal' : 'bold', overflowWrap: 'anywhere' })}
@@ -64,11 +75,21 @@ export function MessageList() {
           <DataTable.Col source="sentAt" disableSort>
             <ShopTimeField source="sentAt" />
           </DataTable.Col>
-          <DataTable.Col source="fullName" disableSort />
-          <DataTable.Col source="email" disableSort />
-          <DataTable.Col source="mobile" disableSort />
+          <DataTable.Col source="fullName" disableSort>
+            <Isolated source="fullName" />
+          </DataTable.Col>
+          <DataTable.Col source="email" disableSort>
+            <Isolated source="email" dir="ltr" />
+          </DataTable.Col>
+          <DataTable.Col source="mobile" disableSort>
+            <Isolated source="mobile" dir="ltr" />
+          </DataTable.Col>
           <DataTable.Col source="message" disableSort>
-            <TextField source="message" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
+            <TextField
+              source="message"
+              dir="auto"
+              sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', unicodeBidi: 'isolate', display: 'block' }}
+            />
           </DataTable.Col>
           <DataTable.Col source="read" disableSort>
             <BooleanField source="read" />

@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import {
   Confirm,
+  HttpError,
   DataTable,
   DateInput,
   List,
@@ -37,6 +38,7 @@ import { useNewOrderEvents } from './announcer';
 import { OrderDailyActions } from './order_change';
 import { OrderListActions } from './day_report';
 import { ShopTimeField, useShopTime } from './shop_time';
+import { useMoney } from './money';
 
 export const STATUSES = [1, 2, 3, 4, 5, 6];
 /** An order in one of these stays there: refused and cancelled ones also give their counted stock back. */
@@ -83,8 +85,15 @@ function useNewOrders(): boolean {
   return useNewOrderEvents(useCallback(() => refresh(), [refresh]));
 }
 
+/** A shopper's text as they wrote it: isolated, so that its own direction marks never turn the page around it. */
+export function Isolated({ source, dir = 'auto' }: { source: string; label?: string; dir?: 'auto' | 'ltr' }) {
+  const record = useRecordContext();
+  return <bdi dir={dir}>{record?.[source] as string}</bdi>;
+}
+
 export function OrderList() {
   const filters = useOrderFilters();
+  const money = useMoney();
   const small = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
   const time = useShopTime();
   const translate = useTranslate();
@@ -99,7 +108,7 @@ export function OrderList() {
     >
       {small ? (
         <SimpleList
-          primaryText={(r: RaRecord) => `${r.orderNo} · ${r.total} JOD`}
+          primaryText={(r: RaRecord) => `${r.orderNo} · ${money(r.total as string)}`}
           secondaryText={(r: RaRecord) => (
             // The name isolated: a name in the other script does not pull the time into its direction.
             <>
@@ -115,8 +124,12 @@ export function OrderList() {
           <DataTable.Col source="placedAt" disableSort>
             <ShopTimeField source="placedAt" />
           </DataTable.Col>
-          <DataTable.Col source="shopper" disableSort />
-          <DataTable.Col source="mobile" disableSort />
+          <DataTable.Col source="shopper" disableSort>
+            <Isolated source="shopper" />
+          </DataTable.Col>
+          <DataTable.Col source="mobile" disableSort>
+            <Isolated source="mobile" dir="ltr" />
+          </DataTable.Col>
           <DataTable.Col source="total" disableSort />
           <DataTable.Col source="status" disableSort>
             <StatusField />
@@ -137,11 +150,20 @@ interface Line {
   lineTotal: string;
 }
 
+interface Notification {
+  receiver: string;
+  state: string;
+  attempts: number;
+  lastError: string;
+  nextAttemptAt: string | null;
+}
+
 function OrderPage() {
   const order = useRecordContext();
   const translate = useTranslate();
   const [locale] = useLocaleState();
   const time = useShopTime();
+  const money = useMoney();
   const notify = useNotify();
   const refresh = useRefresh();
   const [busy, setBusy] = useState(false);
@@ -154,22 +176,25 @@ function OrderPage() {
   const shopper = order.shopper as Record<string, string>;
   const lines = order.lines as Line[];
   const history = order.history as { status: number; by: string; at: string }[];
-  const notifications = order.notifications as { receiver: string; state: string; attempts: number }[];
+  const notifications = order.notifications as Notification[];
   const move = async (status: number) => {
     setBusy(true);
     try {
       await setOrderStatus(order.id, status);
       notify('ra.notification.updated', { type: 'success', messageArgs: { smart_count: 1 } });
+      refresh();
     } catch (error) {
       notify((error as Error).message, { type: 'error' });
+      // A step refused by the service may mean the order moved meanwhile; without a connection or a session nothing is known.
+      if (error instanceof HttpError && error.status !== 0) refresh();
     } finally {
       setBusy(false);
-      refresh();
     }
   };
-  const detail = (label: string, value: string) => (
+  // Phones and map positions are numbers read left to right in either language.
+  const detail = (label: string, value: string, dir: 'auto' | 'ltr' = 'auto') => (
     <Typography variant="body2">
-      <b>{label}:</b> <bdi>{value}</bdi>
+      <b>{label}:</b> <bdi dir={dir}>{value}</bdi>
     </Typography>
   );
   return (
@@ -196,8 +221,12 @@ function OrderPage() {
           <TableBody>
             {lines.map((l) => (
               <TableRow key={l.id} data-testid="order-line">
-                <TableCell>{locale === 'ar' ? l.nameAr : l.nameEn}</TableCell>
-                <TableCell>{l.size}</TableCell>
+                <TableCell>
+                  <bdi>{locale === 'ar' ? l.nameAr : l.nameEn}</bdi>
+                </TableCell>
+                <TableCell>
+                  <bdi>{l.size}</bdi>
+                </TableCell>
                 <TableCell align="right">{l.quantity}</TableCell>
                 <TableCell align="right">{l.price}</TableCell>
                 <TableCell align="right">{l.lineTotal}</TableCell>
@@ -208,7 +237,7 @@ function OrderPage() {
                 <b>{t('total')}</b>
               </TableCell>
               <TableCell align="right" data-testid="order-total">
-                <b>{order.total as string} JOD</b>
+                <b>{money(order.total as string)}</b>
               </TableCell>
             </TableRow>
           </TableBody>
@@ -221,7 +250,7 @@ function OrderPage() {
               <Typography variant="h6">{t('shopper')}</Typography>
               {detail(t('shopper'), shopper.name)}
               {detail(t('user_name'), shopper.userName)}
-              {detail(t('phone'), shopper.mobile)}
+              {detail(t('phone'), shopper.mobile, 'ltr')}
               {detail(t('email'), shopper.email)}
             </CardContent>
           </Card>
@@ -236,8 +265,8 @@ function OrderPage() {
               {detail(t('building'), address.building)}
               {detail(t('floor'), address.floor)}
               {detail(t('flat'), address.flat)}
-              {detail(t('phone'), address.mobile)}
-              {detail(t('location'), address.location)}
+              {detail(t('phone'), address.mobile, 'ltr')}
+              {detail(t('location'), address.location, 'ltr')}
             </CardContent>
           </Card>
         </Grid>
@@ -245,7 +274,11 @@ function OrderPage() {
           <Card variant="outlined">
             <CardContent>
               <Typography variant="h6">{t('note')}</Typography>
-              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              <Typography
+                variant="body2"
+                dir="auto"
+                sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', unicodeBidi: 'isolate' }}
+              >
                 {(order.note as string) || t('no_note')}
               </Typography>
               <Typography variant="h6" sx={{ mt: 2 }}>
@@ -274,6 +307,8 @@ function OrderPage() {
                   status: asking === undefined ? '' : translate(`shop.status.${asking}`),
                 }}
                 content={asking === 5 ? 'shop.orders.confirm_final' : 'shop.orders.confirm_stock'}
+                confirm={`shop.orders.confirm_step.${asking ?? 6}`}
+                cancel={asking === 5 ? 'shop.orders.not_yet' : 'shop.orders.keep'}
                 onConfirm={() => {
                   const status = asking!;
                   setAsking(undefined);
@@ -304,6 +339,14 @@ function OrderPage() {
                 state: translate(`shop.orders.notice.${n.state}`),
                 smart_count: n.attempts,
               })}
+              {n.nextAttemptAt && <> · {translate('shop.orders.next_try', { time: time(n.nextAttemptAt) })}</>}
+              {n.lastError && (
+                <>
+                  {' · '}
+                  {t('last_error')}: {/* The receiver's own words, in English: isolated, left to right. */}
+                  <bdi dir="ltr">{n.lastError}</bdi>
+                </>
+              )}
             </Typography>
           ))}
         </CardContent>

@@ -13,9 +13,15 @@ const RESOURCES: Record<string, string> = { product: 'products', category: 'cate
 
 const t = (key: string, options: Record<string, unknown> = {}) => i18nProvider.translate(key, options);
 
+/** A setting as the owner knows it, in their language; one this screen has no name for, by its description. */
+export function settingLabel(name: string, described = name): string {
+  return t(`shop.setting_names.${name.replace(/\W/g, '_')}`, { _: described });
+}
+
 /** A field's label on its form ("product.units[1].name": the sizes' "Size name"); else the path as it is. */
 function label(path: string): string {
   const [kind, ...rest] = path.split('.');
+  if (kind === 'settings' && rest.length > 0) return settingLabel(rest.join('.'));
   const resource = RESOURCES[kind];
   if (!resource) return path;
   if (rest.length === 0) return t(`resources.${resource}.name`, { smart_count: 1 });
@@ -23,9 +29,26 @@ function label(path: string): string {
   return t(`resources.${resource}.fields.${name}`, { _: path });
 }
 
+/**
+ * The form field a refusal names, as the form's inputs are named ("product.units[1].name":
+ * "units.1.name"; a setting's one value: "value"), with the rule's words to show under it.
+ */
+export function refusedField({ field, rule, values }: Refusal): { source: string; text: string } | undefined {
+  if (field === undefined) return undefined;
+  const [kind, ...rest] = field.split('.');
+  if (!(kind in RESOURCES) && kind !== 'settings') return undefined;
+  const text = refusalText({ rule, values: values }, '', kind);
+  if (!text) return undefined;
+  const source = kind === 'settings' ? 'value' : rest.join('.').replace(/\[(\d+)\]/g, '.$1');
+  return source ? { source, text } : undefined;
+}
+
 /** The refusal in the owner's language; `english` (the service's own text) where this screen has no wording for it. */
-export function refusalText({ field, rule, values }: Refusal, english: string): string {
-  const kind = field?.split('.')[0] ?? '';
+export function refusalText(
+  { field, rule, values }: Refusal,
+  english: string,
+  kind = field?.split('.')[0] ?? '',
+): string {
   const worded: Record<string, unknown> = { ...values };
   if (rule === 'unknown_keys') worded.smart_count = values.count;
   if (rule === 'not_above') worded.other = label(`${kind}.${values.other}`);

@@ -8,13 +8,16 @@ import {
   SimpleList,
   TextField,
   TextInput,
+  useLocaleState,
+  useRecordContext,
   useTranslate,
   type RaRecord,
 } from 'react-admin';
 import { useFormContext, useWatch } from 'react-hook-form';
 import 'leaflet/dist/leaflet.css';
 import { Changes } from './changes';
-import { ltr, rtl, SaveOnly } from './catalogue';
+import { ltr, SaveOnly } from './catalogue';
+import { settingLabel } from './refusal';
 
 /* The shop settings the client reads; the position of the shop is picked on a map. */
 
@@ -51,7 +54,6 @@ function LocationPicker() {
         const text = `${event.latlng.lat.toFixed(5)}, ${event.latlng.lng.toFixed(5)}`;
         marker.current?.setLatLng(event.latlng);
         setValue('value', text, { shouldDirty: true });
-        setValue('valueOther', text, { shouldDirty: true });
       });
       map.invalidateSize();
     });
@@ -68,49 +70,78 @@ function LocationPicker() {
   );
 }
 
+/** Amounts and map positions read left to right; a text takes the direction of what it is written in. */
+const NUMBERS = ['tq.location', 'tq.minorderamount'];
+const auto = { htmlInput: { dir: 'auto' } };
+
 function SettingForm() {
   const name = useWatch({ name: 'name' }) as string | undefined;
+  const described = useWatch({ name: 'displayName' }) as string | undefined;
+  // Re-drawn when the language changes, as the label follows it.
+  useLocaleState();
+  const numbers = NUMBERS.includes(name ?? '');
   return (
     <>
-      {['value', 'valueOther'].map((source) => (
-        <TextInput
-          key={source}
-          source={source}
-          multiline={name !== 'tq.location'}
-          slotProps={name === 'tq.location' || name === 'tq.minorderamount' || source === 'valueOther' ? ltr : rtl}
-          sx={{ width: '100%', maxWidth: 640 }}
-        />
-      ))}
+      <TextInput
+        source="value"
+        label={name ? settingLabel(name, described) : ' '}
+        multiline={!numbers}
+        slotProps={numbers ? ltr : auto}
+        helperText={numbers ? false : 'shop.settings.both_languages'}
+        sx={{ width: '100%', maxWidth: 640 }}
+      />
       {name === 'tq.location' && <LocationPicker />}
     </>
   );
 }
 
+/** The setting's value cut to one line at its end, whichever its script. */
+function SettingValue() {
+  const record = useRecordContext();
+  return (
+    <Typography
+      variant="body2"
+      dir="auto"
+      sx={{
+        display: 'block',
+        // Within a phone's width too, beside the list's own margins.
+        maxWidth: 'min(360px, calc(100vw - 48px))',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {record?.value as string}
+    </Typography>
+  );
+}
+
+function SettingName() {
+  const record = useRecordContext();
+  useLocaleState();
+  return <span>{record ? settingLabel(record.name as string, record.displayName as string) : ''}</span>;
+}
+
 export function SettingList() {
   const small = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
+  const [locale] = useLocaleState();
   return (
     <List exporter={false} pagination={false}>
       {small ? (
         <SimpleList
-          primaryText={(r: RaRecord) => String(r.name)}
-          secondaryText={(r: RaRecord) => String(r.value)}
+          key={locale}
+          primaryText={(r: RaRecord) => settingLabel(r.name as string, r.displayName as string)}
+          secondaryText={() => <SettingValue />}
           linkType="edit"
         />
       ) : (
         <DataTable rowClick="edit" bulkActionButtons={false}>
+          <DataTable.Col source="displayName" disableSort>
+            <SettingName />
+          </DataTable.Col>
           <DataTable.Col source="name" disableSort />
-          <DataTable.Col source="displayName" disableSort />
           <DataTable.Col source="value" disableSort>
-            <TextField
-              source="value"
-              sx={{
-                display: 'block',
-                maxWidth: 360,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            />
+            <SettingValue />
           </DataTable.Col>
         </DataTable>
       )}
@@ -121,7 +152,7 @@ export function SettingList() {
 export const SettingEdit = () => (
   <Edit mutationMode="pessimistic">
     <SimpleForm sx={{ maxWidth: 680 }} toolbar={<SaveOnly />}>
-      <TextField source="name" />
+      <TextField source="name" dir="ltr" />
       <SettingForm />
     </SimpleForm>
     <Changes entity="settings" />

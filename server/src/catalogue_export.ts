@@ -11,7 +11,7 @@ export async function exportCatalogue(db: Executor): Promise<object> {
     db.selectFrom('product_units').selectAll().orderBy('id').execute(),
     db.selectFrom('product_images').selectAll().orderBy('position').orderBy('id').execute(),
     db.selectFrom('sliders').selectAll().where('active', '=', 1).orderBy('display_order').orderBy('id').execute(),
-    db.selectFrom('shop_settings').select(['name', 'value']).orderBy('id').execute(),
+    db.selectFrom('shop_settings').select(['name', 'value', 'value_other']).orderBy('id').execute(),
   ]);
   const productsOf = groupBy(products, (p) => p.category_id);
   const unitsOf = groupBy(units, (u) => u.product_id);
@@ -38,6 +38,7 @@ export async function exportCatalogue(db: Executor): Promise<object> {
       })),
     })),
     sliders: sliders.map(sliderRecord),
-    settings: Object.fromEntries(settings.map((s) => [s.name, s.value])),
+    // Both values of each setting, so that a file exported and imported again changes nothing.
+    settings: Object.fromEntries(settings.map((s) => [s.name, { value: s.value, valueOther: s.value_other }])),
   };
 }

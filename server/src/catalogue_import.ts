@@ -3,6 +3,7 @@ import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable, ty
 import type { Database } from './db';
 import { parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
+import { everyForm, recordImport } from './catalogue_forms';
 import { refusalText, type Refusal, type Rule, type Values } from './refusals';
 import { readableLine } from './text_rules';
 
@@ -187,10 +188,15 @@ export const SLIDER_FIELDS = {
 export type ImportProduct = RecordOf<typeof PRODUCT_FIELDS>;
 export type ImportCategory = RecordOf<typeof CATEGORY_FIELDS> & { products: ImportProduct[] };
 export type ImportSlider = RecordOf<typeof SLIDER_FIELDS>;
+/** A setting's two values: the one the client shows in both languages, and the other language's, kept beside it. */
+export interface SettingValues {
+  value: string;
+  valueOther: string;
+}
 export interface CatalogueFile {
   categories: ImportCategory[];
   sliders?: ImportSlider[];
-  settings?: Record<string, string>;
+  settings?: Record<string, SettingValues>;
 }
 
 const FILE_KEYS = ['categories', 'sliders', 'settings'];
@@ -221,6 +227,16 @@ export function readSetting(name: string, value: unknown): string {
   return text;
 }
 
+/** A setting in a file: one text for both values, or each value of its own (as the export writes it). */
+function readSettingValues(name: string, value: unknown): SettingValues {
+  if (typeof value === 'string') {
+    const text = readSetting(name, value);
+    return { value: text, valueOther: text };
+  }
+  const both = new Reader(`settings.${name}`).object(value, ['value', 'valueOther']);
+  return { value: readSetting(name, both.value), valueOther: readSetting(name, both.valueOther) };
+}
+
 export function validateCatalogue(input: unknown): CatalogueFile {
   const root = new Reader('(file)').object(input, FILE_KEYS);
   const top = new Reader('');
@@ -248,7 +264,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
     .at('sliders')
     .list(root.sliders, true)
     .map((s, si) => readRecord(SLIDER_FIELDS, s, top.at('sliders').item(si), si));
-  let settings: Record<string, string> | undefined;
+  let settings: Record<string, SettingValues> | undefined;
   if (root.settings !== undefined) {
     if (root.settings === null || typeof root.settings !== 'object' || Array.isArray(root.settings))
       new Reader('settings').fail('object');
@@ -260,7 +276,7 @@ export function validateCatalogue(input: unknown): CatalogueFile {
           new Reader('settings').fail('setting_name', {
             name: JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name),
           });
-        return [name, readSetting(name, value)];
+        return [name, readSettingValues(name, value)];
       }),
     );
   }
@@ -451,7 +467,13 @@ export async function importCatalogue(
         p.pictures.map((image, position) => ({ import_id: id, position, item_no: p.itemNo, image })),
       ),
     );
-    const offSale = await db.transaction().execute((trx) => swapIn(trx, id, file, now));
+    const offSale = await db.transaction().execute(async (trx) => {
+      // Each record's history shows what the import did to it, as it shows an owner's edits.
+      const before = await everyForm(trx);
+      const taken = await swapIn(trx, id, file, now);
+      await recordImport(trx, before, await everyForm(trx), now);
+      return taken;
+    });
     return { categories: file.categories.length, products: products.length, offSale };
   } finally {
     for (const table of ['import_categories', 'import_products', 'import_units', 'import_pictures'] as const)
@@ -514,11 +536,11 @@ async function swapIn(trx: Transaction<Database>, id: string, file: CatalogueFil
         .execute();
     }
   }
-  for (const [name, value] of Object.entries(file.settings ?? {})) {
+  for (const [name, { value, valueOther }] of Object.entries(file.settings ?? {})) {
     await trx
       .insertInto('shop_settings')
-      .values({ name, display_name: name, value, value_other: value, is_media: 0, enable_editor: 0 })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ value, value_other: value }))
+      .values({ name, display_name: name, value, value_other: valueOther, is_media: 0, enable_editor: 0 })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value, value_other: valueOther }))
       .execute();
   }
   await touchCatalogue(trx);

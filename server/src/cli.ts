@@ -8,7 +8,7 @@ import { withStoredPictures } from './catalogue_pictures';
 import { planImport, type ImportPlan } from './catalogue_plan';
 import { exportCatalogue } from './catalogue_export';
 import { readJsonText } from './json_text';
-import { fixedText, realText } from './money';
+import { fixedText } from './money';
 import { orderDetails, type OrderDetails } from './order_details';
 import { changeOrderStatus, isOrderStatus, ORDER_STATUSES, StatusError } from './order_status';
 import { printable } from './printable';
@@ -18,22 +18,23 @@ import { shopTime } from './shop_time';
 import { OWNER_HELP, ownerCommand } from './admin/owner_command';
 import { OwnerError } from './admin/owners';
 
-const HELP = `The shop owner's commands (the same database settings as the service: DATABASE_URL).
+const HELP = `The shop owner's commands, run from the repository's folder (in server/, "npm run shop --" is enough),
+with the same database settings as the service (DATABASE_URL).
 Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZONE (default Asia/Amman).
 
-  npm run shop -- import <catalogue.json> [--dry-run] [--yes]
-                                              replace the catalogue from a file; nothing changes if any entry is bad.
-                                              --dry-run prints what would change; --yes is needed to take more
-                                              than half of the products on sale off sale
-  npm run shop -- export [<catalogue.json>]   write the catalogue on sale in the import's format (to the screen without a file)
-  npm run shop -- orders [--status N]         list orders, newest first
-  npm run shop -- order <order>               everything of one order (order number or id)
-  npm run shop -- set-status <order> <1-6>    set an order's status (order number or id)
-                                              1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled;
-                                              4, 5 and 6 are final, and 4 and 6 give counted stock back
-  npm run shop -- messages                    list the shoppers' messages, newest first
+  npm run shop -w server -- import <catalogue.json> [--dry-run] [--yes]
+                                                          replace the catalogue from a file; nothing changes if any entry is bad.
+                                                          --dry-run prints what would change; --yes is needed to take more
+                                                          than half of the products on sale off sale
+  npm run shop -w server -- export [<catalogue.json>]     write the catalogue on sale in the import's format (to the screen without a file)
+  npm run shop -w server -- orders [--status N]           list orders, newest first
+  npm run shop -w server -- order <order>                 everything of one order (order number or id)
+  npm run shop -w server -- set-status <order> <1-6>      set an order's status (order number or id)
+                                                          1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled;
+                                                          4, 5 and 6 are final, and 4 and 6 give counted stock back
+  npm run shop -w server -- messages                      list the shoppers' messages, newest first
 ${OWNER_HELP}
-  npm run shop -- --help                      this text`;
+  npm run shop -w server -- --help                        this text`;
 
 /** A command given wrongly, or naming what is not there; its message is all the owner sees. */
 export class CommandError extends Error {}
@@ -58,6 +59,8 @@ function planLines(plan: ImportPlan): string[] {
   const list = (items: string[]) => (items.length === 0 ? '' : `: ${items.map(printable).join(', ')}`);
   return [
     `New categories: ${plan.newCategories.length}${list(plan.newCategories)}`,
+    `Categories switched off: ${plan.offCategories.length}${list(plan.offCategories)}`,
+    `Products moved to another category: ${plan.movedProducts.length}${list(plan.movedProducts.map((m) => `${m.itemNo} ${m.from} → ${m.to}`))}`,
     `New products: ${plan.newProducts.length}${list(plan.newProducts)}`,
     `Changed products: ${plan.changedProducts.length}${list(plan.changedProducts)}`,
     `Taken off sale: ${plan.offSale.length} of the ${plan.onSaleNow} on sale${list(plan.offSale)}`,
@@ -184,7 +187,7 @@ export async function runCommand(
       const rows = await query.orderBy('orders.id', 'desc').execute();
       for (const o of rows)
         out(
-          `${o.order_no}\t${shopTime(o.transaction_date, timeZone)}\t${printable(o.user_name)}\t${realText(o.total)} JOD\tstatus ${o.status_id}`,
+          `${o.order_no}\t${shopTime(o.transaction_date, timeZone)}\t${printable(o.user_name)}\t${fixedText(o.total)} JOD\t${statusText(o.status_id)}`,
         );
       if (rows.length === 0) out('No orders.');
       return 0;
@@ -224,7 +227,7 @@ export async function runCommand(
       return 0;
     }
     case 'owner':
-      return ownerCommand(rest, store, out, place.password);
+      return ownerCommand(rest, store, out, timeZone, place.password);
     default:
       out(HELP);
       return command === undefined || command === '--help' || command === 'help' ? 0 : 2;

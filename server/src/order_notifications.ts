@@ -456,3 +456,20 @@ export async function notificationsOf(db: Executor, orderId: number): Promise<No
     sentAt: r.sent_at === null ? undefined : Number(r.sent_at),
   }));
 }
+
+/** Announcements still not delivered this long after the order: the owner should look at the receiver. */
+export const LATE_AFTER_MS = 10 * 60_000;
+
+/** How many announcements are late, and since when the oldest has waited. */
+export async function lateNotifications(
+  db: Executor,
+  now = Date.now(),
+): Promise<{ count: number; oldestAt: number | undefined }> {
+  const row = await db
+    .selectFrom('order_notifications')
+    .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.min('created_at').as('oldest')])
+    .where('state', '=', 'pending')
+    .where('created_at', '<=', now - LATE_AFTER_MS)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldestAt: row.oldest === null ? undefined : Number(row.oldest) };
+}

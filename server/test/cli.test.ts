@@ -17,6 +17,7 @@ import {
 import { CommandError, runCommand } from '../src/cli';
 import { ImportError } from '../src/catalogue_import';
 import { printable } from '../src/printable';
+import { changesOf } from '../src/admin/changes';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -80,6 +81,16 @@ describe('catalogue import', () => {
       'a bad minimum order amount',
       { categories: [], settings: { 'tq.minorderamount': 'ten' } },
       'settings.tq.minorderamount: must be an amount in JOD',
+    ],
+    [
+      'a bad minimum order amount in the other value',
+      { categories: [], settings: { 'tq.minorderamount': { value: '10', valueOther: 'ten' } } },
+      'settings.tq.minorderamount: must be an amount in JOD',
+    ],
+    [
+      "a setting's value misnamed",
+      { categories: [], settings: { 'tq.contactinfo': { value: 'x', english: 'y' } } },
+      'settings.tq.contactinfo: unknown key "english"',
     ],
     [
       'misspelt keys of a product',
@@ -148,7 +159,10 @@ describe('orders and messages', () => {
       id: 'number',
       orderNo: 'string',
     });
-    expect((await run('orders')).out).toContain(`${order.orderNo}`);
+    // The status by name and the total to the fils, as the order's own page writes them.
+    expect((await run('orders')).out).toMatch(
+      new RegExp(`^${order.orderNo}\t.+\t${me.userName}\t\\d+\\.\\d{3} JOD\t1 new$`, 'm'),
+    );
     expect((await run('set-status', order.orderNo, '3')).out).toBe(`Order ${order.orderNo} now has status 3.`);
     expect(dataListOf(await shop.call('GetAllMyOrders', { userId: me.id }, me.token), {})[0].statusId).toBe(3);
     await expect(run('set-status', order.orderNo, '7')).rejects.toThrow(
@@ -200,7 +214,9 @@ describe('orders and messages', () => {
     expect((await run('messages')).out).toContain('Rana <r@x.jo>');
     const help = await run('--help');
     expect(help.code).toBe(0);
-    for (const command of ['import', 'orders', 'set-status', 'messages']) expect(help.out).toContain(command);
+    for (const command of ['import', 'orders', 'set-status', 'messages', 'owner list'])
+      expect(help.out).toContain(`  npm run shop -w server -- ${command}`);
+    expect(help.out).not.toMatch(/^ {2}npm run shop -- /m);
     expect((await run('frobnicate')).code).toBe(2);
   });
 });
@@ -249,6 +265,85 @@ describe('import checks and export', () => {
     expect((await run('import', 'exported.json')).out).toMatch(/; 0 products taken off sale\.$/);
     expect(await home()).toEqual(before);
   });
+  it("an import's changes appear in each record's change history, as an owner's edits do", async () => {
+    await run('export', 'history.json');
+    type Exported = { categories: { nameEn: string; products: { itemNo: string; price: string }[] }[] };
+    const catalogue = JSON.parse(readFileSync(join(dir, 'history.json'), 'utf8')) as Exported;
+    const product = catalogue.categories[0].products[0];
+    const was = product.price;
+    product.price = '9.990';
+    writeFileSync(join(dir, 'history.json'), JSON.stringify(catalogue));
+    await run('import', 'history.json');
+    const { id } = await shop.store.db
+      .selectFrom('products')
+      .select('id')
+      .where('item_no', '=', product.itemNo)
+      .executeTakeFirstOrThrow();
+    const [change] = await changesOf(shop.store.db, 'products', id);
+    expect(change).toMatchObject({ owner: 'the import', what: { price: [was, '9.990'] } });
+    // Imported again unchanged, nothing more is recorded.
+    const recorded = await shop.store.db.selectFrom('owner_changes').select('id').execute();
+    await run('import', 'history.json');
+    expect(await shop.store.db.selectFrom('owner_changes').select('id').execute()).toHaveLength(recorded.length);
+  });
+
+  it('a category renamed in the file: the dry run says the old one is switched off and its products move', async () => {
+    await run('export', 'renamed.json');
+    type Exported = { categories: { nameEn: string; products: { itemNo: string }[] }[] };
+    const catalogue = JSON.parse(readFileSync(join(dir, 'renamed.json'), 'utf8')) as Exported;
+    expect((await run('import', 'renamed.json', '--dry-run')).out).toContain(
+      'Categories switched off: 0\nProducts moved to another category: 0',
+    );
+    const [first] = catalogue.categories;
+    const old = first.nameEn;
+    first.nameEn = `${old} and more`;
+    writeFileSync(join(dir, 'renamed.json'), JSON.stringify(catalogue));
+    const dry = (await run('import', 'renamed.json', '--dry-run')).out;
+    expect(dry).toContain(`New categories: 1: ${first.nameEn}`);
+    expect(dry).toContain(`Categories switched off: 1: ${old}`);
+    expect(dry).toContain(
+      `Products moved to another category: ${first.products.length}: ${first.products
+        .map((p) => `${p.itemNo} ${old} → ${first.nameEn}`)
+        .join(', ')}`,
+    );
+    expect(await homeProducts()).toContain(first.products[0].itemNo);
+  });
+
+  it('keeps both values of every setting through an export and an import; the dry run names each setting it would change', async () => {
+    const db = shop.store.db;
+    const rows = () => db.selectFrom('shop_settings').select(['name', 'value', 'value_other']).orderBy('id').execute();
+    await db
+      .updateTable('shop_settings')
+      .set({ value: 'هاتف المتجر 0790000000', value_other: 'Shop phone 0790000000' })
+      .where('name', '=', 'tq.contactinfo')
+      .execute();
+    await db
+      .updateTable('shop_settings')
+      .set({ value: '15', value_other: '10' })
+      .where('name', '=', 'tq.minorderamount')
+      .execute();
+    const before = await rows();
+    await run('export', 'both.json');
+    expect((await run('import', 'both.json', '--dry-run')).out).toContain('Changed settings: 0');
+    await run('import', 'both.json');
+    expect(await rows()).toEqual(before);
+
+    type Exported = { settings: Record<string, unknown> };
+    const catalogue = JSON.parse(readFileSync(join(dir, 'both.json'), 'utf8')) as Exported;
+    catalogue.settings['tq.contactinfo'] = { value: 'هاتف المتجر 0790000000', valueOther: 'Call 0790000000' };
+    // One text, as files written by hand give it, sets both values.
+    catalogue.settings['tq.minorderamount'] = '15';
+    writeFileSync(join(dir, 'both.json'), JSON.stringify(catalogue));
+    expect((await run('import', 'both.json', '--dry-run')).out).toContain(
+      'Changed settings: 2: tq.minorderamount, tq.contactinfo',
+    );
+    expect(await rows()).toEqual(before);
+    await run('import', 'both.json');
+    const after = new Map((await rows()).map((r) => [r.name, [r.value, r.value_other]]));
+    expect(after.get('tq.contactinfo')).toEqual(['هاتف المتجر 0790000000', 'Call 0790000000']);
+    expect(after.get('tq.minorderamount')).toEqual(['15', '15']);
+  });
+
   it("counts a product's stock from the file: shown by --dry-run, exported, imported again unchanged; absent is not counted", async () => {
     type Exported = { categories: { products: { itemNo: string; stock?: number }[] }[] };
     const stockOf = async (itemNo: string) =>

@@ -44,7 +44,7 @@ describe('the command line as a program', () => {
 
   it('an unknown command shows the help and exits 2', () => {
     const result = shopCommand(['bogus'], { DATABASE_URL: shop.databaseUrl });
-    expect(result.out).toContain('npm run shop -- orders [--status N]');
+    expect(result.out).toContain('npm run shop -w server -- orders [--status N]');
     expect(result.code).toBe(2);
   });
 

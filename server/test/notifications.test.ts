@@ -18,6 +18,7 @@ import {
 } from './harness';
 import { eventually, mailReceiver, webhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers';
 import { freePort } from './free_port';
+import { signedInOwner } from './owner_harness';
 import { startService } from '../../e2e/service_process';
 import { openStore } from '../src/db';
 import { buildApp } from '../src/app';
@@ -211,6 +212,41 @@ describe('order notifications', () => {
       expect(announced.sort()).toEqual(orders.map((o) => o.orderNo).sort());
     },
   );
+});
+
+describe('a receiver that keeps failing', () => {
+  let shop: Shop;
+  beforeAll(async () => {
+    // Nothing listens there: every delivery is refused.
+    shop = await openShop({
+      env: { ORDER_WEBHOOK_URL: `http://127.0.0.1:${await freePort()}/hook`, ORDER_WEBHOOK_SECRET: SECRET },
+    });
+  });
+  afterAll(() => shop.close());
+
+  it("the owner's order page shows the last error and the next try; the dashboard warns once one has waited 10 minutes", async () => {
+    const owner = await signedInOwner(shop);
+    const order = await placeOrder(shop.call, await newShopper(shop));
+    const db = shop.store.db;
+    await eventually(async () => (await notificationsOf(db, order.id))[0]?.attempts === 1);
+    const page = dataOf(await owner.call('GET', `/orders/${order.id}`), { notifications: 'array' });
+    const [shown] = listOf(page.notifications, { lastError: 'string', nextAttemptAt: 'string' });
+    expect(shown).toMatchObject({ receiver: 'webhook', state: 'pending', attempts: 1 });
+    expect(shown.lastError).toMatch(/ECONNREFUSED|refused/i);
+    expect(Date.parse(shown.nextAttemptAt)).toBeGreaterThan(Date.now());
+    const late = async () =>
+      shaped(dataOf(await owner.call('GET', '/dashboard'), { lateNotifications: 'object' }).lateNotifications, {
+        count: 'number',
+      });
+    expect(await late()).toEqual({ count: 0, oldestAt: null });
+    const placedAt = Date.now() - 11 * 60_000;
+    await db
+      .updateTable('order_notifications')
+      .set({ created_at: placedAt })
+      .where('order_id', '=', order.id)
+      .execute();
+    expect(await late()).toEqual({ count: 1, oldestAt: new Date(placedAt).toISOString() });
+  });
 });
 
 describe('the receivers and the time zone as settings', () => {

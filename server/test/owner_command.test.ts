@@ -29,7 +29,8 @@ describe('the owner commands', () => {
   it('no owner exists until one is added; an added owner signs in; a removed one cannot', async () => {
     expect(await run(['owner', 'list'])).toEqual({ code: 0, out: 'No owners.' });
     expect(await run(['owner', 'add', 'layla'], 'twelve-chars')).toEqual({ code: 0, out: 'Owner layla added.' });
-    expect((await run(['owner', 'list'])).out).toMatch(/^layla\tadded \d{4}-/);
+    // Added in the shop's time, as every other time the commands print.
+    expect((await run(['owner', 'list'])).out).toMatch(/^layla\tadded \d{4}-\d\d-\d\d \d\d:\d\d$/);
     const signIn = () => adminCall(shop, 'POST', '/session', { name: 'Layla', password: 'twelve-chars' });
     expect((await signIn()).status).toBe(200);
     expect(await run(['owner', 'remove', 'layla'])).toEqual({ code: 0, out: 'Owner layla removed.' });

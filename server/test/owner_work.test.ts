@@ -8,6 +8,7 @@ import {
   listOf,
   newShopper,
   openShop,
+  registration,
   shaped,
   shippingAddress,
   type Shop,
@@ -86,6 +87,45 @@ describe('orders', () => {
     expect(
       shaped((await owner.call('GET', '/orders?q=no-such-shopper-anywhere')).json, { total: 'number' }).total,
     ).toBe(0);
+  });
+
+  it("finds an order by the shopper's full name in either script, and by either phone however it is written", async () => {
+    const rana = answerOf(
+      await shop.call(
+        'Register',
+        registration(`rana${Date.now().toString(36)}`, {
+          FirstName: 'رنا',
+          FamilyName: 'الخطيب',
+          MobileNo: '0785559932',
+        }),
+      ),
+    );
+    const { id } = shaped(rana.data, { id: 'number' });
+    const token = shaped(rana, { token: 'string' }).token;
+    const address = await shop.call('AddShippingAddress', shippingAddress(id, { MobileNo: '0795559931' }), token);
+    await shop.call('AddToCart', { Id: 0, UserId: id, ProductId: 12, Quentity: 3, UnitId: 1 }, token);
+    await shop.call('AddToCart', { Id: 0, UserId: id, ProductId: 1, Quentity: 2, UnitId: 1 }, token);
+    const order = dataOf(await shop.call('PlaceOrder', { userId: id, addressId: firstId(address) }, token), {
+      id: 'number',
+    });
+    const found = async (q: string) =>
+      dataListOf(await owner.call('GET', `/orders?q=${encodeURIComponent(q)}`), { id: 'number' }).map((o) => o.id);
+    for (const q of [
+      'رنا الخطيب',
+      'رنا  الخطيب',
+      '0795559931',
+      '+962795559931',
+      '079 555 9931',
+      '079-555-9931',
+      '00962 79 555 9931',
+      '٠٧٩٥٥٥٩٩٣١',
+      '۰۷۸۵۵۵۹۹۳۲',
+      '+962 78 555 9932',
+    ])
+      expect(await found(q), q).toContain(order.id);
+    expect(await found('Test Shopper')).toContain(placed.id);
+    expect(await found('رنا الخطيب')).not.toContain(placed.id);
+    expect(await found('0795559931')).not.toContain(placed.id);
   });
 
   it('filters by status and by days in the shop time zone', async () => {
@@ -198,7 +238,7 @@ describe('the catalogue', () => {
     ['products', { price: '1.25' }, { descriptionEn: 'Sweet' }],
     ['categories', { displayOrder: 7 }, { nameEn: 'Greens and herbs' }],
     ['sliders', { textEn: 'Fresh today' }, { displayOrder: 9 }],
-    ['settings', { value: 'Call us', valueOther: 'Call us' }, { value: 'Write to us', valueOther: 'Write to us' }],
+    ['settings', { value: 'Call us' }, { value: 'Write to us' }],
   ])(
     '%s: a save from a form opened before another save is refused, and the other save stays',
     async (kind, first, second) => {
@@ -288,16 +328,24 @@ describe('the catalogue', () => {
       [location, 'Amman'],
       [minimum, 'ten'],
     ] as const) {
-      const answer = await owner.call('PUT', `/settings/${setting.id}`, { value, valueOther: value });
+      const answer = await owner.call('PUT', `/settings/${setting.id}`, { value });
       expect(answer.status).toBe(400);
     }
-    const moved = await owner.call('PUT', `/settings/${location.id}`, {
-      value: '31.99, 35.87',
-      valueOther: '31.99, 35.87',
-    });
+    // One value per setting: the client shows it in both languages, so there is no second one to set.
+    const twice = await owner.call('PUT', `/settings/${minimum.id}`, { value: '15', valueOther: '10' });
+    expect(twice.status).toBe(400);
+    expect(twice.json).toMatchObject({ refusal: { rule: 'unknown_keys' } });
+    const moved = await owner.call('PUT', `/settings/${location.id}`, { value: '31.99, 35.87' });
     expect(moved.status).toBe(200);
-    const read = await shop.call('GetAllSetting', {});
-    expect(read.text).toContain('31.99, 35.87');
+    expect(dataOf(moved, {})).not.toHaveProperty('valueOther');
+    expect((await owner.call('PUT', `/settings/${minimum.id}`, { value: '15' })).status).toBe(200);
+    const read = dataListOf(await shop.call('GetAllSetting', {}), { settingName: 'string' });
+    for (const [name, value] of [
+      ['tq.location', '31.99, 35.87'],
+      ['tq.minorderamount', '15'],
+    ])
+      expect(read.find((s) => s.settingName === name)).toMatchObject({ settingValue: value, settingValueOt: value });
+    await owner.call('PUT', `/settings/${minimum.id}`, { value: '10' });
   });
 });
 

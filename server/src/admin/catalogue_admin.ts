@@ -2,12 +2,11 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, Executor } from '../db';
-import { realText } from '../money';
+import { fixedText } from '../money';
 import { touchCatalogue } from '../catalogue';
 import {
   CATEGORY_FIELDS,
   categoryColumns,
-  categoryRecord,
   checkProduct,
   field,
   PRODUCT_FIELDS,
@@ -17,11 +16,16 @@ import {
   saveProduct,
   SLIDER_FIELDS,
   sliderColumns,
-  sliderRecord,
   type Fields,
   type RecordOf,
 } from '../catalogue_import';
 import { recordChange, type Entity } from './changes';
+import {
+  categoryForm as formOfCategory,
+  productForm as formOfProduct,
+  settingForm as formOfSetting,
+  sliderForm as formOfSlider,
+} from '../catalogue_forms';
 import { AdminError, checked, refused, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
 
 /*
@@ -67,7 +71,7 @@ async function upsert(
 async function categoryForm(db: Executor, id: number) {
   const c = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
   if (!c) throw new AdminError(404, 'No such category.');
-  return { id: c.id, ...categoryRecord(c), active: c.active === 1 };
+  return formOfCategory(c);
 }
 
 async function productForm(db: Executor, id: number) {
@@ -77,37 +81,19 @@ async function productForm(db: Executor, id: number) {
     db.selectFrom('product_units').select(['unit_id', 'name']).where('product_id', '=', id).orderBy('id').execute(),
     db.selectFrom('product_images').select('image_ar').where('product_id', '=', id).orderBy('position').execute(),
   ]);
-  return {
-    id: p.id,
-    itemNo: p.item_no,
-    categoryId: p.category_id,
-    nameAr: p.name_ar,
-    nameEn: p.name_other,
-    descriptionAr: p.description_ar,
-    descriptionEn: p.description_other,
-    image: p.image_path,
-    unitName: p.unit_name,
-    price: realText(p.price),
-    oldPrice: realText(p.old_price),
-    minOrderQuantity: p.min_order_qty,
-    maxOrderQuantity: p.max_order_qty,
-    units: units.map((u) => ({ unitId: u.unit_id, name: u.name })),
-    pictures: pictures.map((i) => i.image_ar),
-    active: p.active === 1,
-    stock: p.stock,
-  };
+  return formOfProduct(p, units, pictures);
 }
 
 async function sliderForm(db: Executor, id: number) {
   const s = await db.selectFrom('sliders').selectAll().where('id', '=', id).executeTakeFirst();
   if (!s) throw new AdminError(404, 'No such slider.');
-  return { id: s.id, ...sliderRecord(s), active: s.active === 1 };
+  return formOfSlider(s);
 }
 
 async function settingForm(db: Executor, id: number) {
   const s = await db.selectFrom('shop_settings').selectAll().where('id', '=', id).executeTakeFirst();
   if (!s) throw new AdminError(404, 'No such setting.');
-  return { id: s.id, name: s.name, displayName: s.display_name, value: s.value, valueOther: s.value_other };
+  return formOfSetting(s);
 }
 
 async function saveCategory(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {
@@ -346,7 +332,7 @@ export const catalogueRoutes: AdminRoute[] = [
           nameAr: p.name_ar,
           nameEn: p.name_other,
           categoryId: p.category_id,
-          price: realText(p.price),
+          price: fixedText(p.price),
           image: p.image_path,
           active: p.active === 1,
           stock: p.stock,
@@ -379,10 +365,11 @@ export const catalogueRoutes: AdminRoute[] = [
     settingForm,
     async (trx, body, id) => {
       if (id === undefined) throw new AdminError(404, 'Settings are changed, not added.');
-      const raw = onlyKeys(body, ['id', 'version', 'name', 'displayName', 'value', 'valueOther']);
+      const raw = onlyKeys(body, ['id', 'version', 'name', 'displayName', 'value']);
       const { name } = await settingForm(trx, id);
-      const [value, valueOther] = checked(() => [readSetting(name, raw.value), readSetting(name, raw.valueOther)]);
-      await trx.updateTable('shop_settings').set({ value, value_other: valueOther }).where('id', '=', id).execute();
+      const value = checked(() => readSetting(name, raw.value));
+      // The other language's copy follows, so that no second value says something else.
+      await trx.updateTable('shop_settings').set({ value, value_other: value }).where('id', '=', id).execute();
       return id;
     },
     { touches: false },

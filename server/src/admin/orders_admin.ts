@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { fixedText } from '../money';
 import { orderDetails } from '../order_details';
 import { notificationsOf, queueShopperNotice, type ShopperNews } from '../order_notifications';
@@ -15,6 +15,26 @@ function dayBound(day: string | undefined, zone: string, name: string): string |
   return new Date(start).toISOString();
 }
 
+/** Arabic-Indic and Persian digits as the ASCII ones the shop stores. */
+const asciiDigits = (text: string) =>
+  text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String((d.charCodeAt(0) - 0x0660) % 0x90));
+
+/** What the owner typed, its digits as stored and its spaces as one, as the list shows names. */
+function searchText(text: string): string {
+  return asciiDigits(text).trim().replace(/\s+/g, ' ').slice(0, 100);
+}
+
+/**
+ * A phone number typed in any common way (0795550001, +962 79 555 0001, 00962-79…), as the
+ * digits every way of writing it shares: the number without the trunk 0 or the country code.
+ * Undefined when the text is not a phone number.
+ */
+export function phoneDigits(text: string): string | undefined {
+  if (!/^\+?[\d\s()-]{4,}$/.test(text)) return undefined;
+  const digits = text.replace(/\D/g, '').replace(/^(00962|962|0)/, '');
+  return digits.length >= 4 ? digits : undefined;
+}
+
 export const orderRoutes: AdminRoute[] = [
   {
     method: 'GET',
@@ -25,24 +45,31 @@ export const orderRoutes: AdminRoute[] = [
       const from = dayBound(query.from, settings.timeZone, 'from');
       // Up to the end of the day given: the start of the next.
       const to = dayBound(query.to, settings.timeZone, 'to') && dayBound(nextDay(query.to!), settings.timeZone, 'to');
-      const q = (query.q ?? '').trim().slice(0, 100);
-      let base = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id');
+      const q = searchText(query.q ?? '');
+      let base = db
+        .selectFrom('orders')
+        .innerJoin('users', 'users.id', 'orders.user_id')
+        .innerJoin('addresses', 'addresses.id', 'orders.address_id');
       if (status) base = base.where('orders.status_id', '=', status);
       if (from) base = base.where('orders.transaction_date', '>=', from);
       if (to) base = base.where('orders.transaction_date', '<', to);
       if (q) {
         const pattern = containing(q);
+        const like = (value: RawBuilder<unknown>, text = pattern) =>
+          sql<boolean>`lower(${value}) like ${text} escape '\\'`;
+        const phone = phoneDigits(q);
         base = base.where((eb) =>
-          eb.or(
-            [
-              'orders.order_no',
-              'users.user_name',
-              'users.first_name',
-              'users.family_name',
-              'users.mobile_no',
-              'users.email',
-            ].map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
-          ),
+          eb.or([
+            ...['orders.order_no', 'users.user_name', 'users.email'].map((column) => like(sql.ref(column))),
+            // The name as the list shows it: first and family name together.
+            like(sql`${sql.ref('users.first_name')} || ' ' || ${sql.ref('users.family_name')}`),
+            // A phone as it is written anywhere: the account's or the delivery's, with or without spaces, dashes or +962.
+            ...(phone === undefined
+              ? []
+              : ['users.mobile_no', 'addresses.mobile_no'].map((column) =>
+                  like(sql`replace(replace(${sql.ref(column)}, ' ', ''), '-', '')`, containing(phone)),
+                )),
+          ]),
         );
       }
       const [rows, count] = await Promise.all([
@@ -134,6 +161,8 @@ export const orderRoutes: AdminRoute[] = [
             receiver: n.receiver,
             state: n.state,
             attempts: n.attempts,
+            lastError: n.lastError,
+            nextAttemptAt: n.nextAttemptAt === undefined ? null : new Date(n.nextAttemptAt).toISOString(),
           })),
           changes: await changesOf(db, 'orders', id),
         },

@@ -1,5 +1,6 @@
 import type { Store } from '../db';
 import { addOwner, listOwners, OwnerError, removeOwner } from './owners';
+import { shopTime } from '../shop_time';
 
 /** The first line of standard input: a password is never given as an argument, where `ps` and the shell's history would show it. */
 export async function readFirstLine(stream: NodeJS.ReadableStream = process.stdin): Promise<string> {
@@ -11,14 +12,15 @@ export async function readFirstLine(stream: NodeJS.ReadableStream = process.stdi
   return text.split(/\r?\n/)[0];
 }
 
-export const OWNER_HELP = `  npm run shop -- owner add <name>             add an owner; the password (12 characters or more) is read from standard input
-  npm run shop -- owner remove <name>          remove an owner and end their sessions
-  npm run shop -- owner list                   list the owners`;
+export const OWNER_HELP = `  npm run shop -w server -- owner add <name>              add an owner; the password (12 characters or more) is read from standard input
+  npm run shop -w server -- owner remove <name>           remove an owner and end their sessions
+  npm run shop -w server -- owner list                    list the owners`;
 
 export async function ownerCommand(
   args: string[],
   store: Store,
   out: (line: string) => void,
+  timeZone: string,
   password: () => Promise<string> = readFirstLine,
 ): Promise<number> {
   const [action, name] = args;
@@ -35,7 +37,7 @@ export async function ownerCommand(
       return 0;
     case 'list': {
       const owners = await listOwners(store.db);
-      for (const o of owners) out(`${o.name}\tadded ${new Date(o.created_at).toISOString()}`);
+      for (const o of owners) out(`${o.name}\tadded ${shopTime(o.created_at, timeZone)}`);
       if (owners.length === 0) out('No owners.');
       return 0;
     }

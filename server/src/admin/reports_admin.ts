@@ -1,4 +1,5 @@
 import { fixedText, realText } from '../money';
+import { lateNotifications } from '../order_notifications';
 import { recordChange } from './changes';
 import { dayOf, dayStart } from './shop_time';
 import { AdminError, onlyKeys, pageOf, recordId, type AdminRoute } from './routes';
@@ -66,7 +67,7 @@ export const reportRoutes: AdminRoute[] = [
       const days: string[] = [];
       for (let i = DAYS - 1; i >= 0; i--) days.push(dayOf(Date.now() - i * 86_400_000, zone));
       const since = new Date(dayStart(days[0], zone)!).toISOString();
-      const [recent, byStatus, best] = await Promise.all([
+      const [recent, byStatus, best, late] = await Promise.all([
         db
           .selectFrom('orders')
           .select(['transaction_date', 'total', 'status_id'])
@@ -98,6 +99,7 @@ export const reportRoutes: AdminRoute[] = [
           .orderBy('products.id')
           .limit(10)
           .execute(),
+        lateNotifications(db),
       ]);
       const perDay = new Map(days.map((day) => [day, { day, orders: 0, sales: 0 }]));
       for (const o of recent) {
@@ -118,6 +120,10 @@ export const reportRoutes: AdminRoute[] = [
             quantity: Number(b.quantity),
             sales: fixedText(Number(b.sales)),
           })),
+          lateNotifications: {
+            count: late.count,
+            oldestAt: late.oldestAt === undefined ? null : new Date(late.oldestAt).toISOString(),
+          },
         },
       };
     },
