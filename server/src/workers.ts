@@ -38,10 +38,12 @@ export function startWorkers(count: number, settings: Settings): Promise<number>
   let turn = 0;
   // cluster.workers drops a worker once it disconnects, which can be before its process has ended.
   const running = new Set<Worker>();
+  // A worker whose channel closes before it is taken out of turn must not fail the primary.
+  const tell = (worker: Worker, message: ToWorker) => worker.send(message, () => undefined);
   const gate = new ConnectionGate(settings, (crowded) => {
-    for (const worker of serving) worker.send({ kind: 'crowded', crowded } satisfies ToWorker);
+    for (const worker of serving) tell(worker, { kind: 'crowded', crowded });
   });
-  const count1 = (worker: Worker, address: string, by: 1 | -1) => {
+  const tally = (worker: Worker, address: string, by: 1 | -1) => {
     const addresses = held.get(worker);
     if (!addresses) return;
     const n = (addresses.get(address) ?? 0) + by;
@@ -59,13 +61,13 @@ export function startWorkers(count: number, settings: Settings): Promise<number>
     const admission = gate.admit(address);
     if (admission.kind === 'refused') return void socket.destroy();
     if (admission.kind === 'admitted-for')
-      holderOf(admission.from).send({ kind: 'close-one', address: admission.from } satisfies ToWorker);
+      tell(holderOf(admission.from), { kind: 'close-one', address: admission.from });
     const worker = serving[turn++ % serving.length];
-    count1(worker, address, 1);
+    tally(worker, address, 1);
     worker.send({ kind: 'connection', address } satisfies ToWorker, socket, (error) => {
       if (!error) return;
       // The worker is going: the connection never reached it.
-      count1(worker, address, -1);
+      tally(worker, address, -1);
       gate.release(address);
       socket.destroy();
     });
@@ -86,13 +88,13 @@ export function startWorkers(count: number, settings: Settings): Promise<number>
     cluster.on('fork', (worker) => running.add(worker));
     cluster.on('message', (worker, message: ToPrimary) => {
       if (message.kind === 'ended') {
-        count1(worker, message.address, -1);
+        tally(worker, message.address, -1);
         gate.release(message.address);
       } else if (message.kind === 'ready' && !held.has(worker)) {
         held.set(worker, new Map());
         serving.push(worker);
         // One started in place of another may join a crowded instance.
-        if (gate.crowded) worker.send({ kind: 'crowded', crowded: true } satisfies ToWorker);
+        if (gate.crowded) tell(worker, { kind: 'crowded', crowded: true });
         if (serving.length === count)
           listener.listen({ host: settings.host, port: settings.port }, () => {
             const address = listener.address();
@@ -100,6 +102,12 @@ export function startWorkers(count: number, settings: Settings): Promise<number>
           });
       }
     });
+    // A worker on its way out gets no more connections; those it holds are counted out as they end.
+    const leave = (worker: Worker) => {
+      const at = serving.indexOf(worker);
+      if (at >= 0) serving.splice(at, 1);
+    };
+    cluster.on('disconnect', leave);
     listener.on('error', (error) => {
       reject(error);
       stop('SIGINT');
@@ -109,7 +117,7 @@ export function startWorkers(count: number, settings: Settings): Promise<number>
       // The connections a dead worker held have ended with it.
       for (const [address, n] of held.get(worker) ?? []) for (let i = 0; i < n; i++) gate.release(address);
       held.delete(worker);
-      if (started) serving.splice(serving.indexOf(worker), 1);
+      leave(worker);
       running.delete(worker);
       // One still starting when told to stop had no request to finish, however it ended: before its
       // handler is in place the signal ends it at once.

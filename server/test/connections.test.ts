@@ -110,14 +110,11 @@ describe(`one client holding connections (${WORKERS} worker${WORKERS > 1 ? 's' :
     async (kind, text) => {
       // The default limits, as a shop runs them.
       await withService({ CONNECTIONS_PER_ADDRESS: '', MAX_CONNECTIONS: '' }, async (shop, shopper) => {
-        // The readiness check's and the registration's own connections come from that address too.
-        const before = heldBy(shop.port, '127.0.0.1');
         const attack = await attacker(shop.port, HOLD.connections, text);
         await sleep(1500);
         const honest = await honestClient(shop.url, shopper, HOLD.ms);
-        const held = heldBy(shop.port, '127.0.0.1');
+        const held = await heldBy(shop.port, ['127.0.0.1']);
         const { opened } = await attack.report();
-        console.log(`(before the attack ${before} held)`);
         await attack.stop();
         console.log(
           `${HOLD.connections} connections from one address, ${kind}, ${WORKERS} worker(s): ${held} held after ${HOLD.ms / 1000 + 1.5} s, ${opened} opened; the honest client: ${honest.requests} requests, ${honest.failed} failed, p99 ${Math.round(honest.p99)} ms, slowest ${Math.round(honest.slowest)} ms`,
@@ -148,7 +145,7 @@ describe('near the overall limit', () => {
       const silent = await attacker(shop.port, 20, '', addresses(20));
       await sleep(1500);
       const honest = await honestClient(shop.url, shopper, FULL ? 20_000 : 3000);
-      const held = [...addresses(10), ...addresses(20)].reduce((n, address) => n + heldBy(shop.port, address), 0);
+      const held = await heldBy(shop.port, [...addresses(10), ...addresses(20)]);
       await Promise.all([kept.stop(), silent.stop()]);
       console.log(
         `120 connections from 6 addresses against a limit of 40, ${WORKERS} worker(s): ${held} held; the honest client: ${honest.requests} requests, ${honest.failed} failed, p99 ${Math.round(honest.p99)} ms`,
@@ -166,8 +163,8 @@ describe('a proxy named in TRUST_PROXY', () => {
       const proxy = await attacker(shop.port, 30, request, ['127.0.0.5']);
       const client = await attacker(shop.port, 30, request, ['127.0.0.6']);
       await sleep(2000);
-      expect(heldBy(shop.port, '127.0.0.5')).toBe(30);
-      expect(heldBy(shop.port, '127.0.0.6')).toBe(5);
+      expect(await heldBy(shop.port, ['127.0.0.5'])).toBe(30);
+      expect(await heldBy(shop.port, ['127.0.0.6'])).toBe(5);
       await Promise.all([proxy.stop(), client.stop()]);
     });
   }, 60_000);

@@ -50,14 +50,8 @@ const hexAddress = (address: string) =>
     .join('')
     .toUpperCase();
 
-/**
- * The connections from `address` that the service on `port` has taken in and
- * holds, as the kernel lists them: established, and owned by a process (one
- * still waiting in the listen queue, or one the client thinks open but the
- * service never took, has no inode). Counted at the service's end, as a client
- * swamped by its own connections cannot tell.
- */
-export function heldBy(port: number, address: string): number {
+/** The connections from `address` that the kernel shows the service on `port` holding: established, and owned by a process. */
+function heldNow(port: number, address: string): number {
   const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
   const remote = `${hexAddress(address)}:`;
   return readFileSync('/proc/net/tcp', 'utf8')
@@ -68,6 +62,26 @@ export function heldBy(port: number, address: string): number {
       ([, from, to, state, , , , , , inode]) =>
         from?.endsWith(local) && to?.startsWith(remote) && state === '01' && inode !== '0',
     ).length;
+}
+
+/**
+ * The connections from these addresses that the service on `port` has taken
+ * in and holds, counted at the service's end, as a client swamped by its own
+ * connections cannot tell (one still in the listen queue, or one the client
+ * thinks open but the service never took, has no inode). The fewest of a few
+ * looks over half a second: a connection on its way from one process to
+ * another, or one closing to make room for a newcomer, shows for a moment.
+ */
+export async function heldBy(port: number, addresses: string[]): Promise<number> {
+  let fewest = Infinity;
+  for (let look = 0; look < 5; look++) {
+    fewest = Math.min(
+      fewest,
+      addresses.reduce((n, address) => n + heldNow(port, address), 0),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return fewest;
 }
 
 /** What the attacker's process reports: the connections it has opened so far. */
