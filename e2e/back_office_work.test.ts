@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { api, expect, newShopper, shippingAddress, SHOP_URL, test } from './fixtures';
-import { endSession, newOwner, placeOrder, signIn } from './owner_fixtures';
+import { endSession, newOwner, placeOrder, signIn, storeAsBefore } from './owner_fixtures';
 
 /* The back office never loses what the owner did: an ended session, the page's own files, the owner's language. */
 
@@ -334,25 +334,29 @@ test.describe('right to left', () => {
     const shopper = await newShopper();
     const address = await api(
       'AddShippingAddress',
-      shippingAddress(shopper.id, {
-        Region: 'عبدون \u202Eقلب',
-        MobileNo: '079 555 0001',
-        MapLocation: '31.95 , 35.91',
-      }),
+      shippingAddress(shopper.id, { Region: 'عبدون قلب', MobileNo: '0795550001', MapLocation: '31.95 , 35.91' }),
       shopper.token,
+    );
+    const addressId = address.data.at(-1)!.id;
+    storeAsBefore(
+      'update addresses set region = ?, mobile_no = ? where id = ?',
+      'عبدون \u202Eقلب',
+      '079 555 0001',
+      addressId,
     );
     await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 12, Quentity: 3, UnitId: 1 }, shopper.token);
     await api('AddToCart', { Id: 0, UserId: shopper.id, ProductId: 1, Quentity: 2, UnitId: 1 }, shopper.token);
-    const placed = await api('PlaceOrder', { userId: shopper.id, addressId: address.data.at(-1)?.id }, shopper.token);
+    const placed = await api('PlaceOrder', { userId: shopper.id, addressId }, shopper.token);
     const { orderNo } = placed.data as { orderNo: string };
     const name = `هدى\u202E ${Date.now()}`;
     await api('AddCustomerMsg' as 'GetAllSetting', {
-      FullName: name,
+      FullName: name.replace('\u202E', ''),
       Email: 'huda@example.jo',
       Mobile: '0791112223',
       MsgTxt: 'hello',
       DeviceId: 'e2e',
     });
+    storeAsBefore('update contact_messages set full_name = ? where full_name = ?', name, name.replace('\u202E', ''));
 
     await signIn(page, 'ar', newOwner());
     // Every status with orders is named under the dashboard's bars, on a phone too.

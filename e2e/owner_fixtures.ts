@@ -78,3 +78,16 @@ export async function endSession(page: Page) {
     db.close();
   }
 }
+
+/**
+ * Writes into the shop's database what an earlier release let shoppers store and the service
+ * now refuses (a U+202E, a phone with spaces): the back office must still show it safely.
+ */
+export function storeAsBefore(statement: string, ...values: (string | number)[]) {
+  const db = new Database(process.env.SHOP_DB);
+  try {
+    if (db.prepare(statement).run(...values).changes !== 1) throw new Error(`Nothing written by: ${statement}`);
+  } finally {
+    db.close();
+  }
+}
