@@ -1,0 +1,15 @@
+import type { Alias } from 'vite';
+
+/**
+ * The client runs on Preact's React layer, about a third of React's weight in the first
+ * page's script. Every module asking for React, the app's and its libraries' alike, gets
+ * that layer; the same table serves the build and the tests, so the tests run what ships.
+ */
+export const preactAliases: Alias[] = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
