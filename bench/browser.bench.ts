@@ -292,8 +292,8 @@ export async function benchBrowser(blank: { url: string; dist: string }): Promis
       value: ours / 1000,
       unit: 'KB',
       baseline: blankJs / 1000,
-      goal: '≤ 200 KB (baseline: a blank Ionic React page)',
-      met: ours <= 200_000,
+      goal: '≤ 150 KB (baseline: a blank Ionic React page)',
+      met: ours <= 150_000,
     });
 
     const phone: { ms: number; firstMs: number; bytes: number }[] = [];
