@@ -1,4 +1,4 @@
-import './main/renders_in_tasks';
+import './main/preact_scheduling';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
