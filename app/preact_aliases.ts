@@ -3,7 +3,7 @@ import type { Alias } from 'vite';
 /**
  * The client runs on Preact's React layer, about a third of React's weight in the first
  * page's script. Every module asking for React, the app's and its libraries' alike, gets
- * that layer; the same table serves the build and the tests, so the tests run what ships.
+ * that layer (the development server's JSX included). The back office stays on React.
  */
 export const preactAliases: Alias[] = [
   { find: /^react$/, replacement: 'preact/compat' },
