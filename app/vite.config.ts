@@ -2,6 +2,7 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webApp } from './web_app_manifest';
+import { preactAliases } from './preact_aliases';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -104,6 +105,7 @@ const appFiles: Plugin = {
 
 export default defineConfig({
   plugins: [react(), VitePWA(webApp), appFiles, iconModules],
+  resolve: { alias: preactAliases },
   build: {
     target: 'es2022',
     sourcemap: false,

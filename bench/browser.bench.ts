@@ -118,7 +118,13 @@ async function open(page: Page, url: string, keys: Record<string, string> = {}) 
   await page.locator('.splash-logo img').waitFor();
   const started = performance.now();
   await page.clock.fastForward(8100);
-  await visible(page).locator('.category-entry').first().waitFor();
+  // Checked every 5 ms: a locator's wait checks ever less often, which put tens of
+  // milliseconds between runs a few milliseconds apart.
+  await page.waitForFunction(
+    () => document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .category-entry'),
+    undefined,
+    { polling: 5 },
+  );
   return performance.now() - started;
 }
 
@@ -292,8 +298,8 @@ export async function benchBrowser(blank: { url: string; dist: string }): Promis
       value: ours / 1000,
       unit: 'KB',
       baseline: blankJs / 1000,
-      goal: '≤ 200 KB (baseline: a blank Ionic React page)',
-      met: ours <= 200_000,
+      goal: '≤ 150 KB (baseline: a blank Ionic React page)',
+      met: ours <= 150_000,
     });
 
     const phone: { ms: number; firstMs: number; bytes: number }[] = [];

@@ -1,3 +1,4 @@
+import './main/preact_scheduling';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
