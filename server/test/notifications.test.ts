@@ -338,3 +338,39 @@ describe('a service killed before it could deliver', () => {
     }
   }, 60_000);
 });
+
+describe('a burst of orders to a slow webhook', () => {
+  it('is delivered whole, with no warning of too many listeners on the signal that stops deliveries', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', onWarning);
+    const taken = new Set<number>();
+    // Each delivery is held a while, so that as many are in flight as the service allows.
+    const slow = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () =>
+        setTimeout(() => {
+          taken.add(deliveredOf(Buffer.concat(chunks).toString('utf8')).notificationId);
+          response.writeHead(200).end();
+        }, 150),
+      );
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const port = (slow.address() as { port: number }).port;
+    const shop = await openShop({
+      env: { ORDER_WEBHOOK_URL: `http://127.0.0.1:${port}/orders`, ORDER_WEBHOOK_SECRET: SECRET },
+    });
+    try {
+      const orders = 30;
+      await Promise.all(Array.from({ length: orders }, async () => placeOrder(shop.call, await newShopper(shop))));
+      await eventually(() => taken.size === orders, 30_000);
+      expect(warnings.filter((w) => w.startsWith('MaxListenersExceededWarning'))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      await shop.close();
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+});
