@@ -58,6 +58,7 @@ const POLL_MS = 5_000;
 /** Deliveries of one receiver at once. */
 const LANE_WIDTH = 8;
 const WEBHOOK_TIMEOUT_MS = 15_000;
+const STOP_GRACE_MS = 3000;
 
 /** The wait after the given number of failed attempts: 5 s, 10 s, 20 s, ... up to an hour. */
 export function retryDelay(failures: number): number {
@@ -254,6 +255,7 @@ class Lane {
   private readonly inFlight = new Set<Promise<void>>();
   private filling: Promise<void> | undefined;
   private again = false;
+  private closed = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -264,9 +266,15 @@ class Lane {
 
   /** Claims what is due, as room allows, now or once the claim under way is done. */
   wake(): void {
-    if (this.outbox.stopping.aborted) return;
+    if (this.closed) return;
     if (this.filling) this.again = true;
     else this.filling = this.fill().finally(() => (this.filling = undefined));
+  }
+
+  /** Claims no more. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
   }
 
   /** Waits for the claim and the deliveries under way, each outcome recorded. */
@@ -296,8 +304,8 @@ class Lane {
         nextDue = undefined;
         break;
       }
-    } while (this.again && !this.outbox.stopping.aborted);
-    if (this.outbox.stopping.aborted) return;
+    } while (this.again && !this.closed);
+    if (this.closed) return;
     // Orders placed by other instances are found at the next look.
     const wait = nextDue === undefined ? POLL_MS : Math.max(0, Math.min(POLL_MS, nextDue - Date.now()));
     clearTimeout(this.timer);
@@ -320,8 +328,8 @@ class Lane {
         await trx
           .updateTable('order_notifications')
           .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + CLAIM_MS }))
-          .where('id', 'in', (eb) =>
-            eb
+          .where('id', 'in', (eb) => {
+            const due = eb
               .selectFrom('order_notifications')
               .select('id')
               .where('state', '=', 'pending')
@@ -329,8 +337,11 @@ class Lane {
               .where('next_attempt_at', '<=', now)
               .orderBy('next_attempt_at')
               .orderBy('id')
-              .limit(room),
-          )
+              .limit(room);
+            // Rows another worker is claiming are passed over, not waited for: two claims never lock
+            // each other, nor a claim and the record of a delivery.
+            return this.outbox.store.dialect === 'postgres' ? due.forUpdate().skipLocked() : due;
+          })
           .where('state', '=', 'pending')
           .where('next_attempt_at', '<=', now)
           .returning(['id', 'order_id', 'receiver', 'attempts'])
@@ -355,6 +366,36 @@ class Lane {
     this.inFlight.add(delivery);
   }
 
+  /**
+   * Records how a delivery went, trying again until it is stored: a delivery
+   * made but not recorded would be made again once its claim runs out.
+   */
+  private async record(row: Claimed, failure: string | undefined): Promise<void> {
+    const now = Date.now();
+    for (let pause = 100; ; pause = Math.min(5000, pause * 2)) {
+      try {
+        await this.outbox.store.write((trx) =>
+          trx
+            .updateTable('order_notifications')
+            .set(
+              failure === undefined
+                ? { state: 'sent', sent_at: now, last_error: '' }
+                : { next_attempt_at: now + retryDelay(row.attempts), last_error: failure },
+            )
+            .where('id', '=', row.id)
+            .execute(),
+        );
+        return;
+      } catch (error) {
+        this.outbox.log.error(
+          { err: error, notification: row.id },
+          'order notifications: an outcome could not be recorded; trying again',
+        );
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
+  }
+
   /** Makes one delivery and records how it went. */
   private async deliverOne(row: Claimed, order: OrderDetails | undefined): Promise<void> {
     let failure: string | undefined;
@@ -364,27 +405,7 @@ class Lane {
     } catch (error) {
       failure = this.outbox.stopping.aborted ? 'the service stopped during the delivery' : failureText(error);
     }
-    const now = Date.now();
-    try {
-      await this.outbox.store.write((trx) =>
-        trx
-          .updateTable('order_notifications')
-          .set(
-            failure === undefined
-              ? { state: 'sent', sent_at: now, last_error: '' }
-              : { next_attempt_at: now + retryDelay(row.attempts), last_error: failure },
-          )
-          .where('id', '=', row.id)
-          .execute(),
-      );
-    } catch (error) {
-      // Still claimed: it is tried again once the claim runs out.
-      this.outbox.log.error(
-        { err: error, notification: row.id },
-        'order notifications: an outcome could not be recorded',
-      );
-      return;
-    }
+    await this.record(row, failure);
     if (failure !== undefined)
       this.outbox.log.warn(
         { notification: row.id, order: row.order_id, receiver: row.receiver, attempts: row.attempts, error: failure },
@@ -431,10 +452,18 @@ export class OrderNotifier {
     for (const lane of this.lanes) lane.wake();
   }
 
-  /** Stops looking; a webhook delivery under way is cut off, and every outcome is recorded. */
+  /**
+   * Stops looking for more. Deliveries under way may end by themselves for
+   * STOP_GRACE_MS (one cut off after its receiver took it would be made
+   * again); then what is left is cut off. Every outcome is recorded.
+   */
   async stop(): Promise<void> {
+    for (const lane of this.lanes) lane.close();
+    const ended = Promise.all(this.lanes.map((lane) => lane.stopped()));
+    const grace = setTimeout(() => this.stopping.abort(), STOP_GRACE_MS);
+    await ended;
+    clearTimeout(grace);
     this.stopping.abort();
-    await Promise.all(this.lanes.map((lane) => lane.stopped()));
   }
 }
 

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   answerOf,
   callOperation,
@@ -16,6 +17,7 @@ import {
   type Called,
   type Shop,
 } from './harness';
+import { databaseName, terminateBackends } from './faults';
 import { eventually, mailReceiver, webhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers';
 import { freePort } from './free_port';
 import { signedInOwner } from './owner_harness';
@@ -371,6 +373,82 @@ describe('a burst of orders to a slow webhook', () => {
       await shop.close();
       slow.closeAllConnections();
       slow.close();
+    }
+  });
+});
+
+/** A webhook that answers each delivery `delayMs` after it has read it; `asked` counts them. */
+async function slowReceiver(delayMs: number) {
+  const receiver = { asked: 0, answered: 0, url: '', close: () => Promise.resolve() };
+  const server = createServer((request, response) => {
+    receiver.asked++;
+    request.resume();
+    request.on('end', () =>
+      setTimeout(() => {
+        receiver.answered++;
+        response.writeHead(200).end();
+      }, delayMs),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  receiver.url = `http://127.0.0.1:${(server.address() as { port: number }).port}/orders`;
+  receiver.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return receiver;
+}
+
+describe('a service stopped while a delivery is under way', () => {
+  it('lets the delivery end and records it sent, so it is never made again', async () => {
+    const database = await freshDatabase();
+    const hook = await slowReceiver(1000);
+    const env = { ORDER_WEBHOOK_URL: hook.url, ORDER_WEBHOOK_SECRET: SECRET };
+    const service = await startService(database.url, { webRoot: '/nonexistent', env });
+    const reader = openStore(database.url);
+    try {
+      const order = await orderAt(service.url);
+      await eventually(() => hook.asked === 1);
+      await service.stop('SIGTERM');
+      expect(hook.answered).toBe(1);
+      expect(await notificationsOf(reader.db, order.id)).toMatchObject([{ state: 'sent', attempts: 1 }]);
+    } finally {
+      await hook.close();
+      await reader.close();
+      await database.drop();
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE === 'postgres')('a delivery made while the database went read-only', () => {
+  it('is recorded once the database takes writes again, and not made again', async () => {
+    const hook = await slowReceiver(800);
+    const shop = await openShop({ env: { ORDER_WEBHOOK_URL: hook.url, ORDER_WEBHOOK_SECRET: SECRET } });
+    const admin = inject('postgresUrl');
+    const name = databaseName(shop.databaseUrl);
+    const readOnly = async (on: boolean) => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      await client.query(
+        `alter database ${name} ${on ? 'set default_transaction_read_only = on' : 'reset default_transaction_read_only'}`,
+      );
+      await client.end();
+      await terminateBackends(admin, name);
+    };
+    try {
+      const order = await placeOrder(shop.call, await newShopper(shop));
+      await eventually(() => hook.asked === 1);
+      // The receiver takes it while the database refuses writes: its record cannot be stored yet.
+      await readOnly(true);
+      await eventually(() => hook.answered === 1);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await readOnly(false);
+      await eventually(async () => (await notificationsOf(shop.store.db, order.id))[0]?.state === 'sent', 15_000);
+      expect(hook.asked).toBe(1);
+    } finally {
+      await shop.close();
+      await hook.close();
     }
   });
 });
