@@ -1,7 +1,6 @@
 import type { Executor } from './db';
 import { groupBy } from './catalogue';
-import { fixedText } from './money';
-import { categoryRecord, sliderRecord } from './catalogue_import';
+import { categoryRecord, productRecord, sliderRecord } from './catalogue_import';
 
 /** The catalogue on sale, in the import's own format: exported, edited and imported again. */
 export async function exportCatalogue(db: Executor): Promise<object> {
@@ -20,19 +19,7 @@ export async function exportCatalogue(db: Executor): Promise<object> {
     categories: categories.map((c) => ({
       ...categoryRecord(c),
       products: (productsOf.get(c.id) ?? []).map((p) => ({
-        itemNo: p.item_no,
-        nameAr: p.name_ar,
-        nameEn: p.name_other,
-        descriptionAr: p.description_ar,
-        descriptionEn: p.description_other,
-        image: p.image_path,
-        unitName: p.unit_name,
-        price: fixedText(p.price),
-        oldPrice: fixedText(p.old_price),
-        minOrderQuantity: p.min_order_qty,
-        maxOrderQuantity: p.max_order_qty,
-        units: (unitsOf.get(p.id) ?? []).map((u) => ({ unitId: u.unit_id, name: u.name })),
-        pictures: (imagesOf.get(p.id) ?? []).map((i) => i.image_ar),
+        ...productRecord(p, unitsOf.get(p.id) ?? [], imagesOf.get(p.id) ?? []),
         // Not counted is written as no stock key at all.
         ...(p.stock === null ? {} : { stock: p.stock }),
       })),

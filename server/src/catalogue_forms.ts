@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Database, Executor } from './db';
-import { fixedText } from './money';
-import { categoryRecord, sliderRecord } from './catalogue_import';
+import { groupBy } from './catalogue';
+import { categoryRecord, productRecord, sliderRecord } from './catalogue_import';
 import { difference, type Entity } from './admin/changes';
 
 /*
@@ -20,20 +20,8 @@ export const productForm = (
   pictures: { image_ar: string }[],
 ) => ({
   id: p.id,
-  itemNo: p.item_no,
   categoryId: p.category_id,
-  nameAr: p.name_ar,
-  nameEn: p.name_other,
-  descriptionAr: p.description_ar,
-  descriptionEn: p.description_other,
-  image: p.image_path,
-  unitName: p.unit_name,
-  price: fixedText(p.price),
-  oldPrice: fixedText(p.old_price),
-  minOrderQuantity: p.min_order_qty,
-  maxOrderQuantity: p.max_order_qty,
-  units: units.map((u) => ({ unitId: u.unit_id, name: u.name })),
-  pictures: pictures.map((i) => i.image_ar),
+  ...productRecord(p, units, pictures),
   active: p.active === 1,
   stock: p.stock,
 });
@@ -61,16 +49,12 @@ export async function everyForm(db: Executor): Promise<Forms> {
     db.selectFrom('sliders').selectAll().execute(),
     db.selectFrom('shop_settings').selectAll().execute(),
   ]);
-  const of = <T extends { product_id: number }>(rows: T[]) => {
-    const grouped = new Map<number, T[]>();
-    for (const row of rows) grouped.set(row.product_id, [...(grouped.get(row.product_id) ?? []), row]);
-    return (id: number) => grouped.get(id) ?? [];
-  };
-  const unitsOf = of(units);
-  const picturesOf = of(pictures);
+  const unitsOf = groupBy(units, (u) => u.product_id);
+  const picturesOf = groupBy(pictures, (i) => i.product_id);
   const forms: Forms = new Map();
   for (const c of categories) forms.set(`categories:${c.id}`, categoryForm(c));
-  for (const p of products) forms.set(`products:${p.id}`, productForm(p, unitsOf(p.id), picturesOf(p.id)));
+  for (const p of products)
+    forms.set(`products:${p.id}`, productForm(p, unitsOf.get(p.id) ?? [], picturesOf.get(p.id) ?? []));
   for (const s of sliders) forms.set(`sliders:${s.id}`, sliderForm(s));
   for (const s of settings) forms.set(`settings:${s.id}`, settingForm(s));
   return forms;

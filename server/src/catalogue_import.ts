@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable, type Transaction } from 'kysely';
 import type { Database } from './db';
-import { parseAmount, type Thousandths } from './money';
+import { fixedText, parseAmount, type Thousandths } from './money';
 import { touchCatalogue } from './catalogue';
 import { everyForm, recordImport } from './catalogue_forms';
 import { refusalText, type Refusal, type Rule, type Values } from './refusals';
@@ -307,6 +307,27 @@ export const categoryRecord = (row: Selectable<Database['categories']>): RecordO
   nameEn: row.name_other,
   image: row.image_ar,
   displayOrder: row.display_order,
+});
+
+/** The product's fields from its rows, as the file holds them (its stock aside). */
+export const productRecord = (
+  row: Selectable<Database['products']>,
+  units: { unit_id: number; name: string }[],
+  pictures: { image_ar: string }[],
+) => ({
+  itemNo: row.item_no,
+  nameAr: row.name_ar,
+  nameEn: row.name_other,
+  descriptionAr: row.description_ar,
+  descriptionEn: row.description_other,
+  image: row.image_path,
+  unitName: row.unit_name,
+  price: fixedText(row.price),
+  oldPrice: fixedText(row.old_price),
+  minOrderQuantity: row.min_order_qty,
+  maxOrderQuantity: row.max_order_qty,
+  units: units.map((u) => ({ unitId: u.unit_id, name: u.name })),
+  pictures: pictures.map((i) => i.image_ar),
 });
 
 /** The slide's fields from its row. */

@@ -8,6 +8,16 @@ import { AdminError, containing, onlyKeys, pageOf, recordId, type AdminRoute } f
 /** Refused and cancelled orders are not money spent. */
 const NOT_SALES = [4, 6];
 const MAX_REASON = 500;
+// What the list shows of each shopper, beside their orders' figures.
+const SHOPPER_COLUMNS = [
+  'users.id',
+  'users.user_name',
+  'users.first_name',
+  'users.family_name',
+  'users.mobile_no',
+  'users.email',
+  'users.active',
+] as const;
 
 export const customerRoutes: AdminRoute[] = [
   {
@@ -32,13 +42,7 @@ export const customerRoutes: AdminRoute[] = [
         base
           .leftJoin('orders', 'orders.user_id', 'users.id')
           .select((eb) => [
-            'users.id',
-            'users.user_name',
-            'users.first_name',
-            'users.family_name',
-            'users.mobile_no',
-            'users.email',
-            'users.active',
+            ...SHOPPER_COLUMNS,
             eb.fn.count<number>('orders.id').as('orders'),
             eb.fn
               .sum<number>(
@@ -47,15 +51,7 @@ export const customerRoutes: AdminRoute[] = [
               .as('spent'),
             eb.fn.max('orders.transaction_date').as('last_order'),
           ])
-          .groupBy([
-            'users.id',
-            'users.user_name',
-            'users.first_name',
-            'users.family_name',
-            'users.mobile_no',
-            'users.email',
-            'users.active',
-          ])
+          .groupBy([...SHOPPER_COLUMNS])
           .orderBy('users.id', 'desc')
           .limit(page.limit)
           .offset(page.offset)
