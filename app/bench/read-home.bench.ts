@@ -1,4 +1,4 @@
-import { parseJson } from '../src/utils/json';
+import { parseJson } from '../src/models/json';
 import { HomePage } from '../src/models/home_page/home_page';
 
 /** A home page answer of 1,000 products, about 1 MB, shaped like the shop's own. */

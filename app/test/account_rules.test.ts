@@ -14,7 +14,7 @@ import { parseLocation } from '../src/models/setting/setting';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
 import { Preferences } from '@capacitor/preferences';
-import { parseJson } from '../src/utils/json';
+import { parseJson } from '../src/models/json';
 
 const double = useStoreDouble();
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { confirmOrder, ordersWithLines } from '../src/utils/order_services';
 import { saveAddress } from '../src/utils/address_services';
 import { getHolders, setHolders } from '../src/utils/holders';
 import { notices } from '../src/utils/notify';
-import { shortestDecimal } from '../src/utils/presentation';
+import { shortestDecimal } from '../src/models/json';
 import type { Settings } from '../src/models/setting/setting';
 
 const double = useStoreDouble();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson, WrittenNumber } from '../src/utils/json';
+import { parseJson, stringifyJson, WrittenNumber } from '../src/models/json';
 
 const form = (value: unknown): unknown =>
   value instanceof WrittenNumber

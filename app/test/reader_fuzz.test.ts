@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { random, pick } from './fuzz';
-import { parseJson } from '../src/utils/json';
+import { parseJson } from '../src/models/json';
 import { RecordTypeError, type RecordDef } from '../src/models/record';
 import { HomePage } from '../src/models/home_page/home_page';
 import { Users } from '../src/models/user/user';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson } from '../src/utils/json';
+import { parseJson, stringifyJson } from '../src/models/json';
 import { RecordTypeError, type RecordDef } from '../src/models/record';
 import { DataUser, Users } from '../src/models/user/user';
 import { SignInUp } from '../src/models/sign_in_up/sign_in_up';

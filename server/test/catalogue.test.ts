@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerOf, homeOf, openShop, shaped, newShopper, shippingAddress, type Shop } from './harness';
-import { parseJson } from '../../app/src/utils/json';
+import { parseJson } from '../../app/src/models/json';
 import { HomePage } from '../../app/src/models/home_page/home_page';
 import { Settings } from '../../app/src/models/setting/setting';
 import { Users } from '../../app/src/models/user/user';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Products } from '../models/home_page/home_page';
 import { useNav } from '../utils/navigation';
-import { shortestDecimal } from '../utils/presentation';
+import { shortestDecimal } from '../models/json';
 import { MyPhoto } from './my_photo';
 import { addProductToCart } from '../utils/product_actions';
 import { inFlightClass, useInFlight } from '../utils/build';

@@ -1,5 +1,4 @@
-import { WrittenNumber, isJsonObject, type JsonValue } from '../utils/json';
-import { shortestDecimal } from '../utils/presentation';
+import { WrittenNumber, isJsonObject, shortestDecimal, type JsonValue } from './json';
 
 /*
  * Every record of the store service is described once, by a table of its

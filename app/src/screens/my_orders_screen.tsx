@@ -3,7 +3,7 @@ import { IonAccordion, IonAccordionGroup, IonItem } from '../common_widget/lazy_
 import { menuOutline } from 'ionicons/icons';
 import { getOrder, loadOrders, ordersWithLines } from '../utils/order_services';
 import { heldUser } from '../utils/holders';
-import { shortestDecimal } from '../utils/presentation';
+import { shortestDecimal } from '../models/json';
 import { useBuild, useLoadOnBuild } from '../utils/build';
 import { useHolders } from '../utils/use_holders';
 import { useTexts } from '../utils/texts';

@@ -1,5 +1,5 @@
 import { exchange, exchangeOnce } from './api_helper';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../models/json';
 import { getHolders, setHolders } from './holders';
 import { forgetShopper, saveLanguage, saveSession } from './session';
 import { reloadCart } from './cart_services';

@@ -1,4 +1,4 @@
-import { parseJson, type JsonValue } from './json';
+import { parseJson, type JsonValue } from '../models/json';
 import { storeSettings, type StoreSettings } from './constants';
 import { getHolders, setHolders } from './holders';
 import { forgetShopper } from './session';

@@ -3,7 +3,7 @@ import type { Products } from '../models/home_page/home_page';
 import type { Settings } from '../models/setting/setting';
 import { findSetting } from '../models/setting/setting';
 import { outsideLimits, quantityMessage } from './cart_services';
-import { shortestDecimal } from './presentation';
+import { shortestDecimal } from '../models/json';
 import { text } from './texts';
 
 /** A cart line's amount: its product's price times its quantity. */

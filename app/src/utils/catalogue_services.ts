@@ -1,6 +1,6 @@
 import { exchange } from './api_helper';
 import { text } from './texts';
-import { isJsonObject } from './json';
+import { isJsonObject } from '../models/json';
 import { getHolders, setHolders } from './holders';
 import { reloadCart } from './cart_services';
 import { getFavourite } from './wish_list_services';

@@ -1,5 +1,5 @@
 import { exchangeOnce } from './api_helper';
-import { isJsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonValue } from '../models/json';
 import { xplodeSnackBar } from './notify';
 import { text } from './texts';
 

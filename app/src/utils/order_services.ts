@@ -1,5 +1,5 @@
 import { exchange, exchangeOnce } from './api_helper';
-import { isJsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonValue } from '../models/json';
 import { getHolders, setHolders, signedInUser } from './holders';
 import { xplodeSnackBar } from './notify';
 import { getProductById } from './catalogue_services';

@@ -1,9 +1,7 @@
-import { getHolders } from './holders';
-
 export type TextDirection = 'rtl' | 'ltr';
 
 /** Right-to-left exactly while the language is Arabic. */
-export function textDirection(currLang: string = getHolders().currLang): TextDirection {
+export function textDirection(currLang: string): TextDirection {
   return currLang === 'arabic' ? 'rtl' : 'ltr';
 }
 
@@ -16,7 +14,7 @@ export function directionOf(text: string): TextDirection {
 }
 
 /** The other direction, for carousels that run in reverse order. */
-export function reversedDirection(currLang: string = getHolders().currLang): TextDirection {
+export function reversedDirection(currLang: string): TextDirection {
   return textDirection(currLang) === 'rtl' ? 'ltr' : 'rtl';
 }
 
@@ -32,10 +30,4 @@ export const dateFormat = {
 /** Exactly three decimals, rounded: 2.5 → "2.500". */
 export function threeDecimals(amount: number): string {
   return amount.toFixed(3);
-}
-
-/** The shortest decimal text that reads back as the number, with at least one decimal: 10 → "10.0". */
-export function shortestDecimal(amount: number): string {
-  const written = String(amount);
-  return /[.eE]/.test(written) || !Number.isFinite(amount) ? written : `${written}.0`;
 }

@@ -148,3 +148,9 @@ export function stringifyJson(value: JsonValue): string {
   }
   return JSON.stringify(value);
 }
+
+/** The shortest decimal text that reads back as the number, with at least one decimal: 10 → "10.0". */
+export function shortestDecimal(amount: number): string {
+  const written = String(amount);
+  return /[.eE]/.test(written) || !Number.isFinite(amount) ? written : `${written}.0`;
+}
