@@ -4,7 +4,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const screensAndWidgets = ['app/src/screens/**', 'app/src/common_widget/**', 'app/src/components/**'];
+// Screens draw holders and call operations; only operations talk to the service.
+const onlyOperationsCallTheService = {
+  name: '../utils/api_helper',
+  importNames: ['exchange'],
+  message: 'call an operation of utils instead.',
+};
 
 export default tseslint.config(
   // tmp/ is a scratch folder, kept out of git.
@@ -27,16 +32,16 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    // Records and operations know nothing of what draws them.
-    files: ['app/src/models/**', 'app/src/utils/**'],
+    // Records stand on nothing but each other: the layers above read them.
+    files: ['app/src/models/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/screens/**', '**/common_widget/**', '**/components/**'],
-              message: 'models and utils never import screens or widgets.',
+              group: ['**/utils/**', '**/main/**', '**/screens/**', '**/common_widget/**', '**/components/**'],
+              message: 'models import only models.',
             },
           ],
         },
@@ -44,18 +49,40 @@ export default tseslint.config(
     },
   },
   {
-    // Screens draw holders and call operations; only operations talk to the service.
-    files: screensAndWidgets,
+    // Shared sections are drawn by screens, never the other way round.
+    files: ['app/src/common_widget/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: '../utils/api_helper', importNames: ['exchange'], message: 'call an operation of utils instead.' },
+          paths: [onlyOperationsCallTheService],
+          patterns: [
+            { group: ['**/screens/**'], message: 'widgets never import screens; a screen passes what it needs.' },
           ],
         },
       ],
     },
+  },
+  {
+    // Operations know nothing of what draws them.
+    files: ['app/src/utils/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens/**', '**/common_widget/**', '**/components/**'],
+              message: 'utils never import screens or widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/screens/**', 'app/src/components/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [onlyOperationsCallTheService] }] },
   },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.mjs', '**/*.cjs'], languageOptions: { globals: globals.node } },

@@ -6,7 +6,6 @@ import { CodeNotLoaded } from '../utils/api_helper';
 import type { Load } from '../utils/build';
 import { nextTask } from '../utils/next_task';
 import { appServerAnswers } from '../main/web_app';
-import { AppBarWidgetLate } from '../screens/app_bars';
 
 /**
  * A screen whose page is there at once and whose content loads when first
@@ -90,31 +89,35 @@ function useOnDemand<T>(code: OnDemand<T>): { load: Load<T>; retry: () => void }
   return { load, retry };
 }
 
-/** A screen whose code did not come keeps a bar (a way home, the cart) over its failed view. */
-const withBar = (content: ReactNode) => (
-  <>
-    <AppBarWidgetLate />
-    <IonContent>{content}</IonContent>
-  </>
-);
-
-export function lazyScreen(load: () => Promise<ComponentType>, className?: string) {
-  const code = onDemand(load);
-  preloadLater(code.fetch);
-  function Body() {
-    const { load, retry } = useOnDemand(code);
-    return (
-      <LoadView load={load} retry={retry} frame={(content) => (load.state === 'failed' ? withBar(content) : content)}>
-        {(Content) => <Content />}
-      </LoadView>
-    );
-  }
-  return function LazyScreen() {
-    return (
-      <Screen className={className}>
-        <Body />
-      </Screen>
-    );
+/**
+ * Screens whose code loads when first opened; one whose code did not come
+ * keeps `Bar` (a way home, the cart) over its failed view.
+ */
+export function lazyScreens(Bar: ComponentType) {
+  const withBar = (content: ReactNode) => (
+    <>
+      <Bar />
+      <IonContent>{content}</IonContent>
+    </>
+  );
+  return function lazyScreen(load: () => Promise<ComponentType>, className?: string) {
+    const code = onDemand(load);
+    preloadLater(code.fetch);
+    function Body() {
+      const { load, retry } = useOnDemand(code);
+      return (
+        <LoadView load={load} retry={retry} frame={(content) => (load.state === 'failed' ? withBar(content) : content)}>
+          {(Content) => <Content />}
+        </LoadView>
+      );
+    }
+    return function LazyScreen() {
+      return (
+        <Screen className={className}>
+          <Body />
+        </Screen>
+      );
+    };
   };
 }
 

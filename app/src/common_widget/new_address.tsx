@@ -7,7 +7,7 @@ import { signedInUser } from '../utils/holders';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { inFlightClass, useInFlight } from '../utils/build';
-import { AppBarSignInUpWidget } from '../screens/app_bars';
+import { AppBarSignInUpWidget } from './app_bar_sign_in_up';
 
 export const addressFields = [
   { key: 'city', label: 'city', max: 30 },

@@ -11,7 +11,7 @@ import { useTexts } from '../utils/texts';
 import { inFlightClass, useBuild, useInFlight, useLoadOnBuild } from '../utils/build';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
-import { AppBarSignInUpWidget } from '../screens/app_bars';
+import { AppBarSignInUpWidget } from './app_bar_sign_in_up';
 
 export const SHEET_DELAY_MS = 3000;
 

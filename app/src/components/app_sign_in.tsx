@@ -6,7 +6,7 @@ import { attemptSignIn } from '../utils/account_services';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { inFlightClass, useInFlight } from '../utils/build';
-import { AppBarSignInUpWidget } from '../screens/app_bars';
+import { AppBarSignInUpWidget } from '../common_widget/app_bar_sign_in_up';
 
 export function AppSignIn() {
   const t = useTexts();

@@ -8,7 +8,7 @@ import { dateFormat } from '../utils/presentation';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { inFlightClass, useInFlight } from '../utils/build';
-import { AppBarSignInUpWidget } from '../screens/app_bars';
+import { AppBarSignInUpWidget } from '../common_widget/app_bar_sign_in_up';
 
 export const signUpFields = [
   { key: 'firstName', label: 'firstName', limit: 20, counter: 30, type: 'text' },

@@ -9,10 +9,12 @@ import { textDirection } from '../utils/presentation';
 import { Notices } from '../common_widget/notices';
 import { Splash } from '../screens/splash';
 import { MyHomePage } from '../screens/my_home_page';
-import { lazyScreen } from '../common_widget/lazy_screen';
+import { lazyScreens } from '../common_widget/lazy_screen';
+import { AppBarWidgetLate } from '../screens/app_bars';
 import { dropClicksBegunElsewhere } from '../common_widget/screen';
 import { routes, type RouteName } from '../utils/routes';
 
+const lazyScreen = lazyScreens(AppBarWidgetLate);
 // Only the splash and the main page are on the first screen; every other screen's body loads when first opened.
 const ProductsScreen = lazyScreen(() => import('../screens/products_screen').then((m) => m.ProductsScreen));
 const SearchField = lazyScreen(() => import('../common_widget/search').then((m) => m.SearchField), 'search-page');

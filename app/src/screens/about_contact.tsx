@@ -10,7 +10,7 @@ import { inFlightClass, useInFlight, useOnOpen } from '../utils/build';
 import { useTexts } from '../utils/texts';
 import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
-import { AppBarSignInUpWidget } from './app_bars';
+import { AppBarSignInUpWidget } from '../common_widget/app_bar_sign_in_up';
 
 // The map's code is large: it loads when the screen shows it, and is not fetched ahead.
 const ShopMap = lazyPart(

@@ -3,20 +3,11 @@ import { arrowBack, cartOutline } from 'ionicons/icons';
 import { reloadCart } from '../utils/cart_services';
 import { failureText } from '../utils/api_helper';
 import { useInFlight, useLoadOnBuild } from '../utils/build';
-import { useNav, useSignInGuard } from '../utils/navigation';
+import { useSignInGuard } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { useTexts } from '../utils/texts';
 import { CircularProgress } from '../common_widget/circular_progress';
-
-function Logo() {
-  const nav = useNav();
-  const t = useTexts();
-  return (
-    <button type="button" className="bar-logo" onClick={() => nav.replace('home')} aria-label={t('home')}>
-      <img src="/assets/images/logo.webp" alt={t('logo')} width="90" height="36" />
-    </button>
-  );
-}
+import { Logo } from '../common_widget/app_bar_sign_in_up';
 
 /**
  * The system back action as a control, the same a phone's back button takes
@@ -103,20 +94,6 @@ export function AppBarWidgetLate() {
         <IonButtons slot="end">
           <CartSlot />
         </IonButtons>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
-
-/** The account and form screens' bar: the title at the right edge, the logo alone at the other side. */
-export function AppBarSignInUpWidget({ title }: { title: string }) {
-  return (
-    <IonHeader>
-      <IonToolbar className="lumo-bar sign-bar">
-        <IonButtons slot="end">
-          <Logo />
-        </IonButtons>
-        <IonTitle className="sign-bar-title">{title}</IonTitle>
       </IonToolbar>
     </IonHeader>
   );
