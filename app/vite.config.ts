@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { webApp } from './web_app_manifest';
-import { preactAliases } from './preact_aliases';
+import { webApp } from './web_app_manifest.ts';
+import { preactAliases } from './preact_aliases.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 

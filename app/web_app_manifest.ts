@@ -1,5 +1,5 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { routes } from './src/utils/routes';
+import { routes } from './src/utils/routes.ts';
 
 const lumoBlueColor = '#12448A';
 
