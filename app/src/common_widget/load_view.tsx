@@ -10,7 +10,7 @@ import { CircularProgress } from './circular_progress';
  * A failed load: "Error: " and the failure's text, and a button that tries again.
  * The line reads in the failure's own direction: "Error: " is English in both languages.
  */
-export function FailedView({ error, retry }: { error: unknown; retry: () => void }) {
+function FailedView({ error, retry }: { error: unknown; retry: () => void }) {
   const t = useTexts();
   const failure = failureText(error);
   return (

@@ -9,7 +9,7 @@ import { useNav } from '../utils/navigation';
 import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from './app_bar_sign_in_up';
 
-export const addressFields = [
+const addressFields = [
   { key: 'city', label: 'city', max: 30 },
   { key: 'region', label: 'region', max: 30 },
   { key: 'streetName', label: 'street', max: 30 },

@@ -13,7 +13,7 @@ import { useNav } from '../utils/navigation';
 import { useHolders } from '../utils/use_holders';
 import { AppBarSignInUpWidget } from './app_bar_sign_in_up';
 
-export const SHEET_DELAY_MS = 3000;
+const SHEET_DELAY_MS = 3000;
 
 function OrderPlacedSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const t = useTexts();

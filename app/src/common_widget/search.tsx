@@ -32,7 +32,7 @@ export interface SearchName {
   upper: string;
 }
 
-export function searchNames(products: Products[]): SearchName[] {
+function searchNames(products: Products[]): SearchName[] {
   return products.map((p) => {
     const name = p.itemNameA ?? '';
     return { name, lower: name.toLowerCase(), upper: name.toUpperCase() };
@@ -43,7 +43,7 @@ export function searchNames(products: Products[]): SearchName[] {
  * The products whose Arabic-side name holds the query in any letter case
  * (the "starts with" tests are implied by "contains"); all for an empty query.
  */
-export function matching(products: Products[], names: SearchName[], query: string): Products[] {
+function matching(products: Products[], names: SearchName[], query: string): Products[] {
   if (query === '') return products;
   const lowerQ = query.toLowerCase();
   const upperQ = query.toUpperCase();

@@ -10,7 +10,7 @@ import { useNav } from '../utils/navigation';
 import { inFlightClass, useInFlight } from '../utils/build';
 import { AppBarSignInUpWidget } from '../common_widget/app_bar_sign_in_up';
 
-export const signUpFields = [
+const signUpFields = [
   { key: 'firstName', label: 'firstName', limit: 20, counter: 30, type: 'text' },
   { key: 'lastName', label: 'lastName', limit: 20, counter: 30, type: 'text' },
   { key: 'userName', label: 'userName', limit: 15, counter: 15, type: 'text' },

@@ -180,7 +180,7 @@ function readField(field: AnyField, value: JsonValue): unknown {
 }
 
 /** A real is always written with a fraction or an exponent (12 → 12.0). */
-export function realJson(n: number): JsonValue {
+function realJson(n: number): JsonValue {
   const written = shortestDecimal(n);
   return written === String(n) ? n : new WrittenNumber(written);
 }

@@ -5,7 +5,7 @@ import { useTexts } from '../utils/texts';
 import { useOnOpen } from '../utils/build';
 import { Screen } from '../common_widget/screen';
 
-export const SPLASH_MS = 8000;
+const SPLASH_MS = 8000;
 
 /** The logo for eight seconds, then the main page in its place (or the screen the app was opened at). */
 function SplashBody() {

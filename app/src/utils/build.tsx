@@ -95,7 +95,7 @@ export function PageBuild({ children }: { children: ReactNode }) {
 export const useBuild = (): Build => useContext(BuildContext);
 
 /** Runs `start` once for each build of the screen. */
-export function useOnBuild(start: () => void): void {
+function useOnBuild(start: () => void): void {
   const { id } = useBuild();
   const done = useRef(0);
   const latest = useRef(start);

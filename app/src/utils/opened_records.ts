@@ -26,7 +26,7 @@ export interface Opened {
 }
 
 /** A cart or wish-list line can only be looked up for a shopper. */
-export class SignInFirst extends Error {
+class SignInFirst extends Error {
   constructor() {
     super(text('signInFirst'));
     this.name = 'SignInFirst';
