@@ -10,6 +10,7 @@ import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 import { digitsOnly, readableLine } from '../text_rules';
 import { countOrder, openOrdersRefusal } from './order_limits';
+import { shopNow } from '../shop_time';
 
 const MAX_ADDRESSES = 50;
 const MINUTE = 60 * 1000;
@@ -328,7 +329,7 @@ export const orderOperations: Record<string, Operation> = {
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
-          const now = new Date();
+          const now = new Date(shopNow());
           const read = (
             await orderRead(trx, {
               userId: shopperId,
