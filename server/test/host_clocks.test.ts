@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { startService, type Program } from '../../e2e/service_process';
+import { DEMO_OWNER } from '../src/admin/owners';
 import { answerOf, callOperation, dataOf, freshDatabase, registration, shaped, shippingAddress } from './harness';
 
 const MINUTE = 60_000;
@@ -39,9 +40,22 @@ async function placeOrder(url: string, userId: number, token: string) {
   const addresses = await callOperation(url, 'AddShippingAddress', shippingAddress(userId), token);
   const [{ id: addressId }] = (addresses.json as { data: { id: number }[] }).data;
   return dataOf(await callOperation(url, 'PlaceOrder', { userId, addressId }, token), {
+    id: 'number',
     orderNo: 'string',
     transactionDate: 'string',
   });
+}
+
+/** The demo owner signed in through one instance: its cookie and CSRF token. */
+async function ownerSession(url: string): Promise<Record<string, string>> {
+  const response = await fetch(`${url}/admin/api/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO_OWNER),
+  });
+  expect(response.status).toBe(200);
+  const { data } = (await response.json()) as { data: { csrf: string } };
+  return { Cookie: (response.headers.get('set-cookie') ?? '').split(';')[0], 'X-CSRF-Token': data.csrf };
 }
 
 describe.runIf(process.env.TEST_DATABASE === 'postgres')(
@@ -107,6 +121,28 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')(
           expect(Math.abs(Date.parse(order.transactionDate) - placedAt)).toBeLessThan(SLACK);
           const day = new Date(placedAt).toISOString().slice(0, 10).replaceAll('-', '');
           expect(order.orderNo).toMatch(new RegExp(`^LM-${day}-\\d{6,}$`));
+
+          // The owner signed in through it is signed in everywhere, and its step of the order is dated by the database.
+          const owner = await ownerSession(off.url);
+          const accepted = await fetch(`${right.url}/admin/api/orders/${order.id}/status`, {
+            method: 'POST',
+            headers: { ...owner, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ status: 2 }),
+          });
+          expect(accepted.status, await accepted.text()).toBe(200);
+          const cancelled = await fetch(`${off.url}/admin/api/orders/${order.id}/status`, {
+            method: 'POST',
+            headers: { ...owner, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ status: 6 }),
+          });
+          expect(cancelled.status, await cancelled.text()).toBe(200);
+          const changedAt = await dbNow();
+          const steps = await client.query<{ status_id: number; changed_at: string }>(
+            'select status_id, changed_at from order_status_changes where order_id = $1 order by id',
+            [order.id],
+          );
+          expect(steps.rows.map((r) => r.status_id)).toEqual([2, 6]);
+          for (const step of steps.rows) expect(Math.abs(Number(step.changed_at) - changedAt)).toBeLessThan(SLACK);
 
           // Every limit window it counted in (sign-ups, sign-ins, orders) ends within its hour on the database's clock.
           const windows = await client.query<{ key: string; resets_at: string }>(
