@@ -1,3 +1,4 @@
+import { shopNow } from './shop_time';
 import { hash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { sql, type Kysely, type Selectable } from 'kysely';
@@ -77,7 +78,7 @@ export async function openSession(
   db: Kysely<Database>,
   userId: number,
   rules: SessionRules,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
@@ -132,7 +133,7 @@ export interface SessionCheck {
   startedAfter: number;
 }
 
-export function sessionCheck(hash: string, rules: SessionRules, now = Date.now()): SessionCheck {
+export function sessionCheck(hash: string, rules: SessionRules, now = shopNow()): SessionCheck {
   return { sessionHash: hash, now, startedAfter: now - rules.maxDays * DAY };
 }
 
@@ -154,7 +155,7 @@ export async function sessionUser(
   db: Kysely<Database>,
   token: string,
   rules: SessionRules,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<ShopperSession | undefined> {
   if (!looksLikeToken(token)) return undefined;
   const hash = tokenHash(token);
@@ -186,7 +187,7 @@ export async function closeSessionsOf(db: Kysely<Database>, userId: number): Pro
 }
 
 /** Ends sessions past their time, whoever they belong to. */
-export async function purgeSessions(db: Kysely<Database>, rules: SessionRules, now = Date.now()): Promise<void> {
+export async function purgeSessions(db: Kysely<Database>, rules: SessionRules, now = shopNow()): Promise<void> {
   await db
     .deleteFrom('sessions')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('created_at', '<=', now - rules.maxDays * DAY)]))

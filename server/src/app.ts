@@ -12,6 +12,7 @@ import { pagePolicy, protect, registerWebClient } from './web_client';
 import { registerHealth } from './health';
 import { registerAdminApi } from './admin/admin_api';
 import { keepTidy } from './tidy';
+import { keepDatabaseClock } from './shop_time';
 import { guardConnections } from './connection_gate';
 import { isWorker } from './workers';
 
@@ -55,6 +56,7 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   registerHealth(app, store, stopping);
   await registerAdminApi(app, store, settings);
   registerWebClient(app, store, settings);
+  keepDatabaseClock(app, store);
   keepTidy(app, store, settings);
   return app;
 }

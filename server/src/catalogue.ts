@@ -1,3 +1,4 @@
+import { shopNow } from './shop_time';
 import type { Kysely } from 'kysely';
 import type { Database, Executor, Store } from './db';
 import { prepared } from './prepared';
@@ -166,7 +167,7 @@ export class HomePageCache {
         .where('version', '=', version)
         .executeTakeFirst();
       if (row?.br && row.gzip) return FixedBytes.stored(row.br, row.gzip);
-      const now = Date.now();
+      const now = shopNow();
       if (!row || row.claimed_at < now - CLAIM_STALE_MS) {
         if (await this.claim(version, now, row?.claimed_at)) return this.buildAndStore(version);
       } else {

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { openStore, type Executor, type Store } from './db';
@@ -14,7 +15,7 @@ import { changeOrderStatus, isOrderStatus, ORDER_STATUSES, StatusError } from '.
 import { printable } from './printable';
 import { addressText } from './order_messages';
 import { notificationsOf, queueShopperNotice, type NotificationState, type ShopperNews } from './order_notifications';
-import { shopTime } from './shop_time';
+import { measureClock, shopNow, shopTime } from './shop_time';
 import { OWNER_HELP, ownerCommand } from './admin/owner_command';
 import { OwnerError } from './admin/owners';
 
@@ -33,6 +34,9 @@ Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZO
                                                           1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled;
                                                           4, 5 and 6 are final, and 4 and 6 give counted stock back
   npm run shop -w server -- messages                      list the shoppers' messages, newest first
+  npm run shop -w server -- restored                      after restoring the database from a backup, before the shop
+                                                          starts on it: orders placed that day are then numbered apart
+                                                          from those the restore undid
 ${OWNER_HELP}
   npm run shop -w server -- --help                        this text`;
 
@@ -226,6 +230,21 @@ export async function runCommand(
       if (rows.length === 0) out('No messages.');
       return 0;
     }
+    case 'restored': {
+      if (rest.length !== 0) throw new CommandError('restored takes nothing more');
+      const restoredAt = shopNow();
+      await db
+        .insertInto('restores')
+        .values({ restored_at: restoredAt })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      // Numbers carry the restore's second: the next restore, even from the same backup, must come in a later one.
+      await sleep(1000 - (restoredAt % 1000));
+      out(
+        `Noted the restore at ${shopTime(restoredAt, timeZone)}: orders placed from now on cannot be given a number given since the backup.`,
+      );
+      return 0;
+    }
     case 'owner':
       return ownerCommand(rest, store, out, timeZone, place.password);
     default:
@@ -250,6 +269,7 @@ async function main(): Promise<number> {
   const store = openShopDatabase(settings, cwd);
   try {
     await migrate(store.db as never, store.dialect);
+    await measureClock(store);
     return await runCommand(process.argv.slice(2), store, (line) => console.log(line), { cwd, settings });
   } finally {
     await store.close();

@@ -1,3 +1,4 @@
+import { shopNow } from './shop_time';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Executor } from './db';
 import { prepared } from './prepared';
@@ -35,7 +36,7 @@ function countStatement(db: Executor, rows: { key: string; count: number; resets
 export async function claim(
   db: Kysely<Database>,
   windows: Record<string, number>,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<Record<string, Count>> {
   const rows = Object.entries(windows)
     .map(([key, windowMs]) => ({ key, count: 1, resets_at: now + windowMs }))
@@ -49,7 +50,7 @@ export async function overLimit(
   db: Kysely<Database>,
   limits: Record<string, number>,
   windowMs: number,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<number | undefined> {
   const counts = await claim(db, Object.fromEntries(Object.keys(limits).map((k) => [k, windowMs])), now);
   const over = Object.entries(limits).filter(([key, limit]) => counts[key].count > limit);
@@ -76,7 +77,7 @@ export async function claimPair(
   db: Executor,
   [first, second]: [string, string],
   windowMs: number,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<Record<string, Count>> {
   if (!(first < second)) throw new Error(`claimPair: "${first}" must sort before "${second}"`);
   const { rows } = await countPair(db, { first, second, resetsAt: now + windowMs, now });
@@ -104,10 +105,10 @@ export async function clear(db: Kysely<Database>, key: string): Promise<void> {
 }
 
 /** Forgets windows that have passed. */
-export async function purgeCounters(db: Kysely<Database>, now = Date.now()): Promise<void> {
+export async function purgeCounters(db: Kysely<Database>, now = shopNow()): Promise<void> {
   await db.deleteFrom('limit_counters').where('resets_at', '<=', now).execute();
 }
 
 /** Whole seconds until a window resets, at least 1. */
-export const secondsUntil = (resetsAt: number, now = Date.now()): number =>
+export const secondsUntil = (resetsAt: number, now = shopNow()): number =>
   Math.max(1, Math.ceil((resetsAt - now) / 1000));

@@ -1,3 +1,4 @@
+import { shopNow } from './shop_time';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './db';
@@ -27,7 +28,7 @@ export class RememberedSessions {
     this.sessions.set(session.hash, session);
   }
 
-  recall(hash: string, now = Date.now()): ShopperSession | undefined {
+  recall(hash: string, now = shopNow()): ShopperSession | undefined {
     const session = this.sessions.get(hash);
     return session && session.steadyUntil > now ? session : undefined;
   }

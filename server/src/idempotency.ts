@@ -1,3 +1,4 @@
+import { shopNow } from './shop_time';
 import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Executor, Store } from './db';
@@ -128,7 +129,7 @@ export class IdempotentRequest {
       return await this.store.write(async (trx) => {
         const value = await work(trx);
         const json = Buffer.from(writeJson(value as Answer));
-        await keep(trx, { ...this.name, request: this.request, answer: this.seal(json), createdAt: Date.now() });
+        await keep(trx, { ...this.name, request: this.request, answer: this.seal(json), createdAt: shopNow() });
         this.written = json;
         return value;
       });
@@ -175,7 +176,7 @@ export class IdempotentRequest {
 }
 
 /** Keys past their day are forgotten. */
-export async function purgeIdempotencyKeys(db: Kysely<Database>, now = Date.now()): Promise<void> {
+export async function purgeIdempotencyKeys(db: Kysely<Database>, now = shopNow()): Promise<void> {
   await db
     .deleteFrom('idempotency_keys')
     .where('created_at', '<=', now - KEEP_KEYS_MS)

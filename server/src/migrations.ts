@@ -418,6 +418,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // When the database was restored from a backup: order numbers given since are marked apart from those lost.
+    '0019_restores': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('restores')
+          .addColumn('restored_at', 'bigint', (c) => c.primaryKey())
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+import { shopNow } from './shop_time';
 import type { Executor, Store } from './db';
 import { touchOrders } from './order_history';
 
@@ -35,7 +36,7 @@ export async function setOrderStatus(
   statusId: number,
   changedBy: string,
   allow: (from: number) => void = () => {},
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<StatusChange> {
   const found = await trx
     .selectFrom('orders')
@@ -98,7 +99,7 @@ export async function changeOrderStatus(
   statusId: number,
   changedBy: string,
   whenChanged: (trx: Executor, orderId: number) => Promise<void> = async () => {},
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<StatusChange> {
   return store.write(async (trx) => {
     const change = await setOrderStatus(trx, order, statusId, changedBy, undefined, now);

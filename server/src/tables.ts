@@ -70,6 +70,8 @@ export interface Database {
   home_page_answers: { version: number; claimed_at: number; br: Buffer | null; gzip: Buffer | null };
   /** An owner's picture as served, under its address's last part (`<hash>-<width>.webp`); never changed once written. */
   pictures: { name: string; bytes: Buffer; created_at: number };
+  /** Each restore from a backup, when `restored` was run after it (on the database's clock). */
+  restores: { restored_at: number };
   users: {
     id: Generated<number>;
     user_guid: string;

@@ -1,3 +1,4 @@
+import { shopNow } from './shop_time';
 import { isIP } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
@@ -47,7 +48,7 @@ export async function claimLogin(
   account: string,
   address: string,
   signInsPerAddress: number,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<LoginClaim> {
   const keys = {
     pair: `user:${account}|${address}`,

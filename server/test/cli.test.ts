@@ -214,7 +214,7 @@ describe('orders and messages', () => {
     expect((await run('messages')).out).toContain('Rana <r@x.jo>');
     const help = await run('--help');
     expect(help.code).toBe(0);
-    for (const command of ['import', 'orders', 'set-status', 'messages', 'owner list'])
+    for (const command of ['import', 'orders', 'set-status', 'messages', 'restored', 'owner list'])
       expect(help.out).toContain(`  npm run shop -w server -- ${command}`);
     expect(help.out).not.toMatch(/^ {2}npm run shop -- /m);
     expect((await run('frobnicate')).code).toBe(2);

@@ -31,7 +31,10 @@ export function MyOrdersScreen() {
                   <IonIcon icon={menuOutline} aria-hidden="true" />
                 </span>
                 <span className="order-texts">
-                  <span dir="rtl">{t('orderNumber', order.orderNo ?? '')}</span>
+                  <span dir="rtl">
+                    {t('orderNumber')}
+                    <bdi className="order-number">{order.orderNo ?? ''}</bdi>
+                  </span>
                   <span dir="rtl">
                     {t('orderTotal', order.totalAmount === undefined ? '' : shortestDecimal(order.totalAmount))}
                   </span>

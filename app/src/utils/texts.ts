@@ -49,7 +49,8 @@ const oneLanguage = {
   linePrice: (amount: string) => `السعر : ${amount}`,
   lineIngredients: (description: string) => `المكونات : ${description}`,
   lineSize: (size: string) => `الحجم : ${size}`,
-  orderNumber: (orderNo: string) => `رقم الطلب : ${orderNo}`,
+  // The number follows in a box of its own (.order-number).
+  orderNumber: 'رقم الطلب : ',
   orderTotal: (amount: string) => `إجمالي القيمة : ${amount}`,
   orderState: (state: string) => `حالة الطلبية : ${state}`,
   amountJod: (amount: string) => `${amount}\tJOD`,

@@ -1,3 +1,4 @@
+import { shopNow } from '../shop_time';
 import type { Executor } from '../db';
 import type { AdminRoute } from './routes';
 import { AdminError, recordId } from './routes';
@@ -26,7 +27,7 @@ export async function recordChange(
   id: number,
   before: Fields | undefined,
   after: Fields | undefined,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<void> {
   const what = difference(before, after);
   if (Object.keys(what).length === 0) return;

@@ -1,3 +1,4 @@
+import { shopNow } from '../shop_time';
 import { createHash } from 'node:crypto';
 import type { Executor } from '../db';
 import { fixedText, parseAmount } from '../money';
@@ -228,7 +229,7 @@ export const orderChangeRoutes: AdminRoute[] = [
           const p = products.get(`${l.product_id}/${l.unit_id}`) ?? productOf(l.product_id);
           return lineText(p?.item_no ?? String(l.product_id), p?.size ?? p?.unit_name ?? '', l.quantity);
         });
-        const now = Date.now();
+        const now = shopNow();
         await recordChange(
           trx,
           owner,

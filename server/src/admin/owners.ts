@@ -1,3 +1,4 @@
+import { shopNow } from '../shop_time';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Executor } from '../db';
@@ -15,7 +16,7 @@ export interface Owner {
   name: string;
 }
 
-export async function addOwner(db: Kysely<Database>, name: string, password: string, now = Date.now()): Promise<void> {
+export async function addOwner(db: Kysely<Database>, name: string, password: string, now = shopNow()): Promise<void> {
   const trimmed = name.trim();
   if (!/^[\p{L}\p{N}._-]{1,50}$/u.test(trimmed))
     throw new OwnerError('An owner name is 1 to 50 letters, digits, dots, dashes or underscores.');
@@ -57,7 +58,7 @@ export async function openOwnerSession(
   db: Kysely<Database>,
   ownerId: number,
   hours: number,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<OwnerSession> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + hours * HOUR;
@@ -87,7 +88,7 @@ export interface SignedIn extends Owner {
 export async function sessionOwner(
   db: Kysely<Database>,
   token: string,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<SignedIn | undefined> {
   if (token.length < 20 || token.length > 100) return undefined;
   const row = await db

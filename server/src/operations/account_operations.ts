@@ -12,6 +12,7 @@ import {
 } from '../accounts';
 import type { Database } from '../db';
 import { overLimit } from '../counters';
+import { shopNow } from '../shop_time';
 import { claimLogin } from '../throttle';
 import { refusalText } from '../refusals';
 import { shopperRecord } from '../records';
@@ -156,7 +157,7 @@ export const accountOperations: Record<string, Operation> = {
               user_type_id: 2,
               password_hash: passwordHash,
               active: 1,
-              created_on_utc: new Date().toISOString(),
+              created_on_utc: new Date(shopNow()).toISOString(),
               gender_id: body.GenderId!,
               birth_of_date: body.BirthOfDate!.trim(),
             })
@@ -274,7 +275,7 @@ export const accountOperations: Record<string, Operation> = {
             mobile,
             message: body.MsgTxt!,
             device_id: body.DeviceId ?? '',
-            created_at: new Date().toISOString(),
+            created_at: new Date(shopNow()).toISOString(),
           })
           .execute();
         return { status: true, msg: 'Message received', data: 'Thank you, we have received your message.' };

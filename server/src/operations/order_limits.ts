@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db';
 import { claimPair, secondsUntil } from '../counters';
+import { shopNow } from '../shop_time';
 
 /*
  * How much one client may order: a shopper so many orders an hour and so
@@ -31,7 +32,7 @@ export async function countOrder(
   counted: { shopperId: number; network: string },
   limits: { perShopper: number; perNetwork: number },
 ): Promise<string | undefined> {
-  const now = Date.now();
+  const now = shopNow();
   const shopper = `orders-by:${counted.shopperId}`;
   const network = `orders-from:${counted.network}`;
   const counts = await claimPair(trx, [shopper, network], HOUR, now);

@@ -10,6 +10,7 @@ import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 import { digitsOnly, readableLine } from '../text_rules';
 import { countOrder, openOrdersRefusal } from './order_limits';
+import { shopNow } from '../shop_time';
 
 const MAX_ADDRESSES = 50;
 const MINUTE = 60 * 1000;
@@ -19,15 +20,40 @@ async function addressesAnswer(db: Executor, shopperId: number, msg: string) {
   return { status: true, msg, data: rows.map(addressRecord) };
 }
 
-/** The order number shown to shoppers: the day and the order's own id, so it is unique. */
-function orderNumber(id: number, day: string): string {
-  return `LM-${day}-${String(id).padStart(6, '0')}`;
+/** The order number shown to shoppers: the day and the order's own id, so it is unique; see numbering for its mark. */
+function orderNumber(id: number, { day, mark }: Numbering): string {
+  return `LM-${day}-${String(id).padStart(6, '0')}${mark}`;
+}
+
+/** What an order's number is made of besides its id. */
+interface Numbering {
+  /** The day the order is placed, on the database's clock: 20261220. */
+  day: string;
+  /** "" or the mark of a restore made that day: "-R143215". */
+  mark: string;
+}
+
+/**
+ * A restore from a backup gives again the ids of the orders placed after
+ * the backup was taken. Those orders were placed on the restore's day or
+ * before, so only an order placed on that day can meet one of their numbers:
+ * it carries the restore's time of day, which they never had.
+ */
+function numbering(now: Date, restoredAt: number | null): Numbering {
+  const day = now.toISOString().slice(0, 10);
+  const restored = restoredAt === null ? '' : new Date(restoredAt).toISOString();
+  return {
+    day: day.replaceAll('-', ''),
+    mark: restored.startsWith(day) ? `-R${restored.slice(11, 19).replaceAll(':', '')}` : '',
+  };
 }
 
 /** A line of the cart as an order reads it, beside the address and the least order amount. */
 interface OrderRead {
   /** The shopper's new orders, counted up to the most they may hold. */
   open_orders: number | string;
+  /** When the database was last restored from a backup, if ever. */
+  restored_at: number | null;
   address_id: number | null;
   minimum: string | null;
   id: number | null;
@@ -54,6 +80,7 @@ const orderRead = prepared(
     select
       a.id as address_id,
       (select value from shop_settings where name = 'tq.minorderamount') as minimum,
+      (select max(restored_at) from restores) as restored_at,
       o.open_orders,
       l.id, l.product_id, l.unit_id, l.quantity,
       p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
@@ -74,8 +101,7 @@ type OrderLine = Selectable<Database['order_lines']>;
 
 interface Placing {
   order: NewOrder;
-  /** The day as the order number shows it: 20261220. */
-  day: string;
+  numbered: Numbering;
   lines: OrderRead[];
   /** Counted products and how many of each the order takes. */
   counted: Map<number, { name: string; stock: number; quantity: number }>;
@@ -95,18 +121,19 @@ interface Placed {
 const writeOrder = prepared(
   (
     _,
-    v: NewOrder & {
-      day: string;
-      productIds: number[];
-      unitIds: number[];
-      quantities: number[];
-      prices: number[];
-      countedIds: number[];
-      countedQuantities: number[];
-    },
+    v: NewOrder &
+      Numbering & {
+        productIds: number[];
+        unitIds: number[];
+        quantities: number[];
+        prices: number[];
+        countedIds: number[];
+        countedQuantities: number[];
+      },
   ) => sql<OrderLine & { order_no: string; taken: number[] }>`
     with numbered as (
-      select id, 'LM-' || ${v.day} || '-' || lpad(cast(id as text), greatest(6, length(cast(id as text))), '0') as order_no
+      select id, 'LM-' || ${v.day} || '-' || lpad(cast(id as text), greatest(6, length(cast(id as text))), '0')
+        || ${v.mark} as order_no
       from (select nextval('orders_id_seq') as id) n
     ), placed as (
       insert into orders (id, order_no, user_id, address_id, transaction_date, total, status_id, note)
@@ -134,10 +161,10 @@ const writeOrder = prepared(
     order by lines.id`,
 );
 
-async function placeOnPostgres(trx: Executor, { order, day, lines, counted }: Placing): Promise<Placed> {
+async function placeOnPostgres(trx: Executor, { order, numbered, lines, counted }: Placing): Promise<Placed> {
   const { rows } = await writeOrder(trx, {
     ...order,
-    day,
+    ...numbered,
     productIds: lines.map((l) => l.product_id),
     unitIds: lines.map((l) => l.unit_id),
     quantities: lines.map((l) => l.quantity),
@@ -199,9 +226,9 @@ const insertOrderLine = prepared((db, v: Omit<OrderLine, 'id'>) =>
 );
 const emptyCart = prepared((db, v: { userId: number }) => db.deleteFrom('cart_lines').where('user_id', '=', v.userId));
 
-async function placeOnSqlite(trx: Executor, { order, day, lines, counted }: Placing): Promise<Placed> {
+async function placeOnSqlite(trx: Executor, { order, numbered, lines, counted }: Placing): Promise<Placed> {
   const [{ id }] = (await insertOrder(trx, order)).rows;
-  const orderNo = orderNumber(id, day);
+  const orderNo = orderNumber(id, numbered);
   await numberOrder(trx, { id, orderNo });
   const orderLines: OrderLine[] = [];
   for (const l of lines) {
@@ -328,7 +355,7 @@ export const orderOperations: Record<string, Operation> = {
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
-          const now = new Date();
+          const now = new Date(shopNow());
           const read = (
             await orderRead(trx, {
               userId: shopperId,
@@ -374,7 +401,7 @@ export const orderOperations: Record<string, Operation> = {
               status_id: 1,
               note: '',
             },
-            day: now.toISOString().slice(0, 10).replaceAll('-', ''),
+            numbered: numbering(now, read[0].restored_at),
             lines,
             counted,
           };
