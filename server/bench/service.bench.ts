@@ -158,8 +158,8 @@ async function homePage(label: string, shop: Program, dir: string): Promise<Figu
       value: ours.requests.average,
       unit: 'req/s',
       baseline: theirs.requests.average,
-      goal: 'ratio ≥ 0.8',
-      met: ratio >= 0.8,
+      goal: 'ratio ≥ 0.9',
+      met: ratio >= 0.9,
     },
     { figure: `GetHomePage ${label}, p99 latency`, value: ours.latency.p99, unit: 'ms', baseline: theirs.latency.p99 },
   ];

@@ -1,9 +1,15 @@
 import type { FastifyReply } from 'fastify';
 import { writeJson } from './json_writer';
-import { COMPRESS_THRESHOLD, FixedBytes, preferredEncoding } from './compression';
+import { COMPRESS_THRESHOLD, FixedBytes, preferredEncoding, type Encoding } from './compression';
 import type { Reply } from './operations/operation';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The encoding fixed bytes go out in: as the request asks, once they are large enough to gain from it. */
+export const fixedEncoding = (
+  answer: FixedBytes,
+  acceptEncoding: string | string[] | undefined,
+): Encoding | undefined => (answer.raw.length >= COMPRESS_THRESHOLD ? preferredEncoding(acceptEncoding) : undefined);
 
 /** Sends an operation's answer, or a refusal in the same form. */
 export function sendAnswer(reply: FastifyReply, statusCode: number, answer: Reply): FastifyReply {
@@ -15,8 +21,7 @@ export function sendAnswer(reply: FastifyReply, statusCode: number, answer: Repl
     .header('Cache-Control', 'no-store');
   if (!(answer instanceof FixedBytes)) return reply.send(Buffer.isBuffer(answer) ? answer : writeJson(answer));
   // Already compressed once for every request that asks in the same encoding.
-  const encoding =
-    answer.raw.length >= COMPRESS_THRESHOLD ? preferredEncoding(reply.request.headers['accept-encoding']) : undefined;
+  const encoding = fixedEncoding(answer, reply.request.headers['accept-encoding']);
   const vary = reply.getHeader('Vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (!encoding) return reply.send(answer.raw);

@@ -15,6 +15,7 @@ import { keepTidy } from './tidy';
 import { keepDatabaseClock } from './shop_time';
 import { guardConnections } from './connection_gate';
 import { isWorker } from './workers';
+import type { RequestHandler } from './direct_answers';
 
 export interface AppOptions {
   logger?: boolean | object;
@@ -49,10 +50,15 @@ export async function buildApp(store: Store, settings: Settings, options: AppOpt
   app.decorateRequest('shopper', undefined);
   const stopping = registerStopping(app);
   registerJsonBody(app);
-  registerCrossOrigin(app, settings);
+  const crossOrigins = registerCrossOrigin(app, settings);
   await registerCompression(app);
   registerErrorAnswers(app, store, csp);
-  registerOperations(app, store, settings);
+  const direct = registerOperations(app, store, settings, { crossOrigins, stopping });
+  // Fixed answers are answered ahead of Fastify: its server's listener, the handler it was created with, goes behind them.
+  const [fastify] = app.server.listeners('request') as RequestHandler[];
+  app.server
+    .removeListener('request', fastify)
+    .on('request', (request, response) => direct(request, response, fastify));
   registerHealth(app, store, stopping);
   await registerAdminApi(app, store, settings);
   registerWebClient(app, store, settings);

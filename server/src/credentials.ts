@@ -12,6 +12,30 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 export type CredentialCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
 const REMEMBERED = 10_000;
+const REMEMBERED_HEADERS = 64;
+
+/**
+ * Whether an Authorization header carries the app's own credentials. Every
+ * request of the app sends the same header, so each value is digested once
+ * and its verdict kept: a lookup by the value given, which never compares it
+ * with the expected one character by character.
+ */
+export function appCredentials(settings: Settings): (given: string | undefined) => boolean {
+  const expected = digest(
+    `Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`,
+  );
+  const verdicts = new Map<string, boolean>();
+  return (given) => {
+    if (typeof given !== 'string') return false;
+    let allowed = verdicts.get(given);
+    if (allowed === undefined) {
+      allowed = timingSafeEqual(digest(given), expected);
+      if (verdicts.size >= REMEMBERED_HEADERS) verdicts.delete(verdicts.keys().next().value!);
+      verdicts.set(given, allowed);
+    }
+    return allowed;
+  };
+}
 
 /**
  * Sessions this process has checked, while they hold with no renewal due.
@@ -48,13 +72,10 @@ export function credentialChecks(
   store: Store,
   settings: Settings,
   remembered: RememberedSessions,
+  appAllowed: (given: string | undefined) => boolean,
 ): (operation: Operation) => CredentialCheck {
-  const expectedAuth = digest(
-    `Basic ${Buffer.from(`${settings.storeUser}:${settings.storePassword}`, 'utf8').toString('base64')}`,
-  );
   return (operation) => async (request, reply) => {
-    const given = request.headers.authorization;
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedAuth)) {
+    if (!appAllowed(request.headers.authorization)) {
       return sendAnswer(reply, 401, { status: false, msg: 'This app is not allowed to use the store service.' });
     }
     if (operation.scope !== 'shopper') return undefined;

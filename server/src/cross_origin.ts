@@ -6,8 +6,9 @@ import type { Settings } from './settings';
  * operations. Kept by hand rather than with @fastify/cors: that plugin answers
  * a refused origin's preflight with 204 (or hands it on as not found), where
  * this service refuses it plainly with 403, and only under /ecommerce/.
+ * Answers the origins it lets call.
  */
-export function registerCrossOrigin(app: FastifyInstance, settings: Settings): void {
+export function registerCrossOrigin(app: FastifyInstance, settings: Settings): ReadonlySet<string> {
   const crossOrigins = new Set([...settings.appOrigins, ...settings.allowedOrigins]);
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
@@ -30,4 +31,5 @@ export function registerCrossOrigin(app: FastifyInstance, settings: Settings): v
       .header('Access-Control-Max-Age', '600')
       .send();
   });
+  return crossOrigins;
 }

@@ -29,6 +29,24 @@ function refuseUnsafe(key: string, value: unknown): unknown {
   return key === '__proto__' ? undefined : value;
 }
 
+const NOT_ASCII = /[\u0080-\u00ff]/;
+
+/**
+ * Whether a body is plainly a JSON object that the parser below takes as it
+ * stands: ASCII, with nothing to read value by value. A path that answers
+ * such bodies alone leaves every other to the parser and its refusals.
+ */
+export function isPlainJsonObject(body: Buffer): boolean {
+  const text = body.toString('latin1');
+  if (NOT_ASCII.test(text) || UNSAFE_TEXT.test(text)) return false;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}
+
 // PostgreSQL cannot store U+0000, so no database is given it, from a body or from an address.
 const NUL_REFUSED = 'Texts must not contain the character U+0000.';
 const ESCAPED_NUL = /%00/;

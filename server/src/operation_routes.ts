@@ -4,13 +4,15 @@ import type { Settings } from './settings';
 import { HomePageCache, ProductCache } from './catalogue';
 import { limitAddress } from './throttle';
 import { sendAnswer } from './answers';
-import { credentialChecks, RememberedSessions } from './credentials';
+import type { FixedBytes } from './compression';
+import { appCredentials, credentialChecks, RememberedSessions } from './credentials';
+import { directAnswers, type DirectPath } from './direct_answers';
 import { sessionCheck } from './accounts';
 import { picturesAt } from './records';
 import { OrderNotifier } from './order_notifications';
 import { OrderHistories } from './order_history';
 import { AlreadyAnswered, IDEMPOTENCY_HEADER, IdempotentRequest, idempotencyKeyOf } from './idempotency';
-import { SessionEnded, type Context, type Operation } from './operations/operation';
+import { SessionEnded, type Operation, type SharedContext } from './operations/operation';
 import { accountOperations } from './operations/account_operations';
 import { catalogueOperations } from './operations/catalogue_operations';
 import { cartOperations } from './operations/cart_operations';
@@ -23,8 +25,6 @@ export const operations: Record<string, Operation> = {
   ...cartOperations,
   ...orderOperations,
 };
-
-type SharedContext = Omit<Context, 'shopperId' | 'token' | 'session' | 'clientNetwork'>;
 
 /** What every operation is handed besides its request: the database, the caches and the order announcements. */
 function sharedContext(app: FastifyInstance, store: Store, settings: Settings): SharedContext {
@@ -45,11 +45,20 @@ function sharedContext(app: FastifyInstance, store: Store, settings: Settings): 
   };
 }
 
-/** Each operation is a POST to /ecommerce/<name>, whose body its schema checks. */
-export function registerOperations(app: FastifyInstance, store: Store, settings: Settings): void {
+/**
+ * Each operation is a POST to /ecommerce/<name>, whose body its schema checks.
+ * Answers the path that answers the fixed ones apart (see direct_answers.ts).
+ */
+export function registerOperations(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+  serving: { crossOrigins: ReadonlySet<string>; stopping: () => boolean },
+): DirectPath {
   const context = sharedContext(app, store, settings);
   const remembered = new RememberedSessions();
-  const checkCredentials = credentialChecks(store, settings, remembered);
+  const appAllowed = appCredentials(settings);
+  const checkCredentials = credentialChecks(store, settings, remembered, appAllowed);
   for (const [name, operation] of Object.entries(operations)) {
     app.post(`/ecommerce/${name}`, {
       schema: { body: operation.body },
@@ -86,4 +95,8 @@ export function registerOperations(app: FastifyInstance, store: Store, settings:
       },
     });
   }
+  const fixed = new Map<string, () => Promise<FixedBytes>>();
+  for (const [name, { fixed: answer }] of Object.entries(operations))
+    if (answer) fixed.set(name, () => answer(context));
+  return directAnswers(fixed, { appAllowed, ...serving });
 }

@@ -15,6 +15,10 @@ export function openSqlite(databaseUrl: string, options: DatabaseSettings): Kyse
   writing.pragma('journal_mode = WAL');
   writing.pragma('synchronous = NORMAL');
   writing.pragma('foreign_keys = ON');
+  // Each write of a batch runs in a savepoint, and SQLite keeps the pages a savepoint changes in a statement
+  // journal. Past 64 KB (an order changes about 25 pages) it spilled to a temporary file, for the rest of the
+  // batch: two system calls for every page of every write after. In memory it is as large as one write.
+  writing.pragma('temp_store = MEMORY');
   // Nothing waits for a lock inside a call; the driver waits between tries instead.
   writing.pragma('busy_timeout = 0');
   if (!memory) writing.pragma('wal_autocheckpoint = 0');

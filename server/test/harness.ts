@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { openStore, type Store } from '../src/db';
 import { migrate } from '../src/migrations';
 import { readSettings, type Settings } from '../src/settings';
-import { buildApp } from '../src/app';
+import { buildApp, type AppOptions } from '../src/app';
 import { seedDemo } from '../src/demo';
 import { callOperation, type Called } from './call_operation';
 
@@ -73,7 +73,9 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   };
 }
 
-export async function openShop(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Shop> {
+export async function openShop(
+  options: { demo?: boolean; env?: Record<string, string>; app?: AppOptions } = {},
+): Promise<Shop> {
   const database = await freshDatabase();
   const settings = readSettings({
     DATABASE_URL: database.url,
@@ -87,7 +89,7 @@ export async function openShop(options: { demo?: boolean; env?: Record<string, s
   const store = openStore(settings.databaseUrl, settings.database);
   await migrate(store.db as never, store.dialect);
   if (options.demo !== false) await seedDemo(store.db);
-  const app = await buildApp(store, settings);
+  const app = await buildApp(store, settings, options.app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number };
   const base = `http://127.0.0.1:${address.port}`;

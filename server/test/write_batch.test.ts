@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -38,6 +38,45 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('writes that arrive to
       other.close();
     }
   }
+
+  /** SQLite's temporary files this process holds open (it removes each from its folder as it opens it). */
+  const openTemporaryFiles = () =>
+    readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target.includes('etilqs_'));
+
+  it('keep what a write changes for its savepoint in memory, not in a temporary file, and still undo it', async () => {
+    await store.write(async (trx) => {
+      for (let i = 0; i < 400; i++) await message(trx, `${i} ${'x'.repeat(500)}`);
+    });
+    const before = committed();
+    const changeAll = (trx: Transaction<Database>) =>
+      trx
+        .updateTable('contact_messages')
+        .set({ message: sql<string>`message || 'y'` })
+        .execute();
+    let during: string[] = [];
+    const [kept, undone] = await Promise.allSettled([
+      store.write(async (trx) => {
+        await changeAll(trx);
+        during = openTemporaryFiles();
+      }),
+      store.write(async (trx) => {
+        await changeAll(trx);
+        throw new Error('refused');
+      }),
+    ]);
+    expect(kept.status).toBe('fulfilled');
+    expect(undone.status).toBe('rejected');
+    expect(during).toEqual([]);
+    expect(committed()).toEqual(before.map((text) => `${text}y`));
+  });
 
   it('are each answered only once they are committed', async () => {
     const seen = await Promise.all(

@@ -1,12 +1,8 @@
 import { settingsAnswer } from '../catalogue';
-import { id, noBody, objectOf, operation, refuse, type Operation } from './operation';
+import { fixedOperation, id, noBody, objectOf, operation, refuse, type Operation } from './operation';
 
 export const catalogueOperations: Record<string, Operation> = {
-  GetHomePage: operation({
-    scope: 'public',
-    body: noBody,
-    handle: (_body, { homePage }) => homePage.answer(),
-  }),
+  GetHomePage: fixedOperation(({ homePage }) => homePage.answer()),
   GetAllSetting: operation({
     scope: 'public',
     body: noBody,

@@ -29,6 +29,9 @@ export interface Context {
   clientNetwork: string;
 }
 
+/** What every operation is handed that is the same for every request. */
+export type SharedContext = Omit<Context, 'shopperId' | 'token' | 'session' | 'clientNetwork'>;
+
 /** What an operation answers: a record to write as JSON, JSON already written, or bytes kept compressed. */
 export type Reply = Answer | Buffer | FixedBytes;
 
@@ -49,6 +52,12 @@ export interface Operation<Body extends TSchema = TSchema> {
   idempotent?: true;
   body: Body;
   handle(body: Static<Body>, context: Context): Promise<Reply>;
+  /**
+   * For an answer that is the same bytes for every request while the
+   * catalogue stays as it is: such requests are then answered apart from
+   * the framework, with only the app's credentials checked (direct_answers.ts).
+   */
+  fixed?: (context: SharedContext) => Promise<FixedBytes>;
 }
 
 /** An operation whose handler is given the type its schema admits. */
@@ -89,6 +98,14 @@ export const objectOf = <Properties extends TProperties>(properties: Properties)
 
 /** The body of an operation that reads nothing from it: any object. */
 export const noBody = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
+
+/** A public operation that reads nothing of its request and answers bytes fixed per catalogue version. */
+export const fixedOperation = (answer: (context: SharedContext) => Promise<FixedBytes>): Operation => ({
+  scope: 'public',
+  body: noBody,
+  fixed: answer,
+  handle: (_body, context) => answer(context),
+});
 
 export function ownedBy(shopperId: number, userId: number | null): void {
   if (userId !== shopperId) throw new Forbidden();
