@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Executor, Store } from './db';
 import { prepared } from './prepared';
 import type { Answer } from './json_writer';
-import { writeJson } from './json_writer';
+import { jsonPieces } from './json_writer';
 import { FixedBytes } from './compression';
 import { categoryRecord, productRecord, settingRecord, sliderRecord, type Pictures } from './records';
 
@@ -37,13 +37,9 @@ async function loadProducts(
     ids === 'active'
       ? withCategory.where('products.active', '=', 1).where('categories.active', '=', 1)
       : withCategory.where('products.id', 'in', ids);
-  const products = await chosen
-    .selectAll('products')
-    .select('categories.name_ar as category_name')
-    .orderBy('products.id')
-    .execute();
-  if (products.length === 0) return out;
-  const [units, images] = await Promise.all([
+  // The three are read at once: on PostgreSQL each on its own connection.
+  const [products, units, images] = await Promise.all([
+    chosen.selectAll('products').select('categories.name_ar as category_name').orderBy('products.id').execute(),
     db
       .selectFrom('product_units')
       .selectAll('product_units')
@@ -198,7 +194,7 @@ export class HomePageCache {
 
   private async buildAndStore(version: number): Promise<FixedBytes> {
     const data = await homePageData(this.store.db, this.pictures);
-    const bytes = await FixedBytes.compressed(Buffer.from(writeJson({ status: true, msg: 'Home page', data })));
+    const bytes = await FixedBytes.compressedPieces(jsonPieces({ status: true, msg: 'Home page', data }));
     await this.store.write(async (trx) => {
       await trx
         .updateTable('home_page_answers')
