@@ -216,7 +216,8 @@ const postgres = process.env.TEST_DATABASE === 'postgres';
 
 /** An order of a shopper the shop already has, written straight into the table: a number of its own, the id given or the next. */
 async function orderRow(orderNo: string, id?: number) {
-  const like = await shop.store.db.selectFrom('orders').select(['user_id', 'address_id']).executeTakeFirstOrThrow();
+  const first = () => shop.store.db.selectFrom('orders').select(['user_id', 'address_id']).executeTakeFirst();
+  const like = (await first()) ?? (await placeOrder(), await first())!;
   return {
     ...(id === undefined ? {} : { id }),
     order_no: orderNo,
@@ -368,6 +369,8 @@ describe('no order passed over', () => {
   it('a burst of orders reaches the stream whole, each once, in few events', async () => {
     const burst = Number(process.env.ORDER_BURST ?? 1000);
     const names = Array.from({ length: burst }, (_, i) => `BURST-${i + 1}`);
+    const like = await orderRow('');
+    const rows = names.map((orderNo) => ({ ...like, order_no: orderNo }));
     let written = 0;
     const { seen } = await events(
       shop.base,
@@ -375,7 +378,6 @@ describe('no order passed over', () => {
       (seen) => orders(seen).length >= burst,
       async () => {
         // As many transactions at once as a busy shop's pool gives, a few orders each.
-        const rows = await Promise.all(names.map((n) => orderRow(n)));
         const start = performance.now();
         await Promise.all(
           Array.from({ length: burst / 10 }, (_, i) =>
