@@ -60,10 +60,17 @@ async function rounds(name: string, store: Store): Promise<void> {
     const cache = new HomePageCache(store, picturesAt('https://shop.example'));
     figures();
     const began = performance.now();
+    const loop = performance.eventLoopUtilization();
+    const cpu = process.cpuUsage();
     const bytes = await cache.answer();
     const ms = performance.now() - began;
+    // Less moved by other work on a shared machine than the time taken: the event loop's busy time, and the
+    // CPU time of the whole process (the thread pool's compression too).
+    const busy = performance.eventLoopUtilization(loop).active;
+    const used = process.cpuUsage(cpu);
     console.log(
-      `${name}: ${PRODUCTS} products, round ${round}: built in ${ms.toFixed(0)} ms, ` +
+      `${name}: ${PRODUCTS} products, round ${round}: built in ${ms.toFixed(0)} ms ` +
+        `(event loop busy ${busy.toFixed(0)} ms, CPU ${((used.user + used.system) / 1000).toFixed(0)} ms), ` +
         `${(bytes.raw.length / 1e6).toFixed(1)} MB, br ${(bytes.in('br').length / 1e6).toFixed(2)} MB (${figures()})`,
     );
   }

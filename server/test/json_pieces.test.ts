@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { FixedBytes } from '../src/compression';
-import { jsonPieces, real, writeJson, type Answer } from '../src/json_writer';
+import { jsonPieces, MadeAsWritten, real, writeJson, type Answer } from '../src/json_writer';
 
 const record = (i: number): Answer => ({
   id: i,
@@ -36,6 +36,21 @@ describe('an answer written in pieces', () => {
   ])('%s is the same text as written whole', (_, value) => {
     expect([...jsonPieces(value)].join('')).toBe(writeJson(value));
   });
+
+  it.each([0, 1, 500, 501, 1234])(
+    'a list of %i made as it is written is the same text, made a piece at a time',
+    (n) => {
+      const made: number[] = [];
+      const later = new MadeAsWritten(n, (from, to) => {
+        made.push(to - from);
+        return list(n).slice(from, to);
+      });
+      const text = [...jsonPieces({ id: 1, products: later, empty: new MadeAsWritten(0, () => []) })].join('');
+      expect(text).toBe(writeJson({ id: 1, products: list(n), empty: [] }));
+      expect(made.reduce((a, b) => a + b, 0)).toBe(n);
+      expect(Math.max(0, ...made)).toBeLessThanOrEqual(500);
+    },
+  );
 
   it('no piece of a large page holds more than a few hundred products', () => {
     const pieces = [...jsonPieces(page([3000, 5000]))];
