@@ -71,7 +71,8 @@ async function rounds(name: string, store: Store): Promise<void> {
     console.log(
       `${name}: ${PRODUCTS} products, round ${round}: built in ${ms.toFixed(0)} ms ` +
         `(event loop busy ${busy.toFixed(0)} ms, CPU ${((used.user + used.system) / 1000).toFixed(0)} ms), ` +
-        `${(bytes.raw.length / 1e6).toFixed(1)} MB, br ${(bytes.in('br').length / 1e6).toFixed(2)} MB (${figures()})`,
+        `${(bytes.raw.length / 1e6).toFixed(1)} MB, br ${(bytes.in('br').length / 1e6).toFixed(2)} MB, ` +
+        `gzip ${(bytes.in('gzip').length / 1e6).toFixed(2)} MB (${figures()})`,
     );
   }
 }
