@@ -366,6 +366,42 @@ describe('no order passed over', () => {
     await store.close();
   });
 
+  it.runIf(postgres)('a listening connection ended by the database is made again, and orders keep coming', async () => {
+    const listening = async () =>
+      (
+        await shop.store.db.executeQuery<{ pid: number }>(
+          sql`select pid from pg_stat_activity where datname = current_database() and query ilike 'listen %'`.compile(
+            shop.store.db,
+          ),
+        )
+      ).rows.map((row) => row.pid);
+    const store = openStore(shop.settings.databaseUrl, shop.settings.database);
+    const app = await buildApp(store, shop.settings);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const others = await listening();
+    const ours = async () => (await listening()).filter((pid) => !others.includes(pid));
+    let orderNo = '';
+    const { seen } = await events(
+      base,
+      asOwner(),
+      (seen) => orders(seen).includes(orderNo),
+      async () => {
+        await expect.poll(ours).toHaveLength(1);
+        const [ended] = await ours();
+        await shop.store.db.executeQuery(sql`select pg_terminate_backend(${ended})`.compile(shop.store.db));
+        await expect
+          .poll(ours, { timeout: 5000 })
+          .toSatisfy((pids: number[]) => pids.length === 1 && pids[0] !== ended);
+        orderNo = await placeOrder();
+      },
+      10_000,
+    );
+    expect(orders(seen)).toEqual([orderNo]);
+    await app.close();
+    await store.close();
+  });
+
   it('a burst of orders reaches the stream whole, each once, in few events', async () => {
     const burst = Number(process.env.ORDER_BURST ?? 1000);
     const names = Array.from({ length: burst }, (_, i) => `BURST-${i + 1}`);
