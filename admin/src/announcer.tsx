@@ -8,7 +8,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { Menu, useNotify, useTranslate } from 'react-admin';
-import { followNewOrders } from './exchange';
+import { followNewOrders, type NewOrder } from './exchange';
 
 /*
  * New orders are announced on every page: a toast, a count in the menu and
@@ -38,7 +38,7 @@ let state: Announced = {
   desktop: localStorage.getItem(DESKTOP_KEY) === 'on',
 };
 const listeners = new Set<Listener>();
-const orderListeners = new Set<(orderNo: string, id: number) => void>();
+const orderListeners = new Set<(orders: NewOrder[]) => void>();
 
 function update(change: Partial<Announced>) {
   state = { ...state, ...change };
@@ -54,8 +54,8 @@ const subscribe = (listener: Listener) => {
 };
 const useAnnounced = () => useSyncExternalStore(subscribe, () => state);
 
-/** Calls `handler` for each new order while the calling page is shown; answers whether the stream is live. */
-export function useNewOrderEvents(handler: (orderNo: string, id: number) => void): boolean {
+/** Calls `handler` with the new orders that came together, while the calling page is shown; answers whether the stream is live. */
+export function useNewOrderEvents(handler: (orders: NewOrder[]) => void): boolean {
   useEffect(() => {
     orderListeners.add(handler);
     return () => void orderListeners.delete(handler);
@@ -120,10 +120,13 @@ export function NewOrderAnnouncer() {
     }
     return followNewOrders({
       live: (live) => update({ live }),
-      order: (orderNo, id) => {
+      // Orders that came together are announced once, by the newest of them.
+      orders: (orders) => {
+        const { orderNo, id } = orders[orders.length - 1];
         const onTheList = window.location.hash.replace(/^#/, '').split('?')[0] === '/orders';
-        update({ unseen: onTheList ? 0 : state.unseen + 1 });
-        notify('shop.orders.arrived', { type: 'info', messageArgs: { orderNo } });
+        update({ unseen: onTheList ? 0 : state.unseen + orders.length });
+        if (orders.length === 1) notify('shop.orders.arrived', { type: 'info', messageArgs: { orderNo } });
+        else notify('shop.orders.arrived_many', { type: 'info', messageArgs: { orderNo, count: orders.length } });
         if (state.sound) chime();
         if (state.desktop && document.visibilityState === 'hidden' && desktopAllowed()) {
           const notice = new Notification(translate('shop.announce.desktop_title', { orderNo }), {
@@ -136,7 +139,7 @@ export function NewOrderAnnouncer() {
             notice.close();
           };
         }
-        for (const listener of orderListeners) listener(orderNo, id);
+        for (const listener of orderListeners) listener(orders);
       },
     });
   }, [notify, translate, navigate]);

@@ -163,20 +163,22 @@ export async function uploadPicture(file: File): Promise<string> {
   return (await exchange<{ data: { address: string } }>('POST', '/pictures', form)).data.address;
 }
 
+export interface NewOrder {
+  id: number;
+  orderNo: string;
+}
+
 /**
- * Follows new orders as the service announces them; `live` says whether the
- * stream is open (the browser reconnects by itself, resuming after the last
- * order it had). Answers the function that stops following.
+ * Follows new orders as the service announces them, those that came together
+ * in one call; `live` says whether the stream is open (the browser reconnects
+ * by itself, resuming after the last orders it had). Answers the function that
+ * stops following.
  */
-export function followNewOrders(handlers: {
-  order: (orderNo: string, id: number) => void;
-  live: (live: boolean) => void;
-}) {
+export function followNewOrders(handlers: { orders: (orders: NewOrder[]) => void; live: (live: boolean) => void }) {
   const stream = new EventSource(`${API}/orders/events`);
   stream.addEventListener('ready', () => handlers.live(true));
-  stream.addEventListener('order', (event: MessageEvent<string>) => {
-    const { orderNo, id } = JSON.parse(event.data) as { orderNo: string; id: number };
-    handlers.order(orderNo, id);
+  stream.addEventListener('orders', (event: MessageEvent<string>) => {
+    handlers.orders((JSON.parse(event.data) as { orders: NewOrder[] }).orders);
   });
   stream.addEventListener('error', () => handlers.live(false));
   return () => stream.close();

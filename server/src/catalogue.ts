@@ -1,50 +1,42 @@
 import { shopNow } from './shop_time';
 import type { Kysely } from 'kysely';
-import type { Database, Executor, Store } from './db';
+import type { Database, Executor, Product, Store } from './db';
 import { prepared } from './prepared';
-import type { Answer } from './json_writer';
-import { writeJson } from './json_writer';
+import { jsonPieces, MadeAsWritten, type Answer, type Written } from './json_writer';
 import { FixedBytes } from './compression';
 import { categoryRecord, productRecord, settingRecord, sliderRecord, type Pictures } from './records';
 
 const LATEST_COUNT = 10;
 
-interface LoadedProduct {
-  categoryId: number;
-  record: Answer;
-}
-
 /** Product records by id, with their category name, units and pictures. */
 async function productRecords(db: Executor, ids: number[], pictures: Pictures): Promise<Map<number, Answer>> {
-  const loaded = await loadProducts(db, ids, pictures);
-  return new Map([...loaded].map(([id, product]) => [id, product.record]));
+  const { products, record } = await loadProducts(db, ids, pictures);
+  return new Map(products.map((p) => [p.id, record(p)]));
 }
+
+type ProductRow = Product & { category_name: string };
 
 /*
  * The whole active catalogue, or the products of `ids` (a cart's or a wish list's,
- * which are bounded). The active catalogue's sizes and pictures are found by a join:
- * a statement that listed every product's id grew with the catalogue, past what
- * either database takes in one statement.
+ * which are bounded), in id order, with what makes each one's record. The active
+ * catalogue's sizes and pictures are found by a join: a statement that listed every
+ * product's id grew with the catalogue, past what either database takes in one
+ * statement.
  */
 async function loadProducts(
   db: Executor,
   ids: number[] | 'active',
   pictures: Pictures,
-): Promise<Map<number, LoadedProduct>> {
-  const out = new Map<number, LoadedProduct>();
-  if (ids !== 'active' && ids.length === 0) return out;
+): Promise<{ products: ProductRow[]; record: (p: ProductRow) => Answer }> {
+  if (ids !== 'active' && ids.length === 0) return { products: [], record: () => null };
   const withCategory = db.selectFrom('products').innerJoin('categories', 'categories.id', 'products.category_id');
   const chosen =
     ids === 'active'
       ? withCategory.where('products.active', '=', 1).where('categories.active', '=', 1)
       : withCategory.where('products.id', 'in', ids);
-  const products = await chosen
-    .selectAll('products')
-    .select('categories.name_ar as category_name')
-    .orderBy('products.id')
-    .execute();
-  if (products.length === 0) return out;
-  const [units, images] = await Promise.all([
+  // The three are read at once: on PostgreSQL each on its own connection.
+  const [products, units, images] = await Promise.all([
+    chosen.selectAll('products').select('categories.name_ar as category_name').orderBy('products.id').execute(),
     db
       .selectFrom('product_units')
       .selectAll('product_units')
@@ -61,13 +53,10 @@ async function loadProducts(
   ]);
   const unitsOf = groupBy(units, (u) => u.product_id);
   const imagesOf = groupBy(images, (i) => i.product_id);
-  for (const p of products) {
-    out.set(p.id, {
-      categoryId: p.category_id,
-      record: productRecord(p, p.category_name, unitsOf.get(p.id) ?? [], imagesOf.get(p.id) ?? [], pictures),
-    });
-  }
-  return out;
+  return {
+    products,
+    record: (p) => productRecord(p, p.category_name, unitsOf.get(p.id) ?? [], imagesOf.get(p.id) ?? [], pictures),
+  };
 }
 
 export function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
@@ -81,8 +70,12 @@ export function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   return out;
 }
 
-async function homePageData(db: Kysely<Database>, pictures: Pictures): Promise<Answer> {
-  const [categories, products, sliders, latest] = await Promise.all([
+/**
+ * The home page's data. Each category's products are made into records as they are
+ * written, a few hundred at a time, rather than all held at once.
+ */
+async function homePageData(db: Kysely<Database>, pictures: Pictures): Promise<Written> {
+  const [categories, { products, record }, sliders, latest] = await Promise.all([
     db.selectFrom('categories').selectAll().where('active', '=', 1).orderBy('display_order').orderBy('id').execute(),
     loadProducts(db, 'active', pictures),
     db.selectFrom('sliders').selectAll().where('active', '=', 1).orderBy('display_order').orderBy('id').execute(),
@@ -97,17 +90,17 @@ async function homePageData(db: Kysely<Database>, pictures: Pictures): Promise<A
       .limit(LATEST_COUNT)
       .execute(),
   ]);
-  const ofCategory = groupBy([...products.values()], (p) => p.categoryId);
+  const ofCategory = groupBy(products, (p) => p.category_id);
+  const newest = new Set(latest.map((p) => p.id));
+  const byId = new Map(products.filter((p) => newest.has(p.id)).map((p) => [p.id, p]));
   return {
-    categories: categories.map((c) =>
-      categoryRecord(
-        c,
-        (ofCategory.get(c.id) ?? []).map((p) => p.record),
-        pictures,
-      ),
-    ),
+    categories: categories.map((c) => {
+      const rows = ofCategory.get(c.id) ?? [];
+      const made = new MadeAsWritten(rows.length, (from, to) => rows.slice(from, to).map(record));
+      return categoryRecord(c, made, pictures);
+    }),
     sliders: sliders.map((s) => sliderRecord(s, pictures)),
-    latestProducts: latest.map((p) => products.get(p.id)!.record),
+    latestProducts: latest.map((p) => record(byId.get(p.id)!)),
   };
 }
 
@@ -199,7 +192,7 @@ export class HomePageCache {
 
   private async buildAndStore(version: number): Promise<FixedBytes> {
     const data = await homePageData(this.store.db, this.pictures);
-    const bytes = await FixedBytes.compressed(Buffer.from(writeJson({ status: true, msg: 'Home page', data })));
+    const bytes = await FixedBytes.compressedPieces(jsonPieces({ status: true, msg: 'Home page', data }));
     await this.store.write(async (trx) => {
       await trx
         .updateTable('home_page_answers')

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { WriteBatches, type Work } from './write_batch';
-import { openPostgres } from './postgres_store';
+import { noticesOf, openPostgres } from './postgres_store';
 import { openSqlite } from './sqlite_store';
 import { DATABASE_DEFAULTS, isPostgresUrl, type DatabaseSettings } from './settings';
 import type { Database, Dialect } from './tables';
@@ -19,6 +19,12 @@ export interface Store {
    * reads see what the works before it in the batch wrote.
    */
   write<T>(work: Work<T>): Promise<T>;
+  /**
+   * Calls `heard` whenever a transaction that announces `channel` commits, on any
+   * instance (PostgreSQL's NOTIFY, one connection per process); answers the function
+   * that stops hearing. SQLite announces nothing: who follows it also looks by itself.
+   */
+  listen(channel: string, heard: () => void): () => void;
   /** Fails unless the database answers now. */
   ping(): Promise<void>;
   /** Where errors of connections that nobody is using (ended by the database) are reported. */
@@ -36,12 +42,17 @@ export function openStore(databaseUrl: string, options: DatabaseSettings = DATAB
     ? openPostgres(databaseUrl, options, (error) => reportIdle(error))
     : openSqlite(databaseUrl, options);
   const batches = postgres ? undefined : new WriteBatches(db);
+  const notices = postgres ? noticesOf(databaseUrl, options, (error) => reportIdle(error)) : undefined;
   return {
     db,
     dialect: postgres ? 'postgres' : 'sqlite',
     write: (work) => (batches ? batches.run(work) : db.transaction().execute(work)),
+    listen: (channel, heard) => notices?.listen(channel, heard) ?? (() => undefined),
     ping: () => ping(db),
     onIdleError: (report) => (reportIdle = report),
-    close: () => db.destroy(),
+    close: async () => {
+      await notices?.close();
+      await db.destroy();
+    },
   };
 }

@@ -427,6 +427,20 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    /*
+     * On PostgreSQL every commit that adds orders, through any instance, wakes the
+     * back office's streams of new orders (NOTIFY is sent at commit, once per
+     * transaction). SQLite's streams look by themselves.
+     */
+    '0020_orders_announced': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`create or replace function orders_announced() returns trigger language plpgsql as $$
+          begin perform pg_notify('orders_placed', ''); return null; end $$`.execute(db);
+        await sql`create trigger orders_announced after insert on orders
+          for each statement execute function orders_announced()`.execute(db);
+      },
+    },
   };
 }
 

@@ -123,3 +123,84 @@ export function openPostgres(
     }),
   });
 }
+
+export interface Notices {
+  /** Calls `heard` on each NOTIFY of `channel`, and after the connection is made again (one may have been missed). */
+  listen(channel: string, heard: () => void): () => void;
+  close(): Promise<void>;
+}
+
+/*
+ * One connection per process listens for every channel any part of the
+ * service follows, made when the first listener comes and made again, after a
+ * growing pause, whenever it is lost.
+ */
+export function noticesOf(databaseUrl: string, options: DatabaseSettings, report: (error: Error) => void): Notices {
+  const hearers = new Map<string, Set<() => void>>();
+  let client: pg.Client | undefined;
+  let closed = false;
+  let pause = 100;
+  let retry: NodeJS.Timeout | undefined;
+
+  const hearAll = () => {
+    for (const set of hearers.values()) for (const heard of set) heard();
+  };
+  const listenTo = (on: pg.Client, channel: string) =>
+    on.query(`listen ${pg.escapeIdentifier(channel)}`).then(
+      () => undefined,
+      (error: Error) => report(error),
+    );
+  const lost = (on: pg.Client, error?: Error) => {
+    if (client !== on) return;
+    client = undefined;
+    if (error) report(error);
+    void on.end().catch(() => undefined);
+    if (closed) return;
+    retry = setTimeout(connect, pause);
+    pause = Math.min(5000, pause * 2);
+  };
+  function connect() {
+    retry = undefined;
+    const on = new pg.Client({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: options.connectTimeoutMs,
+      keepAlive: true,
+    });
+    client = on;
+    on.on('notification', (message) => {
+      for (const heard of hearers.get(message.channel) ?? []) heard();
+    });
+    on.on('error', (error) => lost(on, error));
+    on.on('end', () => lost(on));
+    on.connect().then(
+      async () => {
+        if (client !== on) return;
+        await Promise.all([...hearers.keys()].map((channel) => listenTo(on, channel)));
+        pause = 100;
+        hearAll();
+      },
+      (error: Error) => lost(on, error),
+    );
+  }
+
+  return {
+    listen(channel, heard) {
+      let set = hearers.get(channel);
+      if (!set) {
+        set = new Set();
+        hearers.set(channel, set);
+        if (client) void listenTo(client, channel);
+      }
+      set.add(heard);
+      if (!client && !retry && !closed) connect();
+      return () => void set.delete(heard);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const on = client;
+      client = undefined;
+      await on?.end().catch(() => undefined);
+    },
+  };
+}

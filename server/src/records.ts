@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Database, Product } from './db';
-import { real, type Answer, type Real } from './json_writer';
+import { real, type Answer, type MadeAsWritten, type Real, type Written } from './json_writer';
 import { realText } from './money';
 
 /*
@@ -52,7 +52,8 @@ export function productRecord(
   };
 }
 
-export function categoryRecord(c: Row<'categories'>, products: Answer[], pictures: Pictures): Answer {
+/** `products`: a list of their records made as it is written (the home page's). */
+export function categoryRecord(c: Row<'categories'>, products: MadeAsWritten, pictures: Pictures): Written {
   return {
     categoryNameA: c.name_ar,
     categoryNameO: c.name_other,

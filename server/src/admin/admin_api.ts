@@ -126,7 +126,7 @@ export async function registerAdminApi(app: FastifyInstance, store: Store, setti
       });
 
       await registerPictureUpload(api, store, signedIn);
-      await registerOrderEvents(api, store.db, signedIn, session);
+      await registerOrderEvents(api, store, signedIn, session);
       registerDailyWork(api, store, settings, signedIn, session);
 
       for (const route of routes) {
