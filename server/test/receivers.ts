@@ -116,7 +116,8 @@ export async function mailReceiver(): Promise<MailReceiver> {
       stream.on('end', () => {
         const raw = Buffer.concat(chunks).toString('utf8');
         const split = raw.search(/\r?\n\r?\n/);
-        const headers = raw.slice(0, split);
+        // Unfolded, as a mail reader reads them: a long header (a Message-ID) is folded onto two lines.
+        const headers = raw.slice(0, split).replace(/\r?\n(?=[ \t])/g, '');
         messages.push({
           to: session.envelope.rcptTo.map((r) => r.address),
           headers,
