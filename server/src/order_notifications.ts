@@ -78,24 +78,13 @@ const databaseNow = (dialect: Dialect): RawBuilder<number> =>
     ? sql<number>`(extract(epoch from now()) * 1000)::bigint`
     : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
 
-const insertNotification = prepared(
+/*
+ * Writes an announcement, due at once. An order's own announcements are
+ * written once, with the order; an order changed again after the shopper was
+ * told of a change is told again, under the same outbox row and id.
+ */
+const queueNotification = prepared(
   (db, v: { orderId: number; receiver: Receiver; notificationId: string; now: number }, dialect) =>
-    db.insertInto('order_notifications').values({
-      order_id: v.orderId,
-      receiver: v.receiver,
-      notification_id: v.notificationId,
-      state: 'pending',
-      attempts: 0,
-      next_attempt_at: databaseNow(dialect),
-      last_error: '',
-      created_at: v.now,
-      sent_at: null,
-    }),
-);
-
-// An order changed again after the shopper was told of a change is told again, under the same outbox row.
-const upsertShopperNotice = prepared(
-  (db, v: { orderId: number; receiver: ShopperNotice; notificationId: string; now: number }, dialect) =>
     db
       .insertInto('order_notifications')
       .values({
@@ -303,7 +292,7 @@ export async function queueShopperNotice(
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
   if (!shopper || !shopper.email.includes('@')) return;
-  await upsertShopperNotice(trx, { orderId, receiver: SHOPPER_NOTICES[news], notificationId: randomUUID(), now });
+  await queueNotification(trx, { orderId, receiver: SHOPPER_NOTICES[news], notificationId: randomUUID(), now });
 }
 
 /** What went wrong, without the receiver's address (it may hold a key). */
@@ -500,7 +489,7 @@ export class OrderNotifier {
   async queue(trx: Executor, orderId: number, now: number): Promise<void> {
     for (const receiver of this.receivers.keys())
       if (!isShopperNotice(receiver))
-        await insertNotification(trx, { orderId, receiver, notificationId: randomUUID(), now });
+        await queueNotification(trx, { orderId, receiver, notificationId: randomUUID(), now });
   }
 
   start(): void {

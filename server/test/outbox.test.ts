@@ -181,9 +181,13 @@ describe('the outbox under a stream of orders and with a backlog', () => {
     const before = hook.arrivals.size;
     const running = outboxes(settings, PROCESSES);
     try {
+      // The planner's statistics are from before the backlog, when everything had been sent, as after a failover.
+      if (POSTGRES) {
+        await sql`analyze order_notifications`.execute(shop.store.db);
+        await sql`alter table order_notifications set (autovacuum_enabled = off)`.execute(shop.store.db);
+      }
       // Written while no outbox looks, as after an outage of the receiver or a failover.
       for (let left = BACKLOG; left > 0; left -= 1000) await placeOrders(running[0], shopper, Math.min(1000, left));
-      if (POSTGRES) await sql`analyze order_notifications`.execute(shop.store.db);
       const ticks = machineTicks();
       const started = Date.now();
       for (const { notifier } of running) notifier.start();
