@@ -260,6 +260,7 @@ describe('the receivers and the time zone as settings', () => {
     [{ SHOP_EMAIL: 'a@x.example, b@x.example', SMTP_URL: 'smtp://127.0.0.1:25' }, 'one e-mail address'],
     [{ SHOP_EMAIL: 'orders@lumo.example', SMTP_URL: 'http://mail.example' }, 'smtp:// or smtps://'],
     [{ SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone such as Asia/Amman'],
+    [{ NOTIFICATION_CONCURRENCY: '0' }, 'NOTIFICATION_CONCURRENCY must be a whole number from 1 to 1000'],
   ])('%j is refused at start', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
