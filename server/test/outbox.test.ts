@@ -32,6 +32,8 @@ const POSTGRES = process.env.TEST_DATABASE === 'postgres';
 const RATE = Number(process.env.OUTBOX_ORDERS_PER_S ?? 200);
 const SECONDS = Number(process.env.OUTBOX_SECONDS ?? 2);
 const BACKLOG = Number(process.env.OUTBOX_BACKLOG ?? 2000);
+// How long the receiver takes to answer each delivery of the backlog; then its pace is known.
+const ANSWER_MS = Number(process.env.OUTBOX_ANSWER_MS ?? 0);
 // Instances (or workers) sharing one database; a SQLite file has one.
 const PROCESSES = POSTGRES ? 3 : 1;
 
@@ -188,16 +190,22 @@ describe('the outbox under a stream of orders and with a backlog', () => {
       }
       // Written while no outbox looks, as after an outage of the receiver or a failover.
       for (let left = BACKLOG; left > 0; left -= 1000) await placeOrders(running[0], shopper, Math.min(1000, left));
+      hook.answerDelayMs = ANSWER_MS;
       const ticks = machineTicks();
       const started = Date.now();
       for (const { notifier } of running) notifier.start();
       await eventually(() => hook.arrivals.size >= before + BACKLOG, 60_000 + BACKLOG * 20);
       const seconds = (Date.now() - started) / 1000;
+      const pace =
+        ANSWER_MS > 0
+          ? ` (the receiver answering in ${ANSWER_MS} ms takes at most ${(PROCESSES * settings.notificationConcurrency * 1000) / ANSWER_MS}/s from them)`
+          : '';
       console.log(
         `outbox backlog (${POSTGRES ? 'postgres' : 'sqlite'}, ${PROCESSES} processes, concurrency ${settings.notificationConcurrency}): ` +
-          `${BACKLOG} delivered in ${seconds.toFixed(1)} s, ${(BACKLOG / seconds).toFixed(0)}/s; ${hostLoad(ticks)}`,
+          `${BACKLOG} delivered in ${seconds.toFixed(1)} s, ${(BACKLOG / seconds).toFixed(0)}/s${pace}; ${hostLoad(ticks)}`,
       );
     } finally {
+      hook.answerDelayMs = 0;
       await closeAll(running);
     }
     expect(hook.deliveries.filter((d) => d.verdict !== 'taken')).toEqual([]);
