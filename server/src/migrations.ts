@@ -418,6 +418,30 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    /*
+     * Each announcement's id for receivers, random so that a restored database never gives one
+     * again; those made before keep their number, so a repeat of one of them is still spotted.
+     * On PostgreSQL an older release's rows get a random one from the column's default. Due rows
+     * are found by the receiver's partial index, which holds only what is still to be delivered.
+     */
+    '0018_notification_ids_and_due_by_receiver': {
+      async up(db: Kysely<unknown>) {
+        if (dialect === 'postgres') {
+          await sql`alter table order_notifications add column notification_id text`.execute(db);
+          await sql`update order_notifications set notification_id = id::text`.execute(db);
+          await sql`alter table order_notifications alter column notification_id set default gen_random_uuid()::text, alter column notification_id set not null`.execute(
+            db,
+          );
+        } else {
+          await sql`alter table order_notifications add column notification_id text not null default ''`.execute(db);
+          await sql`update order_notifications set notification_id = cast(id as text)`.execute(db);
+        }
+        await sql`create index order_notifications_due_by_receiver on order_notifications (receiver, next_attempt_at, id) where state = 'pending'`.execute(
+          db,
+        );
+        await db.schema.dropIndex('order_notifications_due').execute();
+      },
+    },
     // When the database was restored from a backup: order numbers given since are marked apart from those lost.
     '0019_restores': {
       async up(db: Kysely<unknown>) {

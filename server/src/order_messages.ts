@@ -6,7 +6,7 @@ import { shopTime } from './shop_time';
 import { ORDER_STATUSES } from './order_status';
 
 /** The order as a webhook receives it: amounts as decimal texts in JOD, so none is rounded. */
-export function webhookPayload(order: OrderDetails, notificationId: number) {
+export function webhookPayload(order: OrderDetails, notificationId: string) {
   return {
     event: 'order.placed',
     notificationId,

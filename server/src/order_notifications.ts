@@ -1,8 +1,9 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { sql, type RawBuilder } from 'kysely';
 import nodemailer from 'nodemailer';
-import type { Executor, Store } from './db';
+import type { Dialect, Executor, Store } from './db';
 import type { Settings } from './settings';
 import { prepared } from './prepared';
 import { ordersDetails, type OrderDetails } from './order_details';
@@ -14,10 +15,18 @@ import { orderEmail, shopperEmail, webhookPayload } from './order_messages';
  * an acknowledged order always has one; a worker delivers it and retries
  * with growing delays, from the database, so a restart loses nothing.
  * A delivery is claimed before it is made, so two instances never make the
- * same one; each carries its outbox id (the webhook's X-Shop-Notification-Id
- * header, the e-mail's Message-ID), which lets a receiver spot the one
- * repeat that a crash between delivering and recording it can cause; the
- * webhook's signature covers its time too (X-Shop-Timestamp).
+ * same one; each carries its notification id (the webhook's
+ * X-Shop-Notification-Id header, the e-mail's Message-ID), which lets a
+ * receiver spot the one repeat that a crash between delivering and recording
+ * it can cause; the webhook's signature covers its time too (X-Shop-Timestamp).
+ * The id is random, not the row's number: a database restored from a backup
+ * numbers its rows again from where the backup was, and a receiver that keeps
+ * the ids it has seen would drop the new orders as repeats.
+ *
+ * Every time the outbox compares or stores (when a row is due, how long a
+ * claim holds) is the database's clock, read in the statement: the hosts'
+ * clocks may be minutes apart, and a host ahead would take claims of others
+ * for run out and make their deliveries again.
  */
 export type Receiver = 'webhook' | 'email' | ShopperNotice;
 
@@ -48,15 +57,13 @@ export interface NotificationState {
 }
 
 /** A receiver's delivery; it throws when the receiver did not take the order. */
-type Deliver = (order: OrderDetails, notificationId: number, stopping: AbortSignal) => Promise<void>;
+type Deliver = (order: OrderDetails, notificationId: string, stopping: AbortSignal) => Promise<void>;
 
 const RETRY_FIRST_MS = 5_000;
 const RETRY_MAX_MS = 60 * 60_000;
 /** Longer than any one delivery may take (their timeouts below). */
 const CLAIM_MS = 60_000;
 const POLL_MS = 5_000;
-/** Deliveries of one receiver at once. */
-const LANE_WIDTH = 8;
 const WEBHOOK_TIMEOUT_MS = 15_000;
 const STOP_GRACE_MS = 3000;
 
@@ -65,27 +72,117 @@ export function retryDelay(failures: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
 }
 
-const insertNotification = prepared((db, v: { orderId: number; receiver: Receiver; now: number }) =>
-  db.insertInto('order_notifications').values({
-    order_id: v.orderId,
-    receiver: v.receiver,
-    state: 'pending',
-    attempts: 0,
-    next_attempt_at: v.now,
-    last_error: '',
-    created_at: v.now,
-    sent_at: null,
-  }),
+/** The database's clock, in milliseconds since 1970, as the statement runs. */
+const databaseNow = (dialect: Dialect): RawBuilder<number> =>
+  dialect === 'postgres'
+    ? sql<number>`(extract(epoch from now()) * 1000)::bigint`
+    : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
+
+/*
+ * Writes an announcement, due at once. An order's own announcements are
+ * written once, with the order; an order changed again after the shopper was
+ * told of a change is told again, under the same outbox row and id.
+ */
+const queueNotification = prepared(
+  (db, v: { orderId: number; receiver: Receiver; notificationId: string; now: number }, dialect) =>
+    db
+      .insertInto('order_notifications')
+      .values({
+        order_id: v.orderId,
+        receiver: v.receiver,
+        notification_id: v.notificationId,
+        state: 'pending',
+        attempts: 0,
+        next_attempt_at: databaseNow(dialect),
+        last_error: '',
+        created_at: v.now,
+        sent_at: null,
+      })
+      .onConflict((oc) =>
+        oc.columns(['order_id', 'receiver']).doUpdateSet({
+          state: 'pending',
+          attempts: 0,
+          next_attempt_at: databaseNow(dialect),
+          last_error: '',
+          sent_at: null,
+        }),
+      ),
+);
+
+/*
+ * Up to `room` due announcements of one receiver, oldest due first, claimed
+ * for CLAIM_MS. The due ones are read from the partial index of pending rows
+ * by receiver and due time, so a claim reads only the rows it takes, however
+ * many are due or sent and whatever the statistics say; the materialized CTE
+ * keeps the planner from folding the pick into the update (which it once ran
+ * again for every row). Rows another worker is claiming are passed over, not
+ * waited for: two claims never lock each other, nor a claim and the record of
+ * a delivery.
+ */
+export const claimStatement = (db: Executor, v: { receiver: Receiver; room: number }, dialect: Dialect) =>
+  db
+    .with(
+      (cte) => cte('due').materialized(),
+      (qb) => {
+        const due = qb
+          .selectFrom('order_notifications')
+          .select('id')
+          .where('state', '=', 'pending')
+          .where('receiver', '=', v.receiver)
+          .where('next_attempt_at', '<=', databaseNow(dialect))
+          .orderBy('next_attempt_at')
+          .orderBy('id')
+          .limit(v.room);
+        return dialect === 'postgres' ? due.forUpdate().skipLocked() : due;
+      },
+    )
+    .updateTable('order_notifications')
+    .from('due')
+    .set((eb) => ({
+      attempts: eb('order_notifications.attempts', '+', 1),
+      next_attempt_at: sql<number>`${databaseNow(dialect)} + ${CLAIM_MS}`,
+    }))
+    .whereRef('order_notifications.id', '=', 'due.id')
+    .returning([
+      'order_notifications.id',
+      'order_notifications.notification_id',
+      'order_notifications.order_id',
+      'order_notifications.receiver',
+      'order_notifications.attempts',
+    ]);
+const claimDue = prepared(claimStatement);
+
+/** How long until the receiver's next pending announcement is due (negative when it is already), if it has one. */
+const nextDueIn = prepared((db, v: { receiver: Receiver }, dialect) =>
+  db
+    .selectFrom('order_notifications')
+    .select(sql<number | string | null>`min(next_attempt_at) - ${databaseNow(dialect)}`.as('wait'))
+    .where('state', '=', 'pending')
+    .where('receiver', '=', v.receiver),
+);
+
+const recordSent = prepared((db, v: { id: number }, dialect) =>
+  db
+    .updateTable('order_notifications')
+    .set({ state: 'sent', sent_at: databaseNow(dialect), last_error: '' })
+    .where('id', '=', v.id),
+);
+
+const recordFailed = prepared((db, v: { id: number; delayMs: number; failure: string }, dialect) =>
+  db
+    .updateTable('order_notifications')
+    .set({ next_attempt_at: sql<number>`${databaseNow(dialect)} + ${v.delayMs}`, last_error: v.failure })
+    .where('id', '=', v.id),
 );
 
 /* node:http rather than fetch: under a stream of orders, fetch cost the service more than the orders did. */
-function webhookReceiver({ url, secret }: { url: string; secret: string }): Deliver {
+function webhookReceiver({ url, secret }: { url: string; secret: string }, width: number): Deliver {
   const address = new URL(url);
   const secure = address.protocol === 'https:';
   // Idle keep-alive sockets never keep the process alive.
   const agent = secure
-    ? new HttpsAgent({ keepAlive: true, maxSockets: LANE_WIDTH })
-    : new HttpAgent({ keepAlive: true, maxSockets: LANE_WIDTH });
+    ? new HttpsAgent({ keepAlive: true, maxSockets: width })
+    : new HttpAgent({ keepAlive: true, maxSockets: width });
   return (order, notificationId, stopping) => {
     const body = Buffer.from(JSON.stringify(webhookPayload(order, notificationId)));
     // The time is signed with the body, so a captured delivery cannot be sent again later as a new one.
@@ -104,7 +201,7 @@ function webhookReceiver({ url, secret }: { url: string; secret: string }): Deli
             'Content-Length': body.length,
             'X-Shop-Timestamp': timestamp,
             'X-Shop-Signature': `sha256=${signature}`,
-            'X-Shop-Notification-Id': String(notificationId),
+            'X-Shop-Notification-Id': notificationId,
           },
         },
         (answer) => {
@@ -195,25 +292,7 @@ export async function queueShopperNotice(
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
   if (!shopper || !shopper.email.includes('@')) return;
-  // An order changed again after the shopper was told of a change is told again, under the same outbox row.
-  await trx
-    .insertInto('order_notifications')
-    .values({
-      order_id: orderId,
-      receiver: SHOPPER_NOTICES[news],
-      state: 'pending',
-      attempts: 0,
-      next_attempt_at: now,
-      last_error: '',
-      created_at: now,
-      sent_at: null,
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(['order_id', 'receiver'])
-        .doUpdateSet({ state: 'pending', attempts: 0, next_attempt_at: now, last_error: '', sent_at: null }),
-    )
-    .execute();
+  await queueNotification(trx, { orderId, receiver: SHOPPER_NOTICES[news], notificationId: randomUUID(), now });
 }
 
 /** What went wrong, without the receiver's address (it may hold a key). */
@@ -230,6 +309,7 @@ interface Log {
 /** A claimed announcement, to be delivered. */
 interface Claimed {
   id: number;
+  notification_id: string;
   order_id: number;
   receiver: Receiver;
   attempts: number;
@@ -241,10 +321,12 @@ interface Outbox {
   log: Log;
   /** Cuts off the webhook deliveries under way when the service stops. */
   stopping: AbortSignal;
+  /** Deliveries of one receiver at once, in this process. */
+  width: number;
 }
 
 /**
- * One receiver's deliveries: at most LANE_WIDTH at once, each due one
+ * One receiver's deliveries: at most `width` at once, each due one
  * claimed oldest first as soon as there is room, so a burst of orders is
  * worked off at the receiver's pace and an order placed after it waits
  * only for those ahead of it, never for a whole batch's slowest delivery.
@@ -285,76 +367,47 @@ class Lane {
   }
 
   private async fill(): Promise<void> {
-    let nextDue: number | undefined;
+    let wait: number | undefined;
     do {
       this.again = false;
-      const room = LANE_WIDTH - this.inFlight.size;
+      const room = this.outbox.width - this.inFlight.size;
       // A full lane is woken again by each delivery that ends.
       if (room === 0) return;
       try {
         const claimed = await this.claim(room);
         for (const row of claimed.rows) this.start(row, claimed.orders.get(row.order_id));
-        nextDue = claimed.nextDue;
+        wait = claimed.wait;
         if (claimed.rows.length === room) this.again = true;
       } catch (error) {
         this.outbox.log.error(
           { err: error, receiver: this.receiver },
           'order notifications: the outbox could not be read',
         );
-        nextDue = undefined;
+        wait = undefined;
         break;
       }
     } while (this.again && !this.closed);
     if (this.closed) return;
     // Orders placed by other instances are found at the next look.
-    const wait = nextDue === undefined ? POLL_MS : Math.max(0, Math.min(POLL_MS, nextDue - Date.now()));
     clearTimeout(this.timer);
     // The worker never keeps the process alive by itself.
-    this.timer = setTimeout(() => this.wake(), wait).unref();
+    this.timer = setTimeout(() => this.wake(), Math.max(0, Math.min(POLL_MS, wait ?? POLL_MS))).unref();
   }
 
   /**
-   * Claims up to `room` due announcements, oldest first, in one statement: an
-   * instance that claims at the same time finds them taken. Its reads run
-   * inside its write: on SQLite a read outside them would end the shared
-   * write transaction of the orders early and slow them down.
+   * Claims up to `room` due announcements (claimDue), with the orders they
+   * announce and the wait until the next is due. Its reads run inside its
+   * write: on SQLite a read outside them would end the shared write
+   * transaction of the orders early and slow them down.
    */
   private claim(
     room: number,
-  ): Promise<{ rows: Claimed[]; orders: Map<number, OrderDetails>; nextDue: number | undefined }> {
-    const now = Date.now();
+  ): Promise<{ rows: Claimed[]; orders: Map<number, OrderDetails>; wait: number | undefined }> {
     return this.outbox.store.write(async (trx) => {
-      const rows = (
-        await trx
-          .updateTable('order_notifications')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + CLAIM_MS }))
-          .where('id', 'in', (eb) => {
-            const due = eb
-              .selectFrom('order_notifications')
-              .select('id')
-              .where('state', '=', 'pending')
-              .where('receiver', '=', this.receiver)
-              .where('next_attempt_at', '<=', now)
-              .orderBy('next_attempt_at')
-              .orderBy('id')
-              .limit(room);
-            // Rows another worker is claiming are passed over, not waited for: two claims never lock
-            // each other, nor a claim and the record of a delivery.
-            return this.outbox.store.dialect === 'postgres' ? due.forUpdate().skipLocked() : due;
-          })
-          .where('state', '=', 'pending')
-          .where('next_attempt_at', '<=', now)
-          .returning(['id', 'order_id', 'receiver', 'attempts'])
-          .execute()
-      ).sort((x, y) => x.id - y.id);
-      const next = await trx
-        .selectFrom('order_notifications')
-        .select((eb) => eb.fn.min('next_attempt_at').as('at'))
-        .where('state', '=', 'pending')
-        .where('receiver', '=', this.receiver)
-        .executeTakeFirst();
+      const rows = (await claimDue(trx, { receiver: this.receiver, room })).rows.sort((x, y) => x.id - y.id);
+      const [next] = (await nextDueIn(trx, { receiver: this.receiver })).rows;
       const orders = await ordersDetails(trx, [...new Set(rows.map((row) => row.order_id))]);
-      return { rows, orders, nextDue: next?.at === null || next?.at === undefined ? undefined : Number(next.at) };
+      return { rows, orders, wait: next?.wait === null || next?.wait === undefined ? undefined : Number(next.wait) };
     });
   }
 
@@ -371,19 +424,12 @@ class Lane {
    * made but not recorded would be made again once its claim runs out.
    */
   private async record(row: Claimed, failure: string | undefined): Promise<void> {
-    const now = Date.now();
     for (let pause = 100; ; pause = Math.min(5000, pause * 2)) {
       try {
         await this.outbox.store.write((trx) =>
-          trx
-            .updateTable('order_notifications')
-            .set(
-              failure === undefined
-                ? { state: 'sent', sent_at: now, last_error: '' }
-                : { next_attempt_at: now + retryDelay(row.attempts), last_error: failure },
-            )
-            .where('id', '=', row.id)
-            .execute(),
+          failure === undefined
+            ? recordSent(trx, { id: row.id })
+            : recordFailed(trx, { id: row.id, delayMs: retryDelay(row.attempts), failure }),
         );
         return;
       } catch (error) {
@@ -401,7 +447,7 @@ class Lane {
     let failure: string | undefined;
     try {
       if (!order) throw new Error(`order ${row.order_id} is missing`);
-      await this.deliver(order, row.id, this.outbox.stopping);
+      await this.deliver(order, row.notification_id, this.outbox.stopping);
     } catch (error) {
       failure = this.outbox.stopping.aborted ? 'the service stopped during the delivery' : failureText(error);
     }
@@ -422,25 +468,28 @@ export class OrderNotifier {
     store: Store,
     private readonly receivers: Map<Receiver, Deliver>,
     log: Log,
+    width: number,
   ) {
-    const outbox: Outbox = { store, log, stopping: this.stopping.signal };
+    const outbox: Outbox = { store, log, stopping: this.stopping.signal, width };
     this.lanes = [...receivers].map(([receiver, deliver]) => new Lane(receiver, deliver, outbox));
   }
 
   static fromSettings(store: Store, settings: Settings, log: Log): OrderNotifier {
     const receivers = new Map<Receiver, Deliver>();
-    if (settings.orderWebhook) receivers.set('webhook', webhookReceiver(settings.orderWebhook));
+    const width = settings.notificationConcurrency;
+    if (settings.orderWebhook) receivers.set('webhook', webhookReceiver(settings.orderWebhook, width));
     if (settings.orderEmail) receivers.set('email', emailReceiver(settings.orderEmail, settings.timeZone));
     if (settings.orderEmail && settings.shopperEmails)
       for (const notice of Object.values(SHOPPER_NOTICES))
         receivers.set(notice, shopperEmailReceiver(notice, settings.orderEmail, settings.timeZone));
-    return new OrderNotifier(store, receivers, log);
+    return new OrderNotifier(store, receivers, log, width);
   }
 
   /** Writes the order's announcements, in the transaction that writes the order. */
   async queue(trx: Executor, orderId: number, now: number): Promise<void> {
     for (const receiver of this.receivers.keys())
-      if (!isShopperNotice(receiver)) await insertNotification(trx, { orderId, receiver, now });
+      if (!isShopperNotice(receiver))
+        await queueNotification(trx, { orderId, receiver, notificationId: randomUUID(), now });
   }
 
   start(): void {

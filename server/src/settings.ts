@@ -37,6 +37,8 @@ export interface Settings {
   orderEmail: { to: string; smtpUrl: string } | undefined;
   /** Shoppers are told by e-mail, from the shop's address, what became of their orders. */
   shopperEmails: boolean;
+  /** Deliveries to one receiver under way at once, in each process. */
+  notificationConcurrency: number;
   /** The folder where an earlier release kept the pictures; each start moves them into the database. */
   picturesDir: string;
   /** Hosts whose pictures and map tiles the web client may show. */
@@ -320,6 +322,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     orderWebhook: webhookSetting(env),
     orderEmail: emailSetting(env),
     shopperEmails: shopperEmailsSetting(env),
+    notificationConcurrency: integerSetting(env, 'NOTIFICATION_CONCURRENCY', 16, 1, 1000),
     picturesDir: env.PICTURES_DIR || here('../data/pictures'),
     pictureOrigins: originsSetting(env, 'PICTURE_ORIGINS'),
     mapTileOrigins: tileOrigins(env),

@@ -162,6 +162,8 @@ export interface Database {
   };
   order_notifications: {
     id: Generated<number>;
+    /** What receivers know the announcement by: random, so never given again, even after a restore. */
+    notification_id: string;
     order_id: number;
     receiver: Receiver;
     state: 'pending' | 'sent';

@@ -35,7 +35,7 @@ type Call = (name: string, body: unknown, token?: string) => Promise<Called>;
 
 /** A delivered notification's body, read and checked. */
 function deliveredOf(body: string) {
-  const sent = shaped(JSON.parse(body) as unknown, { notificationId: 'number', order: 'object' });
+  const sent = shaped(JSON.parse(body) as unknown, { notificationId: 'string', order: 'object' });
   const order = shaped(sent.order, { orderNo: 'string', total: 'string', lines: 'array' });
   const lines = listOf(order.lines, { nameAr: 'string', nameEn: 'string', unitName: 'string' });
   return { notificationId: sent.notificationId, order, lines };
@@ -102,7 +102,7 @@ describe('order notifications', () => {
     );
     expect(taken.verdict).toBe('taken');
     const sent = deliveredOf(taken.body);
-    expect(String(sent.notificationId)).toBe(taken.headers['x-shop-notification-id']);
+    expect(sent.notificationId).toBe(taken.headers['x-shop-notification-id']);
     expect(sent.order).toMatchObject({
       orderNo: order.orderNo,
       currency: 'JOD',
@@ -117,7 +117,7 @@ describe('order notifications', () => {
 
     const [message] = mail.messages;
     expect(message.to).toEqual(['orders@lumo.example']);
-    expect(message.headers).toMatch(/^Message-ID: <order-notification-\d+@lumo\.example>/im);
+    expect(message.headers).toMatch(/^Message-ID: <order-notification-[0-9a-f-]{36}@lumo\.example>/im);
     for (const text of [
       `طلب جديد ${order.orderNo}`,
       `New order ${order.orderNo}`,
@@ -260,6 +260,7 @@ describe('the receivers and the time zone as settings', () => {
     [{ SHOP_EMAIL: 'a@x.example, b@x.example', SMTP_URL: 'smtp://127.0.0.1:25' }, 'one e-mail address'],
     [{ SHOP_EMAIL: 'orders@lumo.example', SMTP_URL: 'http://mail.example' }, 'smtp:// or smtps://'],
     [{ SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone such as Asia/Amman'],
+    [{ NOTIFICATION_CONCURRENCY: '0' }, 'NOTIFICATION_CONCURRENCY must be a whole number from 1 to 1000'],
   ])('%j is refused at start', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -346,7 +347,7 @@ describe('a burst of orders to a slow webhook', () => {
     const warnings: string[] = [];
     const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
     process.on('warning', onWarning);
-    const taken = new Set<number>();
+    const taken = new Set<string>();
     // Each delivery is held a while, so that as many are in flight as the service allows.
     const slow = createServer((request, response) => {
       const chunks: Buffer[] = [];

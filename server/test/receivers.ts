@@ -38,7 +38,8 @@ export function checkDelivery(
 /**
  * What a webhook receiver on loopback was sent; it refuses the first `failFirst` deliveries with 503.
  * Given the secret, it checks each delivery as the README asks (checkDelivery): a repeat is answered
- * 200 and dropped, a bad signature or an old one 401. `clockOffsetMs` moves its clock.
+ * 200 and dropped, a bad signature or an old one 401. `clockOffsetMs` moves its clock; `answerDelayMs`
+ * holds each answer that long after the delivery was read.
  */
 export interface WebhookReceiver {
   url: string;
@@ -47,6 +48,7 @@ export interface WebhookReceiver {
   accepted(): { body: string; headers: Headers; verdict?: Verdict }[];
   failFirst: number;
   clockOffsetMs: number;
+  answerDelayMs: number;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
     accepted: () => receiver.deliveries.filter((d) => d.status === 200),
     failFirst,
     clockOffsetMs: 0,
+    answerDelayMs: 0,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const server: Server = createServer((request, response) => {
@@ -72,7 +75,9 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
           : checkDelivery(secret, request.headers, body, seen, Date.now() + receiver.clockOffsetMs);
       const status = failing ? 503 : verdict === 'bad signature' || verdict === 'too old' ? 401 : 200;
       receiver.deliveries.push({ status, body: body.toString('utf8'), headers: request.headers, verdict });
-      response.writeHead(status).end();
+      const answer = () => response.writeHead(status).end();
+      if (receiver.answerDelayMs > 0) setTimeout(answer, receiver.answerDelayMs);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -116,7 +121,8 @@ export async function mailReceiver(): Promise<MailReceiver> {
       stream.on('end', () => {
         const raw = Buffer.concat(chunks).toString('utf8');
         const split = raw.search(/\r?\n\r?\n/);
-        const headers = raw.slice(0, split);
+        // Unfolded, as a mail reader reads them: a long header (a Message-ID) is folded onto two lines.
+        const headers = raw.slice(0, split).replace(/\r?\n(?=[ \t])/g, '');
         messages.push({
           to: session.envelope.rcptTo.map((r) => r.address),
           headers,
