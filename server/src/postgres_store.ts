@@ -19,6 +19,49 @@ type Query = (text: string | pg.QueryConfig, values?: unknown[]) => Promise<pg.Q
 
 const NOTHING: pg.QueryResult = { command: '', rowCount: null, oid: 0, fields: [], rows: [] };
 
+/** A field of a row description, as pg-protocol reads it. */
+interface Field {
+  name: string;
+  dataTypeID: number;
+  format: string;
+}
+
+/** What pg makes of a row description: the fields, a parser for each, and an empty row to copy. */
+interface Described {
+  fields: Field[];
+  _parsers: unknown[] | undefined;
+  _prebuiltEmptyResultObject: object | null;
+}
+
+const sameFields = (a: Field[], b: Field[]) =>
+  a.length === b.length &&
+  a.every((f, i) => f.name === b[i].name && f.dataTypeID === b[i].dataTypeID && f.format === b[i].format);
+
+/*
+ * pg builds a parser for every field, and the empty row every row is copied
+ * from, anew for each row description, which PostgreSQL sends on every run
+ * of a statement. A statement prepared under a name describes the same rows
+ * each time, but for a change of the tables (a migration): so what pg made
+ * of its description is kept by name, and taken again while the fields match.
+ */
+const described = new Map<string, Described>();
+
+function describedOnce(statement: pg.Query, name: string): void {
+  type Result = Described & { addFields: (fields: Field[]) => void };
+  const result = (statement as unknown as { _result: Result })._result;
+  result.addFields = (fields) => {
+    const kept = described.get(name);
+    if (kept && sameFields(kept.fields, fields)) return void Object.assign(result, kept);
+    // pg's own, as it is without this.
+    (Object.getPrototypeOf(result) as { addFields(this: Result, fields: Field[]): void }).addFields.call(
+      result,
+      fields,
+    );
+    const { _parsers, _prebuiltEmptyResultObject } = result;
+    described.set(name, { fields, _parsers, _prebuiltEmptyResultObject });
+  };
+}
+
 /*
  * How statements go out on a connection. Those compiled once are sent under
  * their name, so each connection parses and plans them once. A transaction's
@@ -34,6 +77,7 @@ function sending(client: pg.PoolClient): void {
     new Promise<pg.QueryResult>((resolve, reject) => {
       const statement = new pg.Query(text, values, (error, result) => (error ? reject(error) : resolve(result)));
       Object.assign(statement, { name });
+      describedOnce(statement, name);
       submit(statement);
     });
   const one: Query = (text, values) => {

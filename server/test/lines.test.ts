@@ -60,6 +60,23 @@ describe('adds made at once to one shopper', () => {
   );
 });
 
+describe('a new line', () => {
+  it.each([
+    ['AddToCart', 'GetCart', 'RemoveFromCart'],
+    ['AddToWhislist', 'GetWishlist', 'RemoveFromWishlist'],
+  ] as const)('%s answers the list as stored, the new line with its own id', async (add, get, remove) => {
+    const first = await save(add, free.id, free.unit, 2);
+    const second = await save(add, limited.id, limited.units[0], 3);
+    const stored = listOf(answerOf(await shop.call(get, { userId: me.id }, me.token)).data, { id: 'number' });
+    expect(stored).toHaveLength(2);
+    expect(answerOf(first).data).toEqual(stored.slice(0, 1));
+    expect(answerOf(second).data).toEqual(stored);
+    // The answered id is the line's: removing it leaves the other.
+    const [, added] = lineList(second);
+    expect(answerOf(await shop.call(remove, { id: added.id }, me.token)).data).toEqual(stored.slice(0, 1));
+  });
+});
+
 describe('one line per product and size', () => {
   it('changing a line into the product and size of another merges them, within the limits', async () => {
     const [first, second] = limited.units;

@@ -139,6 +139,27 @@ describe.runIf(process.env.TEST_DATABASE === 'postgres')('prepared statements on
     }
   });
 
+  it('read rows as the table now is, after a change of its columns, on connections opened since', async () => {
+    const everything = prepared((_, v: { name: string }) => sql`select * from shop_settings where name = ${v.name}`);
+    const database = await freshDatabase();
+    const before = await storeWithSettings(database.url);
+    const after = openStore(database.url);
+    try {
+      const [row] = (await everything(before.db, { name: 'a' })).rows as Record<string, unknown>[];
+      expect(row).not.toHaveProperty('added');
+      await before.close();
+      await sql`alter table shop_settings drop column value_other, add column added bigint not null default 7`.execute(
+        after.db,
+      );
+      const [now] = (await everything(after.db, { name: 'a' })).rows as Record<string, unknown>[];
+      expect(now).toMatchObject({ name: 'a', value: 'value of a', added: 7 });
+      expect(now).not.toHaveProperty('value_other');
+    } finally {
+      await after.close();
+      await database.drop();
+    }
+  });
+
   it('sent ahead, fail the statement after them when they fail, and nothing of the transaction is kept', async () => {
     const database = await freshDatabase();
     const store = await storeWithSettings(database.url);

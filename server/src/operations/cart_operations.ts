@@ -46,7 +46,15 @@ export async function takeTurn(trx: Executor, dialect: Dialect, shopperId: numbe
 
 /** What saving a line reads: the product, when on sale, and the catalogue's version beside every line of the list. */
 interface SaveRead {
+  /**
+   * Whether the session holds (sessionHolds). A column, not a condition: the
+   * statement draws a new line's id for any session, so its replay by pgbench
+   * (the benchmark's, under one shopper's session) draws it too.
+   */
+  holds: boolean | number;
   version: number;
+  /** On PostgreSQL, when the line is new: its id, drawn so that it can be written with the commit. */
+  new_id: number | null;
   on_sale: number | null;
   name_other: string | null;
   min_order_qty: number | null;
@@ -66,9 +74,22 @@ function lineStatements(table: Lines) {
   return {
     /* Everything saving a line needs, in one statement. */
     saveRead: prepared(
-      (_, v: { userId: number; productId: number; unitId: number } & SessionCheck) => sql<SaveRead>`
+      (
+        _,
+        v: { userId: number; lineId: number; productId: number; unitId: number } & SessionCheck,
+        dialect,
+      ) => sql<SaveRead>`
         select
+          ${sessionHolds(v)} as holds,
           (select version from catalogue_state where id = 1) as version,
+          ${
+            dialect === 'postgres'
+              ? sql`(select case when ${v.lineId} = 0 and not exists (
+                  select 1 from ${sql.table(table)} s
+                  where s.user_id = ${v.userId} and s.product_id = ${v.productId} and s.unit_id = ${v.unitId}
+                ) then nextval(pg_get_serial_sequence(${sql.lit(table)}, 'id')) end)`
+              : sql`null`
+          } as new_id,
           p.id as on_sale, p.name_other, p.min_order_qty, p.max_order_qty, p.stock,
           case when exists (
             select 1 from product_units pu where pu.product_id = p.id and pu.unit_id = ${v.unitId}
@@ -78,7 +99,7 @@ function lineStatements(table: Lines) {
         left join products p on p.id = ${v.productId} and p.active = 1
           and exists (select 1 from categories c where c.id = p.category_id and c.active = 1)
         left join ${sql.table(table)} l on l.user_id = u.id
-        where u.id = ${v.userId} and ${sessionHolds(v)}
+        where u.id = ${v.userId}
         order by l.id`,
     ),
     insert: prepared((db, v: LineValues & { issueDate: string }) =>
@@ -92,6 +113,17 @@ function lineStatements(table: Lines) {
           issue_date: v.issueDate,
         })
         .returningAll(),
+    ),
+    /*
+     * On PostgreSQL, under the id saveRead drew on the same connection (the
+     * sequence's current value there): nobody waits for it, it goes out with the commit.
+     */
+    insertAhead: prepared(
+      (_, v: LineValues & { issueDate: string }) => sql`
+        insert into ${sql.table(table)} (id, user_id, product_id, unit_id, quantity, issue_date)
+        values (currval(pg_get_serial_sequence(${sql.lit(table)}, 'id')),
+          ${v.userId}, ${v.productId}, ${v.unitId}, ${v.quantity}, ${v.issueDate})`,
+      { sentAhead: true },
     ),
     update: prepared((db, v: Omit<LineValues, 'userId'> & { id: number }) =>
       db
@@ -169,6 +201,20 @@ async function linesAnswer(db: Executor, products: ProductCache, lines: Line[], 
   return { status: true, msg, data: lines.map((line) => lineRecord(line, attached.get(line.product_id))) };
 }
 
+/** A new line, written at once; or, with an id drawn beforehand (PostgreSQL), sent with the commit. */
+async function insertLine(
+  trx: Executor,
+  lines: ListKind['statements'],
+  values: LineValues,
+  id: number | null,
+): Promise<Line> {
+  const issueDate = new Date().toISOString();
+  if (id === null) return (await lines.insert(trx, { ...values, issueDate })).rows[0];
+  await lines.insertAhead(trx, { ...values, issueDate });
+  const { userId, productId, unitId, quantity } = values;
+  return { id, user_id: userId, product_id: productId, unit_id: unitId, quantity, issue_date: issueDate };
+}
+
 function saveLine(kind: ListKind): Operation {
   const lines = kind.statements;
   return operation({
@@ -183,13 +229,14 @@ function saveLine(kind: ListKind): Operation {
         const read = (
           await lines.saveRead(trx, {
             userId: shopperId,
+            lineId: body.Id ?? -1,
             productId: body.ProductId ?? -1,
             unitId: body.UnitId ?? -1,
             ...session!,
           })
         ).rows;
-        // The shopper's row is read even with no line and no product: none means the session has ended.
-        if (read.length === 0) throw new SessionEnded();
+        // The shopper's row is read even with no line and no product: none, or one whose session fails, means it has ended.
+        if (read.length === 0 || !read[0].holds) throw new SessionEnded();
         const listed = read.filter((l): l is SaveRead & Line => l.id !== null);
         const existing = body.Id === 0 ? undefined : listed.find((l) => l.id === body.Id);
         if (body.Id !== 0 && !existing) throw new Forbidden();
@@ -230,8 +277,7 @@ function saveLine(kind: ListKind): Operation {
           now = listed.filter((l) => !(same && l.id === existing?.id)).map((l) => (l.id === target.id ? updated : l));
         } else {
           if (listed.length >= MAX_LINES) return refuse(kind.messages.full);
-          const [written] = (await lines.insert(trx, { ...line, quantity, issueDate: new Date().toISOString() })).rows;
-          now = [...listed, written];
+          now = [...listed, await insertLine(trx, lines, { ...line, quantity }, first.new_id)];
         }
         return linesAnswer(trx, products, now, msg, first.version);
       });

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db';
+import { sql } from 'kysely';
+import type { Dialect, Executor } from '../db';
 import { claimPair, secondsUntil } from '../counters';
 import { shopNow } from '../shop_time';
+import { prepared } from '../prepared';
 
 /*
  * How much one client may order: a shopper so many orders an hour and so
@@ -11,6 +12,9 @@ import { shopNow } from '../shop_time';
  */
 const HOUR = 60 * 60 * 1000;
 
+const BY_SHOPPER = 'orders-by:';
+const FROM_NETWORK = 'orders-from:';
+
 /** Why the shopper may not order while holding this many new orders, or undefined when they may. */
 export function openOrdersRefusal(open: number, limit: number): string | undefined {
   return open >= limit
@@ -18,28 +22,102 @@ export function openOrdersRefusal(open: number, limit: number): string | undefin
     : undefined;
 }
 
+interface Counted {
+  shopperId: number;
+  network: string;
+}
+
+export interface OrderLimits {
+  perShopper: number;
+  perNetwork: number;
+}
+
+/*
+ * claimPair's count, on PostgreSQL sent ahead of the commit: it answers
+ * nothing, and a count past its limit fails the statement (a key is no
+ * integer, and the failure names it), which undoes the whole transaction.
+ * Every order from one network counts on one row, so it stays locked only
+ * while PostgreSQL runs the commit after it, with no round trip between.
+ * The shopper's key sorts first, as claimPair locks them.
+ */
+const countWithin = prepared(
+  (_, v: { shopper: string; network: string; resetsAt: number; now: number } & OrderLimits) => sql`
+    with counted as (
+      insert into limit_counters (key, count, resets_at)
+      values (${v.shopper}, 1, ${v.resetsAt}), (${v.network}, 1, ${v.resetsAt})
+      on conflict (key) do update set
+        count = case when limit_counters.resets_at <= ${v.now} then 1 else limit_counters.count + 1 end,
+        resets_at = case when limit_counters.resets_at <= ${v.now} then excluded.resets_at else limit_counters.resets_at end
+      returning key, count
+    )
+    select cast(
+      case when count > (case when key = ${v.shopper} then cast(${v.perShopper} as integer) else cast(${v.perNetwork} as integer) end) then key else '0' end
+      as integer) as within
+    from counted`,
+  { sentAhead: true },
+);
+
+const keyOf = ({ shopperId, network }: Counted) => ({
+  shopper: `${BY_SHOPPER}${shopperId}`,
+  network: `${FROM_NETWORK}${network}`,
+});
+
+function refusal(key: string, perShopper: number, minutes: number): string {
+  return key.startsWith(BY_SHOPPER)
+    ? `You have placed ${perShopper} orders within the hour. Try again in ${minutes} minutes.`
+    : `Too many orders from your network. Try again in ${minutes} minutes.`;
+}
+
+const minutesLeft = (resetsAt: number, now: number) => Math.ceil(secondsUntil(resetsAt, now) / 60);
+
 /**
  * Counts a placed order in its shopper's and its network's hour, in the
  * shared counters (as sign-ups are) but inside the order's transaction:
  * orders placed at once are counted one by one, and an order refused
  * anywhere is not counted. It is the order's last statement, so that on
- * PostgreSQL the counts' rows stay locked only until the commit. Answers
- * the refusal when either is over its limit; the caller then undoes the
- * order, its counts included.
+ * PostgreSQL the counts' rows stay locked only until the commit.
+ *
+ * On SQLite it answers the refusal when either is over its limit; the
+ * caller then undoes the order, its counts included. On PostgreSQL it
+ * answers nothing: the commit fails instead, and orderLimitRefusal tells
+ * the refusal from that failure.
  */
 export async function countOrder(
-  trx: Kysely<Database>,
-  counted: { shopperId: number; network: string },
-  limits: { perShopper: number; perNetwork: number },
+  trx: Executor,
+  dialect: Dialect,
+  counted: Counted,
+  limits: OrderLimits,
 ): Promise<string | undefined> {
   const now = shopNow();
-  const shopper = `orders-by:${counted.shopperId}`;
-  const network = `orders-from:${counted.network}`;
+  const { shopper, network } = keyOf(counted);
+  if (dialect === 'postgres') {
+    await countWithin(trx, { shopper, network, resetsAt: now + HOUR, now, ...limits });
+    return undefined;
+  }
   const counts = await claimPair(trx, [shopper, network], HOUR, now);
-  const minutes = (key: string) => Math.ceil(secondsUntil(counts[key].resetsAt, now) / 60);
   if (counts[shopper].count > limits.perShopper)
-    return `You have placed ${limits.perShopper} orders within the hour. Try again in ${minutes(shopper)} minutes.`;
+    return refusal(shopper, limits.perShopper, minutesLeft(counts[shopper].resetsAt, now));
   if (counts[network].count > limits.perNetwork)
-    return `Too many orders from your network. Try again in ${minutes(network)} minutes.`;
+    return refusal(network, limits.perShopper, minutesLeft(counts[network].resetsAt, now));
   return undefined;
+}
+
+const resetOf = prepared((db, v: { key: string }) =>
+  db.selectFrom('limit_counters').select('resets_at').where('key', '=', v.key),
+);
+
+/** The refusal when an order's transaction failed on its count (PostgreSQL); undefined for any other failure. */
+export async function orderLimitRefusal(
+  db: Executor,
+  error: unknown,
+  limits: OrderLimits,
+): Promise<string | undefined> {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code !== '22P02' || typeof message !== 'string') return undefined;
+  const key = new RegExp(`"((?:${BY_SHOPPER}|${FROM_NETWORK})[^"]*)"`).exec(message)?.[1];
+  if (key === undefined) return undefined;
+  // The count was undone with the order: its window is as the orders before left it.
+  const now = shopNow();
+  const [row] = (await resetOf(db, { key })).rows;
+  return refusal(key, limits.perShopper, minutesLeft(row?.resets_at ?? now + HOUR, now));
 }

@@ -9,7 +9,7 @@ import { sessionHolds, type SessionCheck } from '../accounts';
 import { Forbidden, id, objectOf, operation, ownedBy, refuse, SessionEnded, text, type Operation } from './operation';
 import { limitsMessage, outsideLimits, stockMessage, takeTurn } from './cart_operations';
 import { digitsOnly, readableLine } from '../text_rules';
-import { countOrder, openOrdersRefusal } from './order_limits';
+import { countOrder, openOrdersRefusal, orderLimitRefusal, type OrderLimits } from './order_limits';
 import { shopNow } from '../shop_time';
 
 const MAX_ADDRESSES = 50;
@@ -261,11 +261,13 @@ async function outOfStock(trx: Executor, productId: number, name: string): Promi
 }
 
 /** A refusal on the way (out of stock, too many orders) keeps nothing of the order's transaction, and refuses. */
-async function refusingUndone<T>(run: () => Promise<T>) {
+async function refusingUndone<T>(db: Executor, limits: OrderLimits, run: () => Promise<T>) {
   try {
     return await run();
   } catch (error) {
     if (error instanceof OrderUndone) return refuse(error.message);
+    const tooMany = await orderLimitRefusal(db, error, limits);
+    if (tooMany !== undefined) return refuse(tooMany);
     throw error;
   }
 }
@@ -348,10 +350,11 @@ export const orderOperations: Record<string, Operation> = {
     confirmsSession: true,
     idempotent: true,
     body: objectOf({ userId: id, addressId: id }),
-    async handle(body, { write, shopperId, session, dialect, notifier, settings, clientNetwork }) {
+    async handle(body, { db, write, shopperId, session, dialect, notifier, settings, clientNetwork }) {
       ownedBy(shopperId, body.userId);
+      const limits = { perShopper: settings.shopperOrders.perHour, perNetwork: settings.limits.ordersPerHour };
       let placed = false;
-      const answer = await refusingUndone(() =>
+      const answer = await refusingUndone(db, limits, () =>
         write(async (trx) => {
           // Two orders of one shopper at once would both see the same cart.
           await takeTurn(trx, dialect, shopperId);
@@ -412,11 +415,7 @@ export const orderOperations: Record<string, Operation> = {
           const id = order.id;
           await touchOrders(trx, { userId: shopperId });
           await notifier.queue(trx, id, now.getTime());
-          const tooMany = await countOrder(
-            trx,
-            { shopperId, network: clientNetwork },
-            { perShopper: settings.shopperOrders.perHour, perNetwork: settings.limits.ordersPerHour },
-          );
+          const tooMany = await countOrder(trx, dialect, { shopperId, network: clientNetwork }, limits);
           if (tooMany !== undefined) throw new OrderUndone(tooMany);
           placed = true;
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
