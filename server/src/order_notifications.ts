@@ -1,11 +1,12 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import nodemailer from 'nodemailer';
 import type { Dialect, Executor, Store } from './db';
 import type { Settings } from './settings';
 import { prepared } from './prepared';
+import { databaseNow, shopNow } from './shop_time';
 import { ordersDetails, type OrderDetails } from './order_details';
 import { orderEmail, shopperEmail, webhookPayload } from './order_messages';
 
@@ -71,12 +72,6 @@ const STOP_GRACE_MS = 3000;
 export function retryDelay(failures: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
 }
-
-/** The database's clock, in milliseconds since 1970, as the statement runs. */
-const databaseNow = (dialect: Dialect): RawBuilder<number> =>
-  dialect === 'postgres'
-    ? sql<number>`(extract(epoch from now()) * 1000)::bigint`
-    : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
 
 /*
  * Writes an announcement, due at once. An order's own announcements are
@@ -186,7 +181,7 @@ function webhookReceiver({ url, secret }: { url: string; secret: string }, width
   return (order, notificationId, stopping) => {
     const body = Buffer.from(JSON.stringify(webhookPayload(order, notificationId)));
     // The time is signed with the body, so a captured delivery cannot be sent again later as a new one.
-    const timestamp = String(Math.floor(Date.now() / 1000));
+    const timestamp = String(Math.floor(shopNow() / 1000));
     const signature = createHmac('sha256', secret).update(`${timestamp}.`).update(body).digest('hex');
     return new Promise<void>((resolve, reject) => {
       const sent = (secure ? httpsRequest : httpRequest)(
@@ -541,7 +536,7 @@ export const LATE_AFTER_MS = 10 * 60_000;
 /** How many announcements are late, and since when the oldest has waited. */
 export async function lateNotifications(
   db: Executor,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<{ count: number; oldestAt: number | undefined }> {
   const row = await db
     .selectFrom('order_notifications')

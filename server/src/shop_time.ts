@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Store } from './db';
+import type { Dialect, Store } from './db';
 
 /** A moment as the shop's owner reads it: "2026-12-20 09:15" in the shop's time zone. */
 export function shopTime(moment: number | string, timeZone: string): string {
@@ -41,6 +41,15 @@ export const shopNow = (): number => Date.now() + offsetMs;
 /** False on PostgreSQL until the database's clock has been read once: until then shopNow() is the host's. */
 export const clockKnown = (): boolean => measured;
 
+/**
+ * The database's clock, in milliseconds since 1970, as the statement runs: for
+ * times that must not move between reading and writing (the outbox's holds).
+ */
+export const databaseNow = (dialect: Dialect): RawBuilder<number> =>
+  dialect === 'postgres'
+    ? sql<number>`(extract(epoch from now()) * 1000)::bigint`
+    : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
+
 /** Reads the database's clock once, and keeps how far the host's is from it. */
 export async function measureClock(store: Pick<Store, 'db' | 'dialect'>): Promise<void> {
   if (store.dialect !== 'postgres') {
@@ -48,9 +57,7 @@ export async function measureClock(store: Pick<Store, 'db' | 'dialect'>): Promis
     return;
   }
   const sent = Date.now();
-  const { rows } = await sql<{ now: string }>`select extract(epoch from clock_timestamp()) * 1000 as now`.execute(
-    store.db,
-  );
+  const { rows } = await sql<{ now: string }>`select ${databaseNow(store.dialect)} as now`.execute(store.db);
   const answered = Date.now();
   // The database read its clock somewhere between sending and answering: the middle is off by half the round trip at most.
   offsetMs = Math.round(Number(rows[0].now) - (sent + answered) / 2);
