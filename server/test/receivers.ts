@@ -38,7 +38,8 @@ export function checkDelivery(
 /**
  * What a webhook receiver on loopback was sent; it refuses the first `failFirst` deliveries with 503.
  * Given the secret, it checks each delivery as the README asks (checkDelivery): a repeat is answered
- * 200 and dropped, a bad signature or an old one 401. `clockOffsetMs` moves its clock.
+ * 200 and dropped, a bad signature or an old one 401. `clockOffsetMs` moves its clock; `delayMs` holds
+ * each answer that long after the delivery was taken, as a slow receiver does.
  */
 export interface WebhookReceiver {
   url: string;
@@ -47,6 +48,7 @@ export interface WebhookReceiver {
   accepted(): { body: string; headers: Headers; verdict?: Verdict }[];
   failFirst: number;
   clockOffsetMs: number;
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -58,7 +60,12 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
     accepted: () => receiver.deliveries.filter((d) => d.status === 200),
     failFirst,
     clockOffsetMs: 0,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    delayMs: 0,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -72,7 +79,8 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
           : checkDelivery(secret, request.headers, body, seen, Date.now() + receiver.clockOffsetMs);
       const status = failing ? 503 : verdict === 'bad signature' || verdict === 'too old' ? 401 : 200;
       receiver.deliveries.push({ status, body: body.toString('utf8'), headers: request.headers, verdict });
-      response.writeHead(status).end();
+      if (receiver.delayMs === 0) response.writeHead(status).end();
+      else setTimeout(() => response.writeHead(status).end(), receiver.delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
