@@ -164,7 +164,8 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL', () => {
 });
 
 describe.runIf(onPostgres)('a rolling restart of three instances behind a balancer that follows /health', () => {
-  const notice = FULL ? 5000 : 1500;
+  // ROLLING_NOTICE_MS=0 shows the same restart without the notice.
+  const notice = Number(process.env.ROLLING_NOTICE_MS ?? (FULL ? 5000 : 1500));
   it(
     'fails no request',
     async () => {
@@ -176,6 +177,7 @@ describe.runIf(onPostgres)('a rolling restart of three instances behind a balanc
       const balancer = await startBalancer(instances.map((i) => i.url));
       const rounds = FULL ? 2 : 1;
       const restarts: string[] = [];
+      const exits: (number | null)[] = [];
       try {
         let loadRunning: () => void = () => undefined;
         const started = new Promise<void>((resolve) => (loadRunning = resolve));
@@ -188,8 +190,10 @@ describe.runIf(onPostgres)('a rolling restart of three instances behind a balanc
             for (let n = 0; n < instances.length; n++) {
               const began = performance.now();
               const old = instances[n];
-              await old.stop('SIGTERM');
+              // Not stop(), whose SIGKILL would come before the notice and the drain are over.
+              process.kill(old.pid, 'SIGTERM');
               const { code } = await old.exited;
+              exits.push(code);
               instances[n] = await startService(database.url, { port: old.port, env: { WORKERS, ...env } });
               // The next one only once this one is back in the balancer's turn.
               await eventually(async () => (await fetch(`${old.url}/health`)).status === 200);
@@ -211,6 +215,7 @@ describe.runIf(onPostgres)('a rolling restart of three instances behind a balanc
         console.log(
           `rolling restart (${rounds} rounds, notice ${notice} ms, ${WORKERS} workers): ${result.requests} requests, ${result.errors} failed (${JSON.stringify(result.failures.slice(0, 10))}), balancer: ${JSON.stringify([...balancer.failed])} failed, ${balancer.retried} sent elsewhere after a refused connection; ${acknowledged.length} orders, announced twice: ${told.webhookTwice} by webhook, ${told.mailTwice} by mail, never: ${told.missing.length}; ${restarts.join('; ')}`,
         );
+        expect(exits).toEqual(Array(rounds * 3).fill(0));
         expect(result.failures).toEqual([]);
         expect(result.errors).toBe(0);
         expect(await checkAcknowledged(database.url, result)).toEqual([]);
@@ -254,6 +259,21 @@ async function orderAtOnce(shoppers: Awaited<ReturnType<typeof readyShopper>>[])
   );
   return { acknowledged: placed.filter(Boolean), failed: placed.filter((p) => !p).length };
 }
+
+/** The outbox rows of the given orders, as the database holds them now. */
+const outboxOf = (databaseUrl: string, orderNumbers: string[]) =>
+  asAdmin(databaseUrl, async (client) =>
+    JSON.stringify(
+      (
+        await client.query(
+          `select o.order_no, n.id, n.receiver, n.state, n.attempts, n.last_error,
+             n.next_attempt_at - (extract(epoch from now()) * 1000)::bigint as due_in_ms
+           from order_notifications n join orders o on o.id = n.order_id where o.order_no = any($1)`,
+          [orderNumbers],
+        )
+      ).rows,
+    ),
+  );
 
 /** A fault of the database, brought on during a burst and ended after `ms`. */
 interface Fault {
@@ -367,6 +387,7 @@ describe.runIf(onPostgres)(
           console.log(
             `burst of ${orders} orders, ${WORKERS} workers per instance, ${fault.name}: ${acknowledged.length} acknowledged, ${failed} not; ${unrecorded} records of a delivery failed and were tried again; announced twice: ${told.webhookTwice} by webhook, ${told.mailTwice} by mail; never announced: ${told.missing.length}`,
           );
+          if (told.missing.length > 0) console.log(`never announced: ${await outboxOf(database.url, told.missing)}`);
           expect(told).toEqual({ webhookTwice: 0, mailTwice: 0, missing: [] });
         } finally {
           await stopAll(instances);
