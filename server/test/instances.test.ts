@@ -260,6 +260,22 @@ async function orderAtOnce(shoppers: Awaited<ReturnType<typeof readyShopper>>[])
   return { acknowledged: placed.filter(Boolean), failed: placed.filter((p) => !p).length };
 }
 
+/** The receivers of deliveries the receivers took whose outbox rows are not recorded as sent. */
+async function unrecordedDeliveries(databaseUrl: string, hook: WebhookReceiver, mail: MailReceiver) {
+  const ids = [
+    ...webhookDeliveries(hook).map((d) => d.notificationId),
+    ...messageIds(mail).map((id) => /^<order-notification-([^@-]+)/.exec(id)?.[1] ?? ''),
+  ];
+  return asAdmin(databaseUrl, async (client) =>
+    (
+      await client.query<{ receiver: string }>(
+        "select receiver from order_notifications where id::text = any($1) and state <> 'sent'",
+        [ids],
+      )
+    ).rows.map((row) => row.receiver),
+  );
+}
+
 /** The outbox rows of the given orders, as the database holds them now. */
 const outboxOf = (databaseUrl: string, orderNumbers: string[]) =>
   asAdmin(databaseUrl, async (client) =>
@@ -293,7 +309,7 @@ const faults: Fault[] = [
     during: (databaseUrl, ms) =>
       asAdmin(databaseUrl, async (client) => {
         await client.query('begin');
-        await client.query('lock table orders, order_notifications in access exclusive mode');
+        await client.query('lock table order_notifications in access exclusive mode');
         await sleep(ms);
         await client.query('rollback');
       }),
@@ -375,20 +391,30 @@ describe.runIf(onPostgres)(
             120_000,
           ).catch(() => undefined);
           await eventually(() => messageIds(outside.mail).length >= acknowledged.length, 60_000).catch(() => undefined);
-          // Anything claimed twice would come within the claim's minute; a look a moment later finds the quick ones.
-          await sleep(2000);
+          // A delivery made and still not recorded once records had time to be tried again is made again
+          // when its claim runs out, a minute after it was taken: counted here rather than waited for.
+          let unrecorded = await unrecordedDeliveries(database.url, outside.hook, outside.mail);
+          await eventually(
+            async () =>
+              (unrecorded = await unrecordedDeliveries(database.url, outside.hook, outside.mail)).length === 0,
+            15_000,
+          ).catch(() => undefined);
           const told = announcements(outside.hook, outside.mail, acknowledged);
           await stopAll(instances);
-          const unrecorded =
+          const retried =
             readdirSync(logs)
               .map((file) => readFileSync(join(logs, file), 'utf8'))
               .join('')
               .split('an outcome could not be recorded').length - 1;
+          const twice = {
+            webhook: told.webhookTwice + unrecorded.filter((r) => r === 'webhook').length,
+            mail: told.mailTwice + unrecorded.filter((r) => r === 'email').length,
+          };
           console.log(
-            `burst of ${orders} orders, ${WORKERS} workers per instance, ${fault.name}: ${acknowledged.length} acknowledged, ${failed} not; ${unrecorded} records of a delivery failed and were tried again; announced twice: ${told.webhookTwice} by webhook, ${told.mailTwice} by mail; never announced: ${told.missing.length}`,
+            `burst of ${orders} orders, ${WORKERS} workers per instance, ${fault.name}: ${acknowledged.length} acknowledged, ${failed} not; ${retried} records of a delivery failed and were tried again; announced twice: ${twice.webhook} by webhook, ${twice.mail} by mail (made twice already: ${told.webhookTwice} and ${told.mailTwice}; made and not recorded, so to be made again: the rest); never announced: ${told.missing.length}`,
           );
           if (told.missing.length > 0) console.log(`never announced: ${await outboxOf(database.url, told.missing)}`);
-          expect(told).toEqual({ webhookTwice: 0, mailTwice: 0, missing: [] });
+          expect({ twice, missing: told.missing }).toEqual({ twice: { webhook: 0, mail: 0 }, missing: [] });
         } finally {
           await stopAll(instances);
           await outside.close();
