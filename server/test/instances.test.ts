@@ -266,13 +266,17 @@ async function unrecordedDeliveries(databaseUrl: string, hook: WebhookReceiver, 
     ...webhookDeliveries(hook).map((d) => d.notificationId),
     ...messageIds(mail).map((id) => /^<order-notification-([^@-]+)/.exec(id)?.[1] ?? ''),
   ];
-  return asAdmin(databaseUrl, async (client) =>
-    (
-      await client.query<{ receiver: string }>(
-        "select receiver from order_notifications where id::text = any($1) and state <> 'sent'",
-        [ids],
-      )
-    ).rows.map((row) => row.receiver),
+  return asAdmin(
+    databaseUrl,
+    async (client) =>
+      (
+        await client.query<{ receiver: string }>(
+          `select receiver, id, state, attempts, last_error,
+           next_attempt_at - (extract(epoch from now()) * 1000)::bigint as due_in_ms
+         from order_notifications where id::text = any($1) and state <> 'sent'`,
+          [ids],
+        )
+      ).rows,
   );
 }
 
@@ -407,13 +411,14 @@ describe.runIf(onPostgres)(
               .join('')
               .split('an outcome could not be recorded').length - 1;
           const twice = {
-            webhook: told.webhookTwice + unrecorded.filter((r) => r === 'webhook').length,
-            mail: told.mailTwice + unrecorded.filter((r) => r === 'email').length,
+            webhook: told.webhookTwice + unrecorded.filter((r) => r.receiver === 'webhook').length,
+            mail: told.mailTwice + unrecorded.filter((r) => r.receiver === 'email').length,
           };
           console.log(
             `burst of ${orders} orders, ${WORKERS} workers per instance, ${fault.name}: ${acknowledged.length} acknowledged, ${failed} not; ${retried} records of a delivery failed and were tried again; announced twice: ${twice.webhook} by webhook, ${twice.mail} by mail (made twice already: ${told.webhookTwice} and ${told.mailTwice}; made and not recorded, so to be made again: the rest); never announced: ${told.missing.length}`,
           );
           if (told.missing.length > 0) console.log(`never announced: ${await outboxOf(database.url, told.missing)}`);
+          if (unrecorded.length > 0) console.log(`made and not recorded: ${JSON.stringify(unrecorded)}`);
           expect({ twice, missing: told.missing }).toEqual({ twice: { webhook: 0, mail: 0 }, missing: [] });
         } finally {
           await stopAll(instances);
