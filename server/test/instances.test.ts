@@ -65,6 +65,7 @@ const webhookDeliveries = (hook: WebhookReceiver) =>
       notificationId: String(sent.notificationId),
       orderNo: shaped(sent.order, { orderNo: 'string' }).orderNo,
       verdict: d.verdict,
+      at: d.at,
     };
   });
 
@@ -419,6 +420,19 @@ describe.runIf(onPostgres)(
           );
           if (told.missing.length > 0) console.log(`never announced: ${await outboxOf(database.url, told.missing)}`);
           if (unrecorded.length > 0) console.log(`made and not recorded: ${JSON.stringify(unrecorded)}`);
+          if (told.webhookTwice > 0) {
+            const delivered = webhookDeliveries(outside.hook);
+            const twiceOver = delivered.filter((d, i) => delivered.findIndex((e) => e.orderNo === d.orderNo) !== i);
+            const times = twiceOver.map((d) => ({
+              orderNo: d.orderNo,
+              msApart: delivered.filter((e) => e.orderNo === d.orderNo).map((e) => e.at - delivered[0].at),
+            }));
+            const rows = await outboxOf(
+              database.url,
+              twiceOver.map((d) => d.orderNo),
+            );
+            console.log(`made twice: ${JSON.stringify(times)} (ms after the first delivery of the burst); ${rows}`);
+          }
           expect({ twice, missing: told.missing }).toEqual({ twice: { webhook: 0, mail: 0 }, missing: [] });
         } finally {
           await stopAll(instances);

@@ -43,9 +43,10 @@ export function checkDelivery(
  */
 export interface WebhookReceiver {
   url: string;
-  deliveries: { status: number; body: string; headers: Headers; verdict?: Verdict }[];
+  /** Each delivery, with the time it came (ms since the epoch). */
+  deliveries: { status: number; body: string; headers: Headers; verdict?: Verdict; at: number }[];
   /** Deliveries it took (answered 200). */
-  accepted(): { body: string; headers: Headers; verdict?: Verdict }[];
+  accepted(): { body: string; headers: Headers; verdict?: Verdict; at: number }[];
   failFirst: number;
   clockOffsetMs: number;
   delayMs: number;
@@ -78,7 +79,13 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
           ? undefined
           : checkDelivery(secret, request.headers, body, seen, Date.now() + receiver.clockOffsetMs);
       const status = failing ? 503 : verdict === 'bad signature' || verdict === 'too old' ? 401 : 200;
-      receiver.deliveries.push({ status, body: body.toString('utf8'), headers: request.headers, verdict });
+      receiver.deliveries.push({
+        status,
+        body: body.toString('utf8'),
+        headers: request.headers,
+        verdict,
+        at: Date.now(),
+      });
       if (receiver.delayMs === 0) response.writeHead(status).end();
       else setTimeout(() => response.writeHead(status).end(), receiver.delayMs);
     });
