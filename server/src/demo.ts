@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './db';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Dialect } from './db';
 import { accountKeys, hashPassword, nameKey, newUserGuid } from './accounts';
 import { touchCatalogue } from './catalogue';
 
@@ -161,9 +161,13 @@ const settings: [string, string, string, string][] = [
   ['tq.location', 'Location', '31.9539, 35.9106', '31.9539, 35.9106'],
 ];
 
-/** Seeds what is missing, so running it again changes nothing. */
-export async function seedDemo(db: Kysely<Database>): Promise<void> {
+/**
+ * Seeds what is missing, so running it again changes nothing. Instances starting at
+ * once on PostgreSQL take turns: each would otherwise find no catalogue and seed one.
+ */
+export async function seedDemo(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('lumo demo seed'))`.execute(trx);
     const hasCatalogue = await trx.selectFrom('categories').select('id').limit(1).executeTakeFirst();
     if (!hasCatalogue) {
       let n = 0;

@@ -26,7 +26,7 @@ async function prepareDatabase(store: Store, settings: Settings): Promise<void> 
         );
       await movePictures(store, settings.picturesDir);
       if (settings.demoData) {
-        await seedDemo(store.db);
+        await seedDemo(store.db, store.dialect);
         // A known password is for trying the shop out, never for a real one.
         if (!settings.production) await seedDemoOwner(store.db);
       }

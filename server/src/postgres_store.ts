@@ -82,7 +82,10 @@ function sending(client: pg.PoolClient): void {
     });
   const one: Query = (text, values) => {
     const name = typeof text === 'string' ? statementName(text) : undefined;
-    return name ? named(name, text as string, values) : query(text, values);
+    return (name ? named(name, text as string, values) : query(text, values)).catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === READ_ONLY) readOnlySessions.add(client);
+      throw error;
+    });
   };
   // Statements sent ahead are held in the socket and written with the next one, in one system call.
   const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
@@ -124,6 +127,10 @@ async function connectWithin(pool: pg.Pool, boundMs: number, report: (error: Err
   for (let pause = 20; ; pause = Math.min(500, pause * 2)) {
     try {
       const client = await pool.connect();
+      // The pool gives every lending its own release.
+      const release = client.release.bind(client);
+      client.release = (error?: Error | boolean) =>
+        release(readOnlySessions.has(client) ? new Error('the session refuses writes') : error);
       if (!opened.has(client)) {
         opened.add(client);
         // A connection that breaks while lent out and between statements reports it here rather than
@@ -140,6 +147,15 @@ async function connectWithin(pool: pg.Pool, boundMs: number, report: (error: Err
 }
 
 const opened = new WeakSet<pg.PoolClient>();
+
+/*
+ * A session that began while the database refused writes (read-only for maintenance, a
+ * standby not yet promoted) goes on refusing them once the database takes writes again.
+ * One that refused a write is dropped as it goes back to the pool, so the next write has
+ * a session of the database as it is now; kept, it would refuse every write it is lent for.
+ */
+const READ_ONLY = '25006';
+const readOnlySessions = new WeakSet<pg.PoolClient>();
 
 /** Kysely on a pool of PostgreSQL connections; errors of idle connections go to `reportIdle`. */
 export function openPostgres(

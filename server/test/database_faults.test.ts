@@ -15,7 +15,7 @@ import { startCluster, type Cluster } from './postgres';
 import { openStore } from '../src/db';
 import { migrate } from '../src/migrations';
 import { buildApp } from '../src/app';
-import { readSettings } from '../src/settings';
+import { DATABASE_DEFAULTS, readSettings } from '../src/settings';
 
 /*
  * Faults of the database under a small load: what shoppers get while it
@@ -629,5 +629,42 @@ describe('database settings', () => {
     [{ MIGRATION_LOCK_WAIT_MS: '0' }, 'MIGRATION_LOCK_WAIT_MS must be a whole number from 10 to 600000, not "0"'],
   ])('%o is refused with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe.runIf(onPostgres)('a pooled session that began while the database was read-only', () => {
+  it('is not lent for writes again once the database takes them', async () => {
+    const database = await freshDatabase();
+    const store = openStore(database.url, { ...DATABASE_DEFAULTS, poolSize: 1 });
+    const admin = inject('postgresUrl');
+    const name = databaseName(database.url);
+    const setReadOnly = async (on: boolean) => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      await client.query(
+        `alter database ${name} ${on ? 'set default_transaction_read_only = on' : 'reset default_transaction_read_only'}`,
+      );
+      await client.end();
+    };
+    const write = () =>
+      store.write((trx) =>
+        trx
+          .insertInto('contact_messages')
+          .values({ full_name: 'x', email: 'x@x.jo', mobile: '', message: 'm', device_id: '', created_at: '' })
+          .execute(),
+      );
+    try {
+      await migrate(store.db as never, store.dialect);
+      await setReadOnly(true);
+      // The pool's session ends, and the one that takes its place begins read-only.
+      await terminateBackends(admin, name);
+      await expect(write()).rejects.toMatchObject({ code: '25006' });
+      // Taking writes again, without ending anyone's session (as a promoted standby or the end of maintenance does not).
+      await setReadOnly(false);
+      await expect(write()).resolves.toBeDefined();
+    } finally {
+      await store.close();
+      await database.drop();
+    }
   });
 });

@@ -88,7 +88,7 @@ export async function openShop(
   });
   const store = openStore(settings.databaseUrl, settings.database);
   await migrate(store.db as never, store.dialect);
-  if (options.demo !== false) await seedDemo(store.db);
+  if (options.demo !== false) await seedDemo(store.db, store.dialect);
   const app = await buildApp(store, settings, options.app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number };

@@ -24,6 +24,8 @@ export interface LoadResult {
   errors: number;
   /** Answers by status; 0 counts requests that got no answer (a reset, a refused connection). */
   byStatus: Record<number, number>;
+  /** Each request answered 5xx or not at all: its operation, status (0: no answer) and when, in ms since the load began. */
+  failures: { operation: string; status: number; atMs: number }[];
   /** Attempts at another shopper's data, and how many were not refused with 403. */
   crossAttempts: number;
   crossLeaks: string[];
@@ -70,6 +72,8 @@ export async function runLoad(
   const agent = new Agent({ keepAlive: true, maxSockets: count });
   const bases = [urls].flat().map((u) => new URL(u));
   let turn = 0;
+  const failures: LoadResult['failures'] = [];
+  let started = performance.now();
   // Requests are spread over every instance given.
   const call = async <D = unknown>(name: string, body: object, token?: string) => {
     const base = bases[turn++ % bases.length];
@@ -82,7 +86,12 @@ export async function runLoad(
         ...(token ? { 'X-Session-Token': token } : {}),
       },
       JSON.stringify(body),
-    );
+    ).catch((error: unknown) => {
+      failures.push({ operation: name, status: 0, atMs: performance.now() - started });
+      throw error;
+    });
+    if (answer.status >= 500)
+      failures.push({ operation: name, status: answer.status, atMs: performance.now() - started });
     return { ...answer, json: answer.status === 200 ? (JSON.parse(answer.text) as Reply<D>) : undefined };
   };
   const home = (await call<{ categories: { products: ProductRecord[] }[] }>('GetHomePage', {})).json!;
@@ -112,7 +121,8 @@ export async function runLoad(
   let stopped = false;
   void stopEarly?.then(() => (stopped = true));
   const until = performance.now() + seconds * 1000;
-  const started = performance.now();
+  failures.length = 0;
+  started = performance.now();
   loadStarted?.();
   await Promise.all(
     shoppers.map(async (state, n) => {
@@ -236,6 +246,7 @@ export async function runLoad(
     requests: latencies.length,
     errors,
     byStatus,
+    failures,
     crossAttempts,
     crossLeaks,
     p99: percentile(latencies, 99),

@@ -190,7 +190,7 @@ describe('the outbox under a stream of orders and with a backlog', () => {
       }
       // Written while no outbox looks, as after an outage of the receiver or a failover.
       for (let left = BACKLOG; left > 0; left -= 1000) await placeOrders(running[0], shopper, Math.min(1000, left));
-      hook.answerDelayMs = ANSWER_MS;
+      hook.delayMs = ANSWER_MS;
       const ticks = machineTicks();
       const started = Date.now();
       for (const { notifier } of running) notifier.start();
@@ -205,7 +205,7 @@ describe('the outbox under a stream of orders and with a backlog', () => {
           `${BACKLOG} delivered in ${seconds.toFixed(1)} s, ${(BACKLOG / seconds).toFixed(0)}/s${pace}; ${hostLoad(ticks)}`,
       );
     } finally {
-      hook.answerDelayMs = 0;
+      hook.delayMs = 0;
       await closeAll(running);
     }
     expect(hook.deliveries.filter((d) => d.verdict !== 'taken')).toEqual([]);
@@ -268,7 +268,7 @@ describe.runIf(POSTGRES)("two instances, one host's clock 2 minutes ahead", () =
     const database = await freshDatabase();
     // Each delivery is answered a while after it is taken, so that claims are held while the other instance looks.
     const hook = await webhookReceiver(0, 0, SECRET);
-    hook.answerDelayMs = 1000;
+    hook.delayMs = 1000;
     const env = { ORDER_WEBHOOK_URL: hook.url, ORDER_WEBHOOK_SECRET: SECRET };
     const first = await startService(database.url, { webRoot: '/nonexistent', env });
     const ahead = await startService(database.url, {

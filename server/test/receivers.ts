@@ -38,17 +38,18 @@ export function checkDelivery(
 /**
  * What a webhook receiver on loopback was sent; it refuses the first `failFirst` deliveries with 503.
  * Given the secret, it checks each delivery as the README asks (checkDelivery): a repeat is answered
- * 200 and dropped, a bad signature or an old one 401. `clockOffsetMs` moves its clock; `answerDelayMs`
- * holds each answer that long after the delivery was read.
+ * 200 and dropped, a bad signature or an old one 401. `clockOffsetMs` moves its clock; `delayMs` holds
+ * each answer that long after the delivery was taken, as a slow receiver does.
  */
 export interface WebhookReceiver {
   url: string;
-  deliveries: { status: number; body: string; headers: Headers; verdict?: Verdict }[];
+  /** Each delivery, with the time it came (ms since the epoch). */
+  deliveries: { status: number; body: string; headers: Headers; verdict?: Verdict; at: number }[];
   /** Deliveries it took (answered 200). */
-  accepted(): { body: string; headers: Headers; verdict?: Verdict }[];
+  accepted(): { body: string; headers: Headers; verdict?: Verdict; at: number }[];
   failFirst: number;
   clockOffsetMs: number;
-  answerDelayMs: number;
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -60,8 +61,12 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
     accepted: () => receiver.deliveries.filter((d) => d.status === 200),
     failFirst,
     clockOffsetMs: 0,
-    answerDelayMs: 0,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    delayMs: 0,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -74,10 +79,15 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
           ? undefined
           : checkDelivery(secret, request.headers, body, seen, Date.now() + receiver.clockOffsetMs);
       const status = failing ? 503 : verdict === 'bad signature' || verdict === 'too old' ? 401 : 200;
-      receiver.deliveries.push({ status, body: body.toString('utf8'), headers: request.headers, verdict });
-      const answer = () => response.writeHead(status).end();
-      if (receiver.answerDelayMs > 0) setTimeout(answer, receiver.answerDelayMs);
-      else answer();
+      receiver.deliveries.push({
+        status,
+        body: body.toString('utf8'),
+        headers: request.headers,
+        verdict,
+        at: Date.now(),
+      });
+      if (receiver.delayMs === 0) response.writeHead(status).end();
+      else setTimeout(() => response.writeHead(status).end(), receiver.delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));

@@ -40,10 +40,20 @@ export async function listOwners(db: Kysely<Database>): Promise<{ name: string; 
   return db.selectFrom('owners').select(['name', 'created_at']).orderBy('name_key').execute();
 }
 
-/** The demo owner, added once when the demo data is on. */
+/** The demo owner, added once when the demo data is on; instances starting at once add it once between them. */
 export async function seedDemoOwner(db: Kysely<Database>): Promise<void> {
   const found = await db.selectFrom('owners').select('id').where('name_key', '=', DEMO_OWNER.name).executeTakeFirst();
-  if (!found) await addOwner(db, DEMO_OWNER.name, DEMO_OWNER.password);
+  if (found) return;
+  await db
+    .insertInto('owners')
+    .values({
+      name: DEMO_OWNER.name,
+      name_key: nameKey(DEMO_OWNER.name),
+      password_hash: await hashPassword(DEMO_OWNER.password),
+      created_at: Date.now(),
+    })
+    .onConflict((oc) => oc.column('name_key').doNothing())
+    .execute();
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
