@@ -38,7 +38,7 @@ function hostFigures(): () => string {
 
 async function fill(store: Store): Promise<void> {
   await migrate(store.db as never, store.dialect);
-  await seedDemo(store.db);
+  await seedDemo(store.db, store.dialect);
   await sql`
     with recursive n(i) as (select 1 union all select i + 1 from n where i < ${PRODUCTS})
     insert into products (category_id, item_no, name_ar, name_other, description_ar, description_other,
