@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openShop, type Shop } from './harness';
 import { signedInOwner, type OwnerClient } from './owner_harness';
 import { growShop } from './grown_shop';
+import { runCommand } from '../src/cli';
 
 /*
  * The back office of a grown shop. Short, it checks what the owner is shown
@@ -59,6 +60,16 @@ describe(`the back office with ${ORDERS} orders`, () => {
     expect(dashboard.data.days).toHaveLength(30);
     // A day holds about ORDERS / 730 orders, four of every six of them sales.
     expect(dashboard.data.days[15].orders).toBeGreaterThan(ORDERS / 730 / 2);
+  });
+
+  it('the command line prints the newest 100 orders unless told otherwise', async () => {
+    const lines: string[] = [];
+    const started = performance.now();
+    await runCommand(['orders'], shop.store, (line) => lines.push(line), { cwd: '.', settings: shop.settings });
+    console.log(`orders on the command line: ${elapsed(started)} ms`);
+    expect(lines).toHaveLength(101);
+    expect(lines[0]).toMatch(new RegExp(`^LM-GROWN-${ORDERS}\t`));
+    expect(lines[100]).toBe('The newest 100 shown; --limit N shows more.');
   });
 
   it("prints the time of each of the owner's pages", async () => {

@@ -1,5 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { Store } from '../src/db';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database, Store } from '../src/db';
 
 /*
  * A shop grown to the size given, written by the database itself in a few
@@ -32,7 +32,19 @@ function secondsAgo(store: Store, seconds: RawBuilder<unknown>): RawBuilder<stri
 }
 
 export async function growShop(store: Store, growth: Growth): Promise<void> {
-  const db = store.db;
+  // One connection, free of the shop's statement time limit: a million rows take longer than a request may.
+  await store.db.connection().execute(async (db) => {
+    if (store.dialect === 'postgres') await sql`set statement_timeout = 0`.execute(db);
+    await grow(db, store, growth);
+    // What autovacuum would have done by the time a shop has grown this far.
+    if (store.dialect === 'postgres') {
+      await sql`vacuum analyze`.execute(db);
+      await sql`reset statement_timeout`.execute(db);
+    }
+  });
+}
+
+async function grow(db: Kysely<Database>, store: Store, growth: Growth): Promise<void> {
   const category = (await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   await sql`
     insert into products (category_id, item_no, name_ar, name_other, description_ar, description_other,
@@ -77,6 +89,4 @@ export async function growShop(store: Store, growth: Growth): Promise<void> {
     select o.id, ${product} + (o.id * 7 + k.k) % ${growth.products}, 1, 1 + k.k, 1000
     from orders o cross join (select 0 as k union all select 1) k
     where o.order_no like 'LM-GROWN-%'`.execute(db);
-  // What autovacuum would have done by the time a shop has grown this far.
-  if (store.dialect === 'postgres') await sql`vacuum analyze`.execute(db);
 }
