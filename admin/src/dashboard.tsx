@@ -19,6 +19,7 @@ import { LeftToRight } from './direction';
 import { dashboardFigures, type Dashboard as Figures } from './exchange';
 import { TodayPanel } from './day_report';
 import { useShopTime } from './shop_time';
+import { countText } from './pagination';
 
 function Panel({ title, wide, children }: { title: string; wide?: boolean; children: ReactNode }) {
   return (
@@ -93,7 +94,17 @@ export function Dashboard() {
                 },
               ]}
               xAxis={[{ tickMinStep: 1 }]}
-              series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
+              series={[
+                {
+                  data: (figures?.byStatus ?? []).map((s) => s.orders),
+                  label: t('orders'),
+                  // A status counted only so far reads "10,000+".
+                  valueFormatter: (v: number | null, { dataIndex }: { dataIndex: number }) =>
+                    figures?.byStatus[dataIndex]?.capped
+                      ? translate('shop.list.at_least', { count: countText(v ?? 0) })
+                      : String(v ?? ''),
+                },
+              ]}
             />
           </LeftToRight>
         </Panel>
