@@ -78,12 +78,16 @@ describe(`the back office with ${ORDERS} orders`, () => {
       await shop.store.db.selectFrom('users').select('id').where('user_name', '=', 'grown77').executeTakeFirstOrThrow()
     ).id;
     const day = new Date(Date.now() - 3 * 86_400_000).toISOString().slice(0, 10);
+    const yearAgo = new Date(Date.now() - 365 * 86_400_000).toISOString().slice(0, 10);
     const pages = [
       '/dashboard',
       '/orders',
       '/orders?page=400',
       '/orders?status=2',
       `/orders?from=${day}&to=${day}`,
+      `/orders?from=${yearAgo}&to=${yearAgo}`,
+      `/orders?from=${yearAgo}&to=${day}`,
+      `/orders?status=4&from=${yearAgo}&to=${yearAgo}`,
       '/orders?q=Family77',
       '/orders?q=Grown7',
       `/orders?q=${encodeURIComponent('0790000077')}`,

@@ -118,7 +118,16 @@ export const orderRoutes: AdminRoute[] = [
             'users.family_name',
             'users.mobile_no',
           ])
-          .orderBy('orders.id', 'desc')
+          .$call((rows) =>
+            // Newest first, in the order an index can give for what is asked: a search's few orders sorted
+            // once found (walking every order by id, as PostgreSQL would otherwise, reads them all when few
+            // match); days by their date, so an old day is not reached through every order after it.
+            q
+              ? rows.orderBy(sql`${sql.ref('orders.id')} + 0`, 'desc')
+              : from || to
+                ? rows.orderBy('orders.transaction_date', 'desc').orderBy('orders.id', 'desc')
+                : rows.orderBy('orders.id', 'desc'),
+          )
           .limit(page.limit)
           .offset(page.offset)
           .execute(),
