@@ -56,6 +56,11 @@ export function Dashboard() {
     void dashboardFigures().then(setFigures, () => setFigures(undefined));
   }, []);
   const t = (key: string) => translate(`shop.dashboard.${key}`);
+  // A status counted only so far reads "10,000+".
+  const statusCount = (index: number, count: number | null) =>
+    figures?.byStatus[index]?.capped
+      ? translate('shop.list.at_least', { count: countText(count ?? 0) })
+      : countText(count ?? 0);
   const days = figures?.days ?? [];
   // The charts' own texts (no figures, still loading) in the owner's language too.
   return (
@@ -86,6 +91,8 @@ export function Dashboard() {
             <BarChart
               height={280}
               layout="horizontal"
+              // Each bar says its count, so a status counted only so far reads "10,000+" without a hover.
+              barLabel={(bar) => statusCount(bar.dataIndex, bar.value)}
               yAxis={[
                 {
                   scaleType: 'band',
@@ -98,11 +105,7 @@ export function Dashboard() {
                 {
                   data: (figures?.byStatus ?? []).map((s) => s.orders),
                   label: t('orders'),
-                  // A status counted only so far reads "10,000+".
-                  valueFormatter: (v: number | null, { dataIndex }: { dataIndex: number }) =>
-                    figures?.byStatus[dataIndex]?.capped
-                      ? translate('shop.list.at_least', { count: countText(v ?? 0) })
-                      : String(v ?? ''),
+                  valueFormatter: (v: number | null, { dataIndex }: { dataIndex: number }) => statusCount(dataIndex, v),
                 },
               ]}
             />
