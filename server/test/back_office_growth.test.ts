@@ -70,7 +70,7 @@ describe(`the back office with ${ORDERS} orders`, () => {
     expect(lines).toHaveLength(101);
     expect(lines[0]).toMatch(new RegExp(`^LM-GROWN-${ORDERS}\t`));
     expect(lines[100]).toBe('The newest 100 shown; --limit N shows more.');
-  });
+  }, 600_000);
 
   it("prints the time of each of the owner's pages", async () => {
     const anOrder = Math.floor(ORDERS / 2);

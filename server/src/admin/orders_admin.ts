@@ -100,7 +100,10 @@ export const orderRoutes: AdminRoute[] = [
       const to = dayBound(query.to, settings.timeZone, 'to') && dayBound(nextDay(query.to!), settings.timeZone, 'to');
       const q = searchText(query.q ?? '');
       let base = db.selectFrom('orders');
-      if (status) base = base.where('orders.status_id', '=', status);
+      // With days given, their orders are found by date and their status checked on each: found by status,
+      // an old day's orders would be looked for among every order of that status.
+      if (status)
+        base = base.where(from || to ? sql`${sql.ref('orders.status_id')} + 0` : 'orders.status_id', '=', status);
       if (from) base = base.where('orders.transaction_date', '>=', from);
       if (to) base = base.where('orders.transaction_date', '<', to);
       if (q) base = base.where(orderSearch(q, dialect));
