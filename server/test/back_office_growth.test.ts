@@ -62,16 +62,6 @@ describe(`the back office with ${ORDERS} orders`, () => {
     expect(dashboard.data.days[15].orders).toBeGreaterThan(ORDERS / 730 / 2);
   });
 
-  it('the command line prints the newest 100 orders unless told otherwise', async () => {
-    const lines: string[] = [];
-    const started = performance.now();
-    await runCommand(['orders'], shop.store, (line) => lines.push(line), { cwd: '.', settings: shop.settings });
-    console.log(`orders on the command line: ${elapsed(started)} ms`);
-    expect(lines).toHaveLength(101);
-    expect(lines[0]).toMatch(new RegExp(`^LM-GROWN-${ORDERS}\t`));
-    expect(lines[100]).toBe('The newest 100 shown; --limit N shows more.');
-  }, 600_000);
-
   it("prints the time of each of the owner's pages", async () => {
     const anOrder = Math.floor(ORDERS / 2);
     const aShopper = (
@@ -120,4 +110,14 @@ describe(`the back office with ${ORDERS} orders`, () => {
     }
     console.log(`${process.env.TEST_DATABASE ?? 'sqlite'}, ${ORDERS} orders:\n${lines.join('\n')}`);
   }, 1_800_000);
+
+  it('the command line prints the newest 100 orders unless told otherwise', async () => {
+    const lines: string[] = [];
+    const started = performance.now();
+    await runCommand(['orders'], shop.store, (line) => lines.push(line), { cwd: '.', settings: shop.settings });
+    console.log(`orders on the command line: ${elapsed(started)} ms`);
+    expect(lines).toHaveLength(101);
+    expect(lines[0]).toMatch(new RegExp(`^LM-GROWN-${ORDERS}\t`));
+    expect(lines[100]).toBe('The newest 100 shown; --limit N shows more.');
+  }, 600_000);
 });
