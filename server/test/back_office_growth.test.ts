@@ -4,6 +4,7 @@ import { openShop, type Shop } from './harness';
 import { signedInOwner, type OwnerClient } from './owner_harness';
 import { growShop } from './grown_shop';
 import { runCommand } from '../src/cli';
+import { dayOf, dayStart } from '../src/admin/shop_time';
 
 /*
  * The back office of a grown shop. Short, it checks what the owner is shown
@@ -60,6 +61,31 @@ describe(`the back office with ${ORDERS} orders`, () => {
     expect(dashboard.data.days).toHaveLength(30);
     // A day holds about ORDERS / 730 orders, four of every six of them sales.
     expect(dashboard.data.days[15].orders).toBeGreaterThan(ORDERS / 730 / 2);
+  });
+
+  it("sums the dashboard's days as the orders one by one do, in the shop's time zone", async () => {
+    const zone = shop.settings.timeZone;
+    const { days } = (
+      (await owner.call('GET', '/dashboard')).json as {
+        data: { days: { day: string; orders: number; sales: number }[] };
+      }
+    ).data;
+    const expected = new Map(days.map((d) => [d.day, { day: d.day, orders: 0, sales: 0 }]));
+    const orders = await shop.store.db
+      .selectFrom('orders')
+      .select(['transaction_date', 'total', 'status_id'])
+      .where('transaction_date', '>=', new Date(dayStart(days[0].day, zone)!).toISOString())
+      .execute();
+    for (const o of orders) {
+      const day = expected.get(dayOf(Date.parse(o.transaction_date), zone));
+      if (!day || [4, 6].includes(o.status_id)) continue;
+      day.orders++;
+      day.sales += o.total / 1000;
+    }
+    expect(days.map((d) => ({ ...d, sales: d.sales.toFixed(3) }))).toEqual(
+      [...expected.values()].map((d) => ({ ...d, sales: d.sales.toFixed(3) })),
+    );
+    expect(days.filter((d) => d.orders > 0).length).toBeGreaterThan(25);
   });
 
   it("prints the time of each of the owner's pages", async () => {
