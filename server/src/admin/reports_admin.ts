@@ -132,7 +132,10 @@ export const reportRoutes: AdminRoute[] = [
             orders: Number(figures.get(i)?.orders ?? 0),
             sales: Number(realText(Number(figures.get(i)?.sales ?? 0))),
           })),
-          byStatus: byStatus.map((s) => ({ status: s.status, orders: s.total, capped: s.totalCapped })),
+          // Only the statuses some order has: an empty shop's chart says it has no figures yet.
+          byStatus: byStatus
+            .filter((s) => s.total > 0)
+            .map((s) => ({ status: s.status, orders: s.total, capped: s.totalCapped })),
           bestSellers: best.map((b) => ({
             id: b.id,
             nameAr: b.name_ar,
