@@ -16,13 +16,15 @@ const ORDERS = Number(process.env.GROWTH_ORDERS ?? 10_500);
 const PRODUCTS = Number(process.env.GROWTH_PRODUCTS ?? Math.min(100_000, ORDERS));
 const SHOPPERS = Number(process.env.GROWTH_SHOPPERS ?? Math.min(20_000, Math.ceil(ORDERS / 50)));
 const ROUNDS = Number(process.env.GROWTH_ROUNDS ?? 3);
+// The days the orders are spread over: fewer puts more of them in the dashboard's 30.
+const DAYS = Number(process.env.GROWTH_DAYS ?? 730);
 
 let shop: Shop;
 let owner: OwnerClient;
 beforeAll(async () => {
   shop = await openShop();
   const started = performance.now();
-  await growShop(shop.store, { orders: ORDERS, products: PRODUCTS, shoppers: SHOPPERS });
+  await growShop(shop.store, { orders: ORDERS, products: PRODUCTS, shoppers: SHOPPERS, days: DAYS });
   console.log(`grew ${ORDERS} orders, ${PRODUCTS} products, ${SHOPPERS} shoppers in ${elapsed(started)} ms`);
   owner = await signedInOwner(shop);
 }, 1_800_000);
@@ -59,8 +61,8 @@ describe(`the back office with ${ORDERS} orders`, () => {
     };
     expect(dashboard.data.byStatus.map((s) => s.status)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(dashboard.data.days).toHaveLength(30);
-    // A day holds about ORDERS / 730 orders, four of every six of them sales.
-    expect(dashboard.data.days[15].orders).toBeGreaterThan(ORDERS / 730 / 2);
+    // A day holds about ORDERS / DAYS orders, four of every six of them sales.
+    expect(dashboard.data.days[15].orders).toBeGreaterThan(ORDERS / DAYS / 2);
   });
 
   it("sums the dashboard's days as the orders one by one do, in the shop's time zone", async () => {

@@ -5,17 +5,19 @@ import type { Database, Store } from '../src/db';
  * A shop grown to the size given, written by the database itself in a few
  * statements (a recursive CTE on SQLite, generate_series on PostgreSQL), so a
  * million orders take seconds rather than a million requests. Orders are spread
- * evenly over the last two years, newest with the highest id, as a shop's are.
+ * evenly over the last `days` (two years unless told), newest with the highest id,
+ * as a shop's are.
  */
 
 export interface Growth {
   orders: number;
   products: number;
   shoppers: number;
+  days?: number;
 }
 
 /** Seconds between two generated orders, so that they span two years. */
-const spread = (orders: number) => Math.max(1, Math.floor((730 * 86_400) / orders));
+const spread = (orders: number, days: number) => Math.max(1, Math.floor((days * 86_400) / orders));
 
 /** A table of the numbers 1 to `count` as `n(i)`. */
 function numbers(store: Store, count: number): RawBuilder<unknown> {
@@ -77,7 +79,7 @@ async function grow(db: Kysely<Database>, store: Store, growth: Growth): Promise
       .where('item_no', 'like', 'GROW-%')
       .executeTakeFirstOrThrow()
   ).id;
-  const seconds = spread(growth.orders);
+  const seconds = spread(growth.orders, growth.days ?? 730);
   await sql`
     insert into orders (order_no, user_id, address_id, transaction_date, total, status_id, note)
     select 'LM-GROWN-' || i, ${first.user} + i % ${growth.shoppers}, ${first.address} + i % ${growth.shoppers},
