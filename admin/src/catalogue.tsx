@@ -32,6 +32,7 @@ import { useMediaQuery, type Theme } from '@mui/material';
 import { Changes } from './changes';
 import { PictureInput } from './picture_input';
 import { useMoney } from './money';
+import { ShopPagination } from './pagination';
 
 /* Categories, products and sliders: the service checks every field as the import does and names what is wrong. */
 
@@ -256,7 +257,7 @@ function RecordName() {
 export function ProductList() {
   const name = useName();
   return (
-    <List filters={productFilters(name)} exporter={false}>
+    <List filters={productFilters(name)} exporter={false} pagination={<ShopPagination />}>
       <ProductTable />
     </List>
   );
@@ -273,6 +274,7 @@ export function LowStockList() {
       title="shop.stock.title"
       storeKey="low-stock"
       disableSyncWithLocation
+      pagination={<ShopPagination />}
     >
       <ProductTable stockFirst />
     </List>

@@ -34,6 +34,7 @@ import {
 import { ShopTimeField, useShopTime } from './shop_time';
 import { StatusChip } from './orders';
 import { setCustomerActive } from './daily_exchange';
+import { ShopPagination } from './pagination';
 
 /* The shop's shoppers: what each has ordered, where they live, and an account the owner can switch off. */
 
@@ -57,7 +58,7 @@ export function CustomerList() {
   const time = useShopTime();
   const translate = useTranslate();
   return (
-    <List filters={filters} exporter={false} sort={{ field: 'id', order: 'DESC' }}>
+    <List filters={filters} exporter={false} sort={{ field: 'id', order: 'DESC' }} pagination={<ShopPagination />}>
       {small ? (
         <SimpleList
           primaryText={(r: RaRecord) => (

@@ -19,6 +19,7 @@ import { LeftToRight } from './direction';
 import { dashboardFigures, type Dashboard as Figures } from './exchange';
 import { TodayPanel } from './day_report';
 import { useShopTime } from './shop_time';
+import { countText } from './pagination';
 
 function Panel({ title, wide, children }: { title: string; wide?: boolean; children: ReactNode }) {
   return (
@@ -55,6 +56,11 @@ export function Dashboard() {
     void dashboardFigures().then(setFigures, () => setFigures(undefined));
   }, []);
   const t = (key: string) => translate(`shop.dashboard.${key}`);
+  // A status counted only so far reads "10,000+".
+  const statusCount = (index: number, count: number | null) =>
+    figures?.byStatus[index]?.capped
+      ? translate('shop.list.at_least', { count: countText(count ?? 0) })
+      : countText(count ?? 0);
   const days = figures?.days ?? [];
   // The charts' own texts (no figures, still loading) in the owner's language too.
   return (
@@ -85,6 +91,8 @@ export function Dashboard() {
             <BarChart
               height={280}
               layout="horizontal"
+              // Each bar says its count, so a status counted only so far reads "10,000+" without a hover.
+              barLabel={(bar) => statusCount(bar.dataIndex, bar.value)}
               yAxis={[
                 {
                   scaleType: 'band',
@@ -93,7 +101,13 @@ export function Dashboard() {
                 },
               ]}
               xAxis={[{ tickMinStep: 1 }]}
-              series={[{ data: (figures?.byStatus ?? []).map((s) => s.orders), label: t('orders') }]}
+              series={[
+                {
+                  data: (figures?.byStatus ?? []).map((s) => s.orders),
+                  label: t('orders'),
+                  valueFormatter: (v: number | null, { dataIndex }: { dataIndex: number }) => statusCount(dataIndex, v),
+                },
+              ]}
             />
           </LeftToRight>
         </Panel>

@@ -124,11 +124,21 @@ const query = (params: Record<string, unknown>) => {
   return text ? `?${text}` : '';
 };
 
-type Listed = { data: RaRecord[]; total: number };
+/** `totalCapped`: the service stopped counting at `total`, and there are more (the pager shows "10,000+"). */
+type Listed = { data: RaRecord[]; total: number; totalCapped: boolean };
+export interface ListMeta {
+  totalCapped: boolean;
+}
 type One = { data: RaRecord };
 
-const list = (resource: string, page: number, perPage: number, filter: Record<string, unknown>) =>
-  exchange<Listed>('GET', `/${resource}${query({ page, perPage, ...filter })}`);
+async function list(resource: string, page: number, perPage: number, filter: Record<string, unknown>) {
+  const { data, total, totalCapped } = await exchange<Listed>(
+    'GET',
+    `/${resource}${query({ page, perPage, ...filter })}`,
+  );
+  const meta: ListMeta = { totalCapped: totalCapped === true };
+  return { data, total, meta };
+}
 
 // The records are whatever the service answers; react-admin's per-call record types cannot be checked here.
 export const dataProvider = {
@@ -196,7 +206,8 @@ export const changesOf = async (entity: string, id: Identifier) =>
 export interface Dashboard {
   timeZone: string;
   days: { day: string; orders: number; sales: number }[];
-  byStatus: { status: number; orders: number }[];
+  /** `capped`: counted up to `orders`, and there are more. */
+  byStatus: { status: number; orders: number; capped: boolean }[];
   bestSellers: { id: number; nameAr: string; nameEn: string; quantity: number; sales: string }[];
   /** Announcements not delivered 10 minutes after their order. */
   lateNotifications: { count: number; oldestAt: string | null };

@@ -71,6 +71,8 @@ const shopEn = {
     changes: { title: 'Changes', none: 'No changes recorded yet.', by: '%{owner}, %{at}' },
     stock: { title: 'Low stock', at_most: 'Stock at most', none: 'not counted', hint: 'Empty: not counted' },
     messages: { mark_read: 'Mark read', mark_unread: 'Mark unread', unread_only: 'Unread only' },
+    // A list counted only so far: more rows than its count, which is shown as a lower bound.
+    list: { range_capped: '%{from}-%{to} of %{count}+', at_least: '%{count}+' },
     dashboard: {
       per_day: 'Orders and sales per day, last 30 days',
       orders: 'Orders',
@@ -286,6 +288,7 @@ const shopAr: Tree = {
     changes: { title: 'التعديلات', none: 'لا توجد تعديلات بعد.', by: '%{owner}، %{at}' },
     stock: { title: 'مخزون قليل', at_most: 'المخزون حتى', none: 'غير معدود', hint: 'فارغ: غير معدود' },
     messages: { mark_read: 'علّمها مقروءة', mark_unread: 'علّمها غير مقروءة', unread_only: 'غير المقروءة فقط' },
+    list: { range_capped: '%{from}-%{to} من أكثر من %{count}', at_least: 'أكثر من %{count}' },
     dashboard: {
       per_day: 'الطلبات والمبيعات يومياً، آخر 30 يوماً',
       orders: 'الطلبات',

@@ -15,6 +15,7 @@ import {
 import { useMediaQuery, type Theme } from '@mui/material';
 import { ShopTimeField, useShopTime } from './shop_time';
 import { Isolated } from './orders';
+import { ShopPagination } from './pagination';
 
 function ReadButton() {
   const record = useRecordContext();
@@ -46,6 +47,7 @@ export function MessageList() {
   return (
     <List
       exporter={false}
+      pagination={<ShopPagination />}
       filters={[
         <BooleanInput
           key="read"

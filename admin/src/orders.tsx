@@ -39,6 +39,7 @@ import { OrderDailyActions } from './order_change';
 import { OrderListActions } from './day_report';
 import { ShopTimeField, useShopTime } from './shop_time';
 import { useMoney } from './money';
+import { ShopPagination } from './pagination';
 
 export const STATUSES = [1, 2, 3, 4, 5, 6];
 /** An order in one of these stays there: refused and cancelled ones also give their counted stock back. */
@@ -105,6 +106,7 @@ export function OrderList() {
       sort={{ field: 'id', order: 'DESC' }}
       exporter={false}
       actions={<OrderListActions />}
+      pagination={<ShopPagination />}
     >
       {small ? (
         <SimpleList

@@ -28,7 +28,8 @@ Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZO
                                                           --dry-run prints what would change; --yes is needed to take more
                                                           than half of the products on sale off sale
   npm run shop -w server -- export [<catalogue.json>]     write the catalogue on sale in the import's format (to the screen without a file)
-  npm run shop -w server -- orders [--status N]           list orders, newest first
+  npm run shop -w server -- orders [--status N] [--limit N]
+                                                          list orders, newest first: the newest 100 unless --limit says
   npm run shop -w server -- order <order>                 everything of one order (order number or id)
   npm run shop -w server -- set-status <order> <1-6>      set an order's status (order number or id)
                                                           1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled;
@@ -49,6 +50,34 @@ export interface CommandPlace {
   settings: Pick<Settings, 'timeZone' | 'shopperEmails' | 'orderEmail'>;
   /** Reads a new owner's password; standard input unless a test gives its own. */
   password?: () => Promise<string>;
+}
+
+/** How many orders `orders` prints unless told: a grown shop's every order would take minutes to print. */
+const ORDERS_SHOWN = 100;
+const MAX_ORDERS_SHOWN = 1_000_000;
+
+/** `orders`' options: `--status N` and `--limit N`, each at most once, in any order. */
+function orderListOptions(args: string[]): { statusId?: number; limit: number } {
+  const options: { statusId?: number; limit: number } = { limit: ORDERS_SHOWN };
+  const given = new Set<string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const [name, value] = [args[i], args[i + 1]];
+    if ((name !== '--status' && name !== '--limit') || value === undefined || given.has(name))
+      throw new CommandError('orders takes only --status N and --limit N');
+    given.add(name);
+    if (name === '--status') {
+      options.statusId = Number(value);
+      if (!/^\d$/.test(value) || !isOrderStatus(options.statusId))
+        throw new CommandError(`--status must be a status from 1 to 6, not "${printable(value)}"`);
+    } else {
+      options.limit = Number(value);
+      if (!/^\d{1,7}$/.test(value) || options.limit < 1 || options.limit > MAX_ORDERS_SHOWN)
+        throw new CommandError(
+          `--limit must be a whole number from 1 to ${MAX_ORDERS_SHOWN}, not "${printable(value)}"`,
+        );
+    }
+  }
+  return options;
 }
 
 const orderKey = (text: string): number | string => (/^\d{1,9}$/.test(text) ? Number(text) : text);
@@ -169,13 +198,7 @@ export async function runCommand(
       return 0;
     }
     case 'orders': {
-      let statusId: number | undefined;
-      if (rest.length > 0) {
-        if (rest[0] !== '--status' || rest.length !== 2) throw new CommandError('orders takes only --status N');
-        statusId = Number(rest[1]);
-        if (!/^\d$/.test(rest[1]) || !isOrderStatus(statusId))
-          throw new CommandError(`--status must be a status from 1 to 6, not "${printable(rest[1])}"`);
-      }
+      const options = orderListOptions(rest);
       let query = db
         .selectFrom('orders')
         .innerJoin('users', 'users.id', 'orders.user_id')
@@ -187,13 +210,18 @@ export async function runCommand(
           'orders.status_id',
           'users.user_name',
         ]);
-      if (statusId !== undefined) query = query.where('orders.status_id', '=', statusId);
-      const rows = await query.orderBy('orders.id', 'desc').execute();
-      for (const o of rows)
+      if (options.statusId !== undefined) query = query.where('orders.status_id', '=', options.statusId);
+      // One more than asked for says whether there are more.
+      const rows = await query
+        .orderBy('orders.id', 'desc')
+        .limit(options.limit + 1)
+        .execute();
+      for (const o of rows.slice(0, options.limit))
         out(
           `${o.order_no}\t${shopTime(o.transaction_date, timeZone)}\t${printable(o.user_name)}\t${fixedText(o.total)} JOD\t${statusText(o.status_id)}`,
         );
       if (rows.length === 0) out('No orders.');
+      if (rows.length > options.limit) out(`The newest ${options.limit} shown; --limit N shows more.`);
       return 0;
     }
     case 'order': {

@@ -465,6 +465,25 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           for each statement execute function orders_announced()`.execute(db);
       },
     },
+    /*
+     * The back office's pages found by index at any size: orders by status and by
+     * delivery address, the days' figures and the best sellers read from indexes
+     * alone, products by stock. `if not exists`, so an operator can build them
+     * beforehand (concurrently on PostgreSQL).
+     */
+    '0021_back_office_indexes': {
+      async up(db: Kysely<unknown>) {
+        const indexes: [string, string, string[]][] = [
+          ['orders_by_status', 'orders', ['status_id', 'id']],
+          ['orders_by_address', 'orders', ['address_id']],
+          ['orders_by_date_with_sales', 'orders', ['transaction_date', 'status_id', 'total']],
+          ['order_lines_sold', 'order_lines', ['order_id', 'product_id', 'quantity', 'unit_price']],
+          ['products_by_stock', 'products', ['stock', 'id']],
+        ];
+        for (const [name, table, columns] of indexes)
+          await db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute();
+      },
+    },
   };
 }
 

@@ -437,10 +437,30 @@ describe('orders for the owner', () => {
     [['--status', 'x'], '--status must be a status from 1 to 6, not "x"'],
     [['--status', '7'], '--status must be a status from 1 to 6, not "7"'],
     [['--status', '1.0'], '--status must be a status from 1 to 6, not "1.0"'],
-    [['--status'], 'orders takes only --status N'],
-    [['--statuss', '1'], 'orders takes only --status N'],
+    [['--status'], 'orders takes only --status N and --limit N'],
+    [['--statuss', '1'], 'orders takes only --status N and --limit N'],
+    [['--limit', '0'], '--limit must be a whole number from 1 to 1000000, not "0"'],
+    [['--limit', '2.5'], '--limit must be a whole number from 1 to 1000000, not "2.5"'],
+    [['--limit', '1', '--limit', '2'], 'orders takes only --status N and --limit N'],
   ])('orders %j is an error, not "No orders."', async (args, message) => {
     await expect(run('orders', ...args)).rejects.toThrow(new CommandError(message));
+  });
+
+  it('prints the newest orders up to --limit (100 unless given), and says when there are more', async () => {
+    const total = await shop.store.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const newest = await shop.store.db.selectFrom('orders').select('order_no').orderBy('id', 'desc').limit(2).execute();
+    expect(Number(total.n)).toBeGreaterThan(2);
+    const two = (await run('orders', '--limit', '2')).out.split('\n');
+    expect(two).toEqual([
+      expect.stringMatching(new RegExp(`^${newest[0].order_no}\t`)),
+      expect.stringMatching(new RegExp(`^${newest[1].order_no}\t`)),
+      'The newest 2 shown; --limit N shows more.',
+    ]);
+    const all = (await run('orders', '--limit', String(total.n), '--status', '1')).out;
+    expect(all).not.toContain('shows more');
   });
 
   it("prints shoppers' texts with control characters escaped: no screen cleared, no line forged", async () => {

@@ -26,7 +26,18 @@ import {
   settingForm as formOfSetting,
   sliderForm as formOfSlider,
 } from '../catalogue_forms';
-import { AdminError, checked, refused, containing, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
+import {
+  AdminError,
+  checked,
+  refused,
+  containing,
+  listTotal,
+  onlyKeys,
+  pageOf,
+  recordId,
+  whole,
+  type AdminRoute,
+} from './routes';
 
 /*
  * The catalogue as the owner edits it: every change is checked by the import's
@@ -322,10 +333,10 @@ export const catalogueRoutes: AdminRoute[] = [
           .limit(page.limit)
           .offset(page.offset)
           .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        listTotal(db, base),
       ]);
       return {
-        total: Number(count.n),
+        ...count,
         data: rows.map((p) => ({
           id: p.id,
           itemNo: p.item_no,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { fixedText } from '../money';
 import { recordChange } from './changes';
-import { AdminError, containing, onlyKeys, pageOf, recordId, type AdminRoute } from './routes';
+import { AdminError, containing, listTotal, onlyKeys, pageOf, recordId, type AdminRoute } from './routes';
 
 /* The shop's shoppers as the owner sees them: what each has ordered, and an account the owner can switch off. */
 
@@ -38,28 +38,33 @@ export const customerRoutes: AdminRoute[] = [
           ]),
         );
       }
+      // The page's shoppers first, then each one's orders by index: grouping every order would read them all.
       const [rows, count] = await Promise.all([
         base
-          .leftJoin('orders', 'orders.user_id', 'users.id')
-          .select((eb) => [
-            ...SHOPPER_COLUMNS,
-            eb.fn.count<number>('orders.id').as('orders'),
-            eb.fn
-              .sum<number>(
-                eb.case().when('orders.status_id', 'not in', NOT_SALES).then(eb.ref('orders.total')).else(0).end(),
-              )
-              .as('spent'),
-            eb.fn.max('orders.transaction_date').as('last_order'),
-          ])
-          .groupBy([...SHOPPER_COLUMNS])
+          .select((eb) => {
+            const theirs = () => eb.selectFrom('orders').whereRef('orders.user_id', '=', 'users.id');
+            return [
+              ...SHOPPER_COLUMNS,
+              theirs()
+                .select((o) => o.fn.countAll<number>().as('n'))
+                .as('orders'),
+              theirs()
+                .select((o) => o.fn.sum<number>('orders.total').as('n'))
+                .where('orders.status_id', 'not in', NOT_SALES)
+                .as('spent'),
+              theirs()
+                .select((o) => o.fn.max('orders.transaction_date').as('n'))
+                .as('last_order'),
+            ];
+          })
           .orderBy('users.id', 'desc')
           .limit(page.limit)
           .offset(page.offset)
           .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        listTotal(db, base),
       ]);
       return {
-        total: Number(count.n),
+        ...count,
         data: rows.map((u) => ({
           id: u.id,
           name: `${u.first_name} ${u.family_name}`.trim(),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor } from '../db';
 import { fixedText } from '../money';
 import { ordersDetails, type OrderDetails } from '../order_details';
@@ -136,7 +137,8 @@ export const dayReportRoutes: AdminRoute[] = [
       const ids = await db
         .selectFrom('orders')
         .select('id')
-        .where('status_id', '=', ACCEPTED)
+        // The day's orders by date, their status checked on each: by status they would be every accepted order ever.
+        .where(sql`status_id + 0`, '=', ACCEPTED)
         .where('transaction_date', '>=', from)
         .where('transaction_date', '<', to)
         .orderBy('id')

@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import type { Database, Dialect } from '../db';
 import { fixedText } from '../money';
 import { orderDetails } from '../order_details';
 import { notificationsOf, queueShopperNotice, type ShopperNews } from '../order_notifications';
@@ -6,7 +7,17 @@ import { NEXT_STATUSES, setOrderStatus } from '../order_status';
 import { changesOf, recordChange } from './changes';
 import { linesVersion } from './order_changes';
 import { dayStart, nextDay } from './shop_time';
-import { AdminError, containing, refused, onlyKeys, pageOf, recordId, whole, type AdminRoute } from './routes';
+import {
+  AdminError,
+  containing,
+  listTotal,
+  refused,
+  onlyKeys,
+  pageOf,
+  recordId,
+  whole,
+  type AdminRoute,
+} from './routes';
 
 function dayBound(day: string | undefined, zone: string, name: string): string | undefined {
   if (day === undefined || day === '') return undefined;
@@ -35,45 +46,70 @@ export function phoneDigits(text: string): string | undefined {
   return digits.length >= 4 ? digits : undefined;
 }
 
+/**
+ * The orders an owner's search finds: by the whole order number or its last digits (the
+ * order's id), or by the shopper (name, user name, e-mail, phone) or the delivery phone.
+ * The shoppers and addresses are searched, never the orders: each part then finds its
+ * orders by index. On PostgreSQL the ids go as an array, which an index scan takes.
+ */
+function orderSearch(q: string, dialect: Dialect) {
+  const pattern = containing(q);
+  const like = (value: RawBuilder<unknown>, text = pattern) => sql<boolean>`lower(${value}) like ${text} escape '\\'`;
+  const phone = phoneDigits(q);
+  const plainPhone = (column: string) => sql`replace(replace(${sql.ref(column)}, ' ', ''), '-', '')`;
+  const shoppers = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb
+      .selectFrom('users')
+      .select('users.id')
+      .where((u) =>
+        u.or([
+          ...['users.user_name', 'users.email'].map((column) => like(sql.ref(column))),
+          // The name as the list shows it: first and family name together.
+          like(sql`${sql.ref('users.first_name')} || ' ' || ${sql.ref('users.family_name')}`),
+          // A phone as it is written anywhere, with or without spaces, dashes or +962.
+          ...(phone === undefined ? [] : [like(plainPhone('users.mobile_no'), containing(phone))]),
+        ]),
+      );
+  const deliveries = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb
+      .selectFrom('addresses')
+      .select('addresses.id')
+      .where(like(plainPhone('addresses.mobile_no'), containing(phone!)));
+  const among = (column: 'orders.user_id' | 'orders.address_id', ids: Expression<unknown>) =>
+    dialect === 'postgres'
+      ? sql<boolean>`${sql.ref(column)} = any(array(${ids}))`
+      : sql<boolean>`${sql.ref(column)} in (${ids})`;
+  return (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.or([
+      eb('orders.order_no', '=', q.toUpperCase()),
+      ...(/^\d{1,9}$/.test(q) ? [eb('orders.id', '=', Number(q))] : []),
+      among('orders.user_id', shoppers(eb)),
+      ...(phone === undefined ? [] : [among('orders.address_id', deliveries(eb))]),
+    ]);
+}
+
 export const orderRoutes: AdminRoute[] = [
   {
     method: 'GET',
     url: '/orders',
-    async handle({ query }, { db, settings }) {
+    async handle({ query }, { db, dialect, settings }) {
       const page = pageOf(query);
       const status = whole(query.status, 1, 6, 0, 'status');
       const from = dayBound(query.from, settings.timeZone, 'from');
       // Up to the end of the day given: the start of the next.
       const to = dayBound(query.to, settings.timeZone, 'to') && dayBound(nextDay(query.to!), settings.timeZone, 'to');
       const q = searchText(query.q ?? '');
-      let base = db
-        .selectFrom('orders')
-        .innerJoin('users', 'users.id', 'orders.user_id')
-        .innerJoin('addresses', 'addresses.id', 'orders.address_id');
-      if (status) base = base.where('orders.status_id', '=', status);
+      let base = db.selectFrom('orders');
+      // With days given, their orders are found by date and their status checked on each: found by status,
+      // an old day's orders would be looked for among every order of that status.
+      if (status)
+        base = base.where(from || to ? sql`${sql.ref('orders.status_id')} + 0` : 'orders.status_id', '=', status);
       if (from) base = base.where('orders.transaction_date', '>=', from);
       if (to) base = base.where('orders.transaction_date', '<', to);
-      if (q) {
-        const pattern = containing(q);
-        const like = (value: RawBuilder<unknown>, text = pattern) =>
-          sql<boolean>`lower(${value}) like ${text} escape '\\'`;
-        const phone = phoneDigits(q);
-        base = base.where((eb) =>
-          eb.or([
-            ...['orders.order_no', 'users.user_name', 'users.email'].map((column) => like(sql.ref(column))),
-            // The name as the list shows it: first and family name together.
-            like(sql`${sql.ref('users.first_name')} || ' ' || ${sql.ref('users.family_name')}`),
-            // A phone as it is written anywhere: the account's or the delivery's, with or without spaces, dashes or +962.
-            ...(phone === undefined
-              ? []
-              : ['users.mobile_no', 'addresses.mobile_no'].map((column) =>
-                  like(sql`replace(replace(${sql.ref(column)}, ' ', ''), '-', '')`, containing(phone)),
-                )),
-          ]),
-        );
-      }
+      if (q) base = base.where(orderSearch(q, dialect));
       const [rows, count] = await Promise.all([
         base
+          .innerJoin('users', 'users.id', 'orders.user_id')
           .select([
             'orders.id',
             'orders.order_no',
@@ -85,14 +121,23 @@ export const orderRoutes: AdminRoute[] = [
             'users.family_name',
             'users.mobile_no',
           ])
-          .orderBy('orders.id', 'desc')
+          .$call((rows) =>
+            // Newest first, in the order an index can give for what is asked: a search's few orders sorted
+            // once found (walking every order by id, as PostgreSQL would otherwise, reads them all when few
+            // match); days by their date, so an old day is not reached through every order after it.
+            q
+              ? rows.orderBy(sql`${sql.ref('orders.id')} + 0`, 'desc')
+              : from || to
+                ? rows.orderBy('orders.transaction_date', 'desc').orderBy('orders.id', 'desc')
+                : rows.orderBy('orders.id', 'desc'),
+          )
           .limit(page.limit)
           .offset(page.offset)
           .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        listTotal(db, base),
       ]);
       return {
-        total: Number(count.n),
+        ...count,
         data: rows.map((o) => ({
           id: o.id,
           orderNo: o.order_no,

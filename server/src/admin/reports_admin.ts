@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { fixedText, realText } from '../money';
 import { lateNotifications } from '../order_notifications';
+import { ORDER_STATUSES } from '../order_status';
 import { recordChange } from './changes';
-import { dayOf, dayStart } from './shop_time';
-import { AdminError, onlyKeys, pageOf, recordId, type AdminRoute } from './routes';
+import { dayOf, dayStart, nextDay } from './shop_time';
+import { AdminError, listTotal, onlyKeys, pageOf, recordId, type AdminRoute } from './routes';
 
 const DAYS = 30;
 /** Refused and cancelled orders are not sales. */
@@ -18,10 +20,10 @@ export const reportRoutes: AdminRoute[] = [
       if (query.read === 'false') base = base.where('read_at', 'is', null);
       const [rows, count] = await Promise.all([
         base.selectAll().orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        listTotal(db, base),
       ]);
       return {
-        total: Number(count.n),
+        ...count,
         data: rows.map((m) => ({
           id: m.id,
           fullName: m.full_name,
@@ -66,53 +68,74 @@ export const reportRoutes: AdminRoute[] = [
       const zone = settings.timeZone;
       const days: string[] = [];
       for (let i = DAYS - 1; i >= 0; i--) days.push(dayOf(Date.now() - i * 86_400_000, zone));
-      const since = new Date(dayStart(days[0], zone)!).toISOString();
-      const [recent, byStatus, best, late] = await Promise.all([
+      // Where each day begins, and the start of tomorrow: the days' figures are summed by the database.
+      const starts = [...days, nextDay(days[DAYS - 1])].map((day) => new Date(dayStart(day, zone)!).toISOString());
+      const dayIndex = sql<number>`case ${sql.join(
+        starts.slice(1).map((end, i) => sql`when transaction_date < ${end} then ${sql.lit(i)}`),
+        sql` `,
+      )} end`;
+      const [perDay, byStatus, best, late] = await Promise.all([
         db
-          .selectFrom('orders')
-          .select(['transaction_date', 'total', 'status_id'])
-          .where('transaction_date', '>=', since)
+          .selectFrom(
+            db
+              .selectFrom('orders')
+              .select([dayIndex.as('day'), 'total'])
+              .where('transaction_date', '>=', starts[0])
+              .where('transaction_date', '<', starts[DAYS])
+              .where('status_id', 'not in', NOT_SALES)
+              .as('sales'),
+          )
+          .select((eb) => ['day', eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>('total').as('sales')])
+          .groupBy('day')
           .execute(),
+        // Each status counted up to the lists' limit: counting them all would read every order.
+        Promise.all(
+          Object.keys(ORDER_STATUSES)
+            .map(Number)
+            .map(async (status) => ({
+              status,
+              ...(await listTotal(db, db.selectFrom('orders').where('status_id', '=', status))),
+            })),
+        ),
+        // The best sellers' lines summed by product first, then named: the products are read for ten rows only.
         db
-          .selectFrom('orders')
-          .select(['status_id', (eb) => eb.fn.countAll<number>().as('n')])
-          .groupBy('status_id')
-          .orderBy('status_id')
-          .execute(),
-        // Orders first, found by date: SQLite keeps a cross join's order, and otherwise read every line ever ordered.
-        db
-          .selectFrom('orders')
-          .crossJoin('order_lines')
-          .whereRef('order_lines.order_id', '=', 'orders.id')
-          .innerJoin('products', 'products.id', 'order_lines.product_id')
-          .select((eb) => [
-            'products.id',
-            'products.name_ar',
-            'products.name_other',
-            eb.fn.sum<number>('order_lines.quantity').as('quantity'),
-            eb.fn.sum<number>(eb('order_lines.quantity', '*', eb.ref('order_lines.unit_price'))).as('sales'),
-          ])
-          .where('orders.transaction_date', '>=', since)
-          .where('orders.status_id', 'not in', NOT_SALES)
-          .groupBy(['products.id', 'products.name_ar', 'products.name_other'])
-          .orderBy('quantity', 'desc')
+          .selectFrom(
+            db
+              .selectFrom('orders')
+              .innerJoin('order_lines', 'order_lines.order_id', 'orders.id')
+              .select((eb) => [
+                'order_lines.product_id',
+                eb.fn.sum<number>('order_lines.quantity').as('quantity'),
+                eb.fn.sum<number>(eb('order_lines.quantity', '*', eb.ref('order_lines.unit_price'))).as('sales'),
+              ])
+              .where('orders.transaction_date', '>=', starts[0])
+              .where('orders.status_id', 'not in', NOT_SALES)
+              .groupBy('order_lines.product_id')
+              .orderBy('quantity', 'desc')
+              .orderBy('order_lines.product_id')
+              .limit(10)
+              .as('sold'),
+          )
+          .innerJoin('products', 'products.id', 'sold.product_id')
+          .select(['products.id', 'products.name_ar', 'products.name_other', 'sold.quantity', 'sold.sales'])
+          .orderBy('sold.quantity', 'desc')
           .orderBy('products.id')
-          .limit(10)
           .execute(),
         lateNotifications(db),
       ]);
-      const perDay = new Map(days.map((day) => [day, { day, orders: 0, sales: 0 }]));
-      for (const o of recent) {
-        const entry = perDay.get(dayOf(Date.parse(o.transaction_date), zone));
-        if (!entry || NOT_SALES.includes(o.status_id)) continue;
-        entry.orders++;
-        entry.sales += o.total;
-      }
+      const figures = new Map(perDay.map((d) => [Number(d.day), d]));
       return {
         data: {
           timeZone: zone,
-          days: [...perDay.values()].map((d) => ({ ...d, sales: Number(realText(d.sales)) })),
-          byStatus: byStatus.map((s) => ({ status: s.status_id, orders: Number(s.n) })),
+          days: days.map((day, i) => ({
+            day,
+            orders: Number(figures.get(i)?.orders ?? 0),
+            sales: Number(realText(Number(figures.get(i)?.sales ?? 0))),
+          })),
+          // Only the statuses some order has: an empty shop's chart says it has no figures yet.
+          byStatus: byStatus
+            .filter((s) => s.total > 0)
+            .map((s) => ({ status: s.status, orders: s.total, capped: s.totalCapped })),
           bestSellers: best.map((b) => ({
             id: b.id,
             nameAr: b.name_ar,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database, Dialect, Store } from '../db';
 import type { Settings } from '../settings';
 import type { Owner } from './owners';
@@ -52,6 +52,33 @@ export function recordId(params: Record<string, string>): number {
 export interface Page {
   limit: number;
   offset: number;
+}
+
+/** Lists count their rows up to this many: past it the owner is told "10,000+", and the pager reaches that far. */
+export const COUNT_LIMIT = 10_000;
+
+/** A list's count, and whether it stopped at COUNT_LIMIT: counting every row of a grown shop would read them all. */
+export interface ListTotal {
+  total: number;
+  totalCapped: boolean;
+}
+
+/** Counts the rows `rows` finds, at most COUNT_LIMIT of them. */
+export async function listTotal<T extends keyof Database>(
+  db: Kysely<Database>,
+  rows: SelectQueryBuilder<Database, T, object>,
+): Promise<ListTotal> {
+  const { n } = await db
+    .selectFrom(
+      rows
+        .select(sql<number>`1`.as('one'))
+        .limit(COUNT_LIMIT + 1)
+        .as('counted'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(n);
+  return { total: Math.min(total, COUNT_LIMIT), totalCapped: total > COUNT_LIMIT };
 }
 
 /** `page` and `perPage` from the query, bounded. */
