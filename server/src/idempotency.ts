@@ -126,13 +126,16 @@ export class IdempotentRequest {
    */
   readonly write = async <T>(work: Work<T>): Promise<T> => {
     try {
-      return await this.store.write(async (trx) => {
+      let json: Buffer | undefined;
+      const value = await this.store.write(async (trx) => {
         const value = await work(trx);
-        const json = Buffer.from(writeJson(value as Answer));
+        json = Buffer.from(writeJson(value as Answer));
         await keep(trx, { ...this.name, request: this.request, answer: this.seal(json), createdAt: shopNow() });
-        this.written = json;
         return value;
       });
+      // Kept only once committed: on PostgreSQL the commit itself may still refuse the write (an order past its limit).
+      this.written = json;
+      return value;
     } catch (error) {
       // A database away for a moment is told as it is, without waiting for it once more.
       if (isTemporary(error)) throw error;

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerOf, atOnce, dataOf, firstId, newShopper, openShop, shaped, shippingAddress, type Shop } from './harness';
+import { limitKeyIn } from '../src/operations/order_limits';
 import { eventually, mailReceiver, webhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers';
 
 /*
@@ -19,15 +21,20 @@ async function shopperFrom(shop: Shop, network: string): Promise<Shopper> {
   return { ...me, address, network };
 }
 
-/** Fills the cart with five of a product (the least order total) and orders it; answers the order number, or the refusal. */
-async function orderOnce(shop: Shop, s: Shopper, timing?: { answeredAt: number }) {
-  const headers = { 'X-Forwarded-For': s.network };
-  await shop.call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 5, UnitId: 1 }, s.token, headers);
-  const placed = await shop.call('PlaceOrder', { userId: s.id, addressId: s.address }, s.token, headers);
+/**
+ * Fills the cart with five of a product (the least order total) and orders it; answers the order number, or the
+ * refusal. `keyed` sends each change with an idempotency key of its own, as the app does.
+ */
+async function placeOnce(shop: Shop, s: Shopper, timing?: { answeredAt: number }, keyed = false) {
+  const headers = () => ({ 'X-Forwarded-For': s.network, ...(keyed ? { 'Idempotency-Key': randomUUID() } : {}) });
+  await shop.call('AddToCart', { Id: 0, UserId: s.id, ProductId: 9, Quentity: 5, UnitId: 1 }, s.token, headers());
+  const placed = await shop.call('PlaceOrder', { userId: s.id, addressId: s.address }, s.token, headers());
   if (timing) timing.answeredAt = Date.now();
   const answer = answerOf(placed);
   return answer.status ? { orderNo: dataOf(placed, { orderNo: 'string' }).orderNo } : { refused: answer.msg };
 }
+
+const orderOnce = (shop: Shop, s: Shopper, timing?: { answeredAt: number }) => placeOnce(shop, s, timing);
 
 /** When the webhook was first handed the order. */
 function announcedAt(hook: WebhookReceiver & { at: Map<string, number> }, orderNo: string) {
@@ -119,8 +126,12 @@ describe('a flood of orders from one shopper', () => {
   }, 900_000);
 });
 
-describe('the limits on orders', () => {
+describe.each([
+  ['sent without keys', false],
+  ['sent with a key each, as the app sends them', true],
+])('the limits on orders, %s', (_, keyed) => {
   let shop: Shop;
+  const orderOnce = (shop: Shop, s: Shopper) => placeOnce(shop, s, undefined, keyed);
   beforeAll(async () => {
     shop = await openShop({
       env: { TRUST_PROXY: 'loopback', ORDERS_PER_SHOPPER: '4', ORDERS_PER_ADDRESS: '6', OPEN_ORDERS_PER_SHOPPER: '3' },
@@ -164,5 +175,20 @@ describe('the limits on orders', () => {
     expect(placed[7].refused).toMatch(/^Too many orders from your network\. Try again in 60 minutes\.$/);
     // Another address is not held to it.
     expect((await orderOnce(shop, await shopperFrom(shop, '10.3.0.2'))).orderNo).toBeDefined();
+  });
+});
+
+describe("the count named in PostgreSQL's refusal of an order past its limit", () => {
+  it.each([
+    ['English', 'invalid input syntax for type integer: "orders-by:12"', 'orders-by:12'],
+    ['German', 'ungültige Eingabesyntax für Typ integer: »orders-from:10.3.0.1«', 'orders-from:10.3.0.1'],
+    [
+      'French',
+      'syntaxe en entrée invalide pour le type integer : « orders-from:2001:db8:0:1::/64 »',
+      'orders-from:2001:db8:0:1::/64',
+    ],
+    ['another value', 'invalid input syntax for type integer: "12a"', undefined],
+  ])('in %s', (_, message, key) => {
+    expect(limitKeyIn(message)).toBe(key);
   });
 });

@@ -106,6 +106,13 @@ const resetOf = prepared((db, v: { key: string }) =>
   db.selectFrom('limit_counters').select('resets_at').where('key', '=', v.key),
 );
 
+/**
+ * The count's key named in PostgreSQL's message, found by its own characters: the quotes around it are
+ * the server's language's (German writes »…«, French « … »).
+ */
+export const limitKeyIn = (message: string): string | undefined =>
+  new RegExp(`${BY_SHOPPER}\\d+|${FROM_NETWORK}[0-9A-Fa-f.:/]+`).exec(message)?.[0];
+
 /** The refusal when an order's transaction failed on its count (PostgreSQL); undefined for any other failure. */
 export async function orderLimitRefusal(
   db: Executor,
@@ -114,7 +121,7 @@ export async function orderLimitRefusal(
 ): Promise<string | undefined> {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (code !== '22P02' || typeof message !== 'string') return undefined;
-  const key = new RegExp(`"((?:${BY_SHOPPER}|${FROM_NETWORK})[^"]*)"`).exec(message)?.[1];
+  const key = limitKeyIn(message);
   if (key === undefined) return undefined;
   // The count was undone with the order: its window is as the orders before left it.
   const now = shopNow();
