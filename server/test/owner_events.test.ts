@@ -162,6 +162,19 @@ describe('new orders as server-sent events', () => {
     expect(orders(seen)).toEqual(missed);
   });
 
+  it('a stream resumed with an id past the newest order (kept from before a restore) gets the orders placed now', async () => {
+    let orderNo = '';
+    const { seen } = await events(
+      shop.base,
+      { ...asOwner(), 'Last-Event-ID': '99999999' },
+      (seen) => orders(seen).includes(orderNo),
+      async () => {
+        orderNo = await placeOrder();
+      },
+    );
+    expect(orders(seen)).toEqual([orderNo]);
+  });
+
   it('the stream ends when the owner signs out', async () => {
     const leaving = await signedInOwner(shop, 'leaving');
     let orderNo = '';

@@ -133,7 +133,10 @@ export async function registerOrderEvents(
   });
 
   api.get('/orders/events', { sse: 'only', onRequest: signedIn }, async (request, reply) => {
-    const cursor = OrderCursor.parse(reply.sse.lastEventId, Date.now()) ?? new OrderCursor(await newestOrder(store));
+    const resumed = OrderCursor.parse(reply.sse.lastEventId, Date.now());
+    const newest = await newestOrder(store);
+    // A cursor past the newest order is from before a restore, which gives those ids again: start from now.
+    const cursor = resumed && resumed.last <= newest ? resumed : new OrderCursor(newest);
     const session = token(request)!;
     let timer: NodeJS.Timeout | undefined;
     let open = true;
