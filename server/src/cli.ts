@@ -238,7 +238,7 @@ export async function runCommand(
         throw new CommandError('set-status needs an order and a status from 1 to 6');
       // The shopper hears of it as of a step made in the back office; the service's outbox sends it.
       const tellShopper = (trx: Executor, orderId: number) =>
-        queueShopperNotice(trx, place.settings, orderId, statusId as ShopperNews, Date.now());
+        queueShopperNotice(trx, place.settings, orderId, statusId as ShopperNews, shopNow());
       const change = await changeOrderStatus(store, orderKey(order), statusId, 'the command line', tellShopper).catch(
         (error: unknown) => {
           throw error instanceof StatusError ? new CommandError(`Order ${printable(order)}: ${error.message}`) : error;

@@ -1,3 +1,4 @@
+import { shopNow } from '../shop_time';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
@@ -133,7 +134,7 @@ async function writeProduct(trx: Transaction<Database>, body: unknown, id: numbe
   const same = await trx.selectFrom('products').select('id').where('item_no', '=', product.itemNo).executeTakeFirst();
   if (same && same.id !== id)
     throw refused(409, { field: 'product.itemNo', rule: 'item_no_taken', values: { value: product.itemNo } });
-  return saveProduct(trx, product, categoryId, category.name_other, Date.now(), { id, active: active ? 1 : 0 });
+  return saveProduct(trx, product, categoryId, category.name_other, shopNow(), { id, active: active ? 1 : 0 });
 }
 
 async function writeSlider(trx: Transaction<Database>, body: unknown, id: number | undefined): Promise<number> {

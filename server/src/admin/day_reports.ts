@@ -3,7 +3,7 @@ import type { Executor } from '../db';
 import { fixedText } from '../money';
 import { ordersDetails, type OrderDetails } from '../order_details';
 import { ORDER_STATUSES } from '../order_status';
-import { shopTime } from '../shop_time';
+import { shopTime, shopNow } from '../shop_time';
 import { addressText } from '../order_messages';
 import { dayOf, dayStart, nextDay } from './shop_time';
 import { AdminError, type AdminRoute } from './routes';
@@ -24,7 +24,7 @@ export function dayBounds(day: string, zone: string, name = 'day'): { from: stri
 }
 
 /** The day asked for, or today in the shop. */
-const dayAsked = (day: string | undefined, zone: string) => (day ? day : dayOf(Date.now(), zone));
+const dayAsked = (day: string | undefined, zone: string) => (day ? day : dayOf(shopNow(), zone));
 
 async function dayFigures(db: Executor, day: string, zone: string) {
   const { from, to } = dayBounds(day, zone);

@@ -1,3 +1,4 @@
+import { shopNow } from '../shop_time';
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database, Dialect } from '../db';
 import { fixedText } from '../money';
@@ -230,7 +231,7 @@ export const orderRoutes: AdminRoute[] = [
         if (!change.found) throw new AdminError(404, 'No such order.');
         if (!change.changed) throw refused(409, { rule: 'changed_meanwhile', values: {} });
         await recordChange(trx, owner, 'orders', id, { status: change.from }, { status });
-        await queueShopperNotice(trx, settings, id, status as ShopperNews, Date.now());
+        await queueShopperNotice(trx, settings, id, status as ShopperNews, shopNow());
       });
       return { data: { id, status } };
     },

@@ -1,3 +1,4 @@
+import { shopNow } from '../shop_time';
 import { sql } from 'kysely';
 import { fixedText, realText } from '../money';
 import { lateNotifications } from '../order_notifications';
@@ -50,7 +51,7 @@ export const reportRoutes: AdminRoute[] = [
           .where('id', '=', id)
           .executeTakeFirst();
         if (!message) throw new AdminError(404, 'No such message.');
-        const now = Date.now();
+        const now = shopNow();
         await trx
           .updateTable('contact_messages')
           .set({ read_at: read ? (message.read_at ?? now) : null })
@@ -67,7 +68,7 @@ export const reportRoutes: AdminRoute[] = [
     async handle(_, { db, settings }) {
       const zone = settings.timeZone;
       const days: string[] = [];
-      for (let i = DAYS - 1; i >= 0; i--) days.push(dayOf(Date.now() - i * 86_400_000, zone));
+      for (let i = DAYS - 1; i >= 0; i--) days.push(dayOf(shopNow() - i * 86_400_000, zone));
       // Where each day begins, and the start of tomorrow: the days' figures are summed by the database.
       const starts = [...days, nextDay(days[DAYS - 1])].map((day) => new Date(dayStart(day, zone)!).toISOString());
       const dayIndex = sql<number>`case ${sql.join(
