@@ -42,8 +42,9 @@ export const shopNow = (): number => Date.now() + offsetMs;
 export const clockKnown = (): boolean => measured;
 
 /**
- * The database's clock, in milliseconds since 1970, as the statement runs: for
- * times that must not move between reading and writing (the outbox's holds).
+ * The database's clock, in milliseconds since 1970, read inside a statement (on
+ * PostgreSQL as its transaction began): for times that must not move between
+ * reading and writing (the outbox's holds).
  */
 export const databaseNow = (dialect: Dialect): RawBuilder<number> =>
   dialect === 'postgres'
