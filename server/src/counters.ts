@@ -18,17 +18,18 @@ export interface Count {
 // Statements that lock several counters lock them in this order, so that two of them never wait on each other.
 const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
+/** A kept counter counted once more: a new window, from the inserted row's, where its own has passed. */
+export const countedAgain = (now: number) => ({
+  count: sql<number>`case when limit_counters.resets_at <= ${now} then 1 else limit_counters.count + 1 end`,
+  resets_at: sql<number>`case when limit_counters.resets_at <= ${now} then excluded.resets_at else limit_counters.resets_at end`,
+});
+
 /** The statement that counts one more for each row's key, starting a new window where the old one has passed. */
 function countStatement(db: Executor, rows: { key: string; count: number; resets_at: number }[], now: number) {
   return db
     .insertInto('limit_counters')
     .values(rows)
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql`case when limit_counters.resets_at <= ${now} then 1 else limit_counters.count + 1 end`,
-        resets_at: sql`case when limit_counters.resets_at <= ${now} then excluded.resets_at else limit_counters.resets_at end`,
-      }),
-    )
+    .onConflict((oc) => oc.column('key').doUpdateSet(countedAgain(now)))
     .returning(['key', 'count', 'resets_at']);
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Dialect, Executor } from '../db';
-import { claimPair, secondsUntil } from '../counters';
+import { claimPair, countedAgain, secondsUntil } from '../counters';
 import { shopNow } from '../shop_time';
 import { prepared } from '../prepared';
 
@@ -41,19 +41,20 @@ export interface OrderLimits {
  * The shopper's key sorts first, as claimPair locks them.
  */
 const countWithin = prepared(
-  (_, v: { shopper: string; network: string; resetsAt: number; now: number } & OrderLimits) => sql`
+  (_, v: { shopper: string; network: string; resetsAt: number; now: number } & OrderLimits) => {
+    const again = countedAgain(v.now);
+    return sql`
     with counted as (
       insert into limit_counters (key, count, resets_at)
       values (${v.shopper}, 1, ${v.resetsAt}), (${v.network}, 1, ${v.resetsAt})
-      on conflict (key) do update set
-        count = case when limit_counters.resets_at <= ${v.now} then 1 else limit_counters.count + 1 end,
-        resets_at = case when limit_counters.resets_at <= ${v.now} then excluded.resets_at else limit_counters.resets_at end
+      on conflict (key) do update set count = ${again.count}, resets_at = ${again.resets_at}
       returning key, count
     )
     select cast(
       case when count > (case when key = ${v.shopper} then cast(${v.perShopper} as integer) else cast(${v.perNetwork} as integer) end) then key else '0' end
       as integer) as within
-    from counted`,
+    from counted`;
+  },
   { sentAhead: true },
 );
 
