@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { WriteBatches, type Work } from './write_batch';
 import { noticesOf, openPostgres } from './postgres_store';
 import { openSqlite } from './sqlite_store';
@@ -20,17 +20,26 @@ export interface Store {
    */
   write<T>(work: Work<T>): Promise<T>;
   /**
-   * Calls `heard` whenever a transaction that announces `channel` commits, on any
-   * instance (PostgreSQL's NOTIFY, one connection per process); answers the function
-   * that stops hearing. SQLite announces nothing: who follows it also looks by itself.
+   * Calls `heard` whenever any instance announces `channel` (PostgreSQL's NOTIFY, one
+   * connection per process); answers the function that stops hearing. SQLite announces
+   * nothing: who follows it also looks by itself.
    */
   listen(channel: string, heard: () => void): () => void;
+  /**
+   * Tells every instance's hearers of `channel` (PostgreSQL's NOTIFY), once for
+   * what this process announces within ANNOUNCE_GATHER_MS; sent after the commit
+   * it follows, outside any transaction, so no commit waits on NOTIFY's lock.
+   */
+  announce(channel: string): void;
   /** Fails unless the database answers now. */
   ping(): Promise<void>;
   /** Where errors of connections that nobody is using (ended by the database) are reported. */
   onIdleError(report: (error: Error) => void): void;
   close(): Promise<void>;
 }
+
+/** Announcements of one channel made within this time go out as one. */
+const ANNOUNCE_GATHER_MS = 20;
 
 // A read of the service's own data: on SQLite it goes where reads go, never waiting for a writer.
 const ping = async (db: Kysely<Database>) => void (await db.selectFrom('catalogue_state').select('version').execute());
@@ -43,11 +52,21 @@ export function openStore(databaseUrl: string, options: DatabaseSettings = DATAB
     : openSqlite(databaseUrl, options);
   const batches = postgres ? undefined : new WriteBatches(db);
   const notices = postgres ? noticesOf(databaseUrl, options, (error) => reportIdle(error)) : undefined;
+  const gathering = new Set<string>();
+  const announce = (channel: string) => {
+    if (!postgres || gathering.has(channel)) return;
+    gathering.add(channel);
+    setTimeout(() => {
+      gathering.delete(channel);
+      sql`select pg_notify(${channel}, '')`.execute(db).catch((error: Error) => reportIdle(error));
+    }, ANNOUNCE_GATHER_MS).unref();
+  };
   return {
     db,
     dialect: postgres ? 'postgres' : 'sqlite',
     write: (work) => (batches ? batches.run(work) : db.transaction().execute(work)),
     listen: (channel, heard) => notices?.listen(channel, heard) ?? (() => undefined),
+    announce,
     ping: () => ping(db),
     onIdleError: (report) => (reportIdle = report),
     close: async () => {

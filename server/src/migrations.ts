@@ -452,26 +452,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     /*
-     * On PostgreSQL every commit that adds orders, through any instance, wakes the
-     * back office's streams of new orders (NOTIFY is sent at commit, once per
-     * transaction). SQLite's streams look by themselves.
-     */
-    '0020_orders_announced': {
-      async up(db: Kysely<unknown>) {
-        if (dialect !== 'postgres') return;
-        await sql`create or replace function orders_announced() returns trigger language plpgsql as $$
-          begin perform pg_notify('orders_placed', ''); return null; end $$`.execute(db);
-        await sql`create trigger orders_announced after insert on orders
-          for each statement execute function orders_announced()`.execute(db);
-      },
-    },
-    /*
      * The back office's pages found by index at any size: orders by status and by
      * delivery address, the days' figures and the best sellers read from indexes
      * alone, products by stock. `if not exists`, so an operator can build them
      * beforehand (concurrently on PostgreSQL).
      */
-    '0021_back_office_indexes': {
+    '0020_back_office_indexes': {
       async up(db: Kysely<unknown>) {
         const indexes: [string, string, string[]][] = [
           ['orders_by_status', 'orders', ['status_id', 'id']],

@@ -455,12 +455,15 @@ class Lane {
   }
 }
 
+/** Heard by every instance when orders are placed: the back office's streams of new orders follow it. */
+export const ORDERS_PLACED = 'orders_placed';
+
 export class OrderNotifier {
   private readonly stopping = new AbortController();
   private readonly lanes: Lane[];
 
   constructor(
-    store: Store,
+    private readonly store: Store,
     private readonly receivers: Map<Receiver, Deliver>,
     log: Log,
     width: number,
@@ -494,6 +497,12 @@ export class OrderNotifier {
   /** Delivers what is due now, rather than at the next look. */
   wake(): void {
     for (const lane of this.lanes) lane.wake();
+  }
+
+  /** Orders committed: their announcements go out now, and every instance's streams of new orders hear of them. */
+  ordersPlaced(): void {
+    this.wake();
+    this.store.announce(ORDERS_PLACED);
   }
 
   /**

@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 
 import { sql } from 'kysely';
 import type { Store } from '../db';
 import { sessionOwner } from './owners';
+import { ORDERS_PLACED } from '../order_notifications';
 
 /*
  * New orders as server-sent events, for the owner's order list. Each stream
  * asks the database for the orders it has not sent yet, so an order placed
  * through any instance of the service on the same database is seen; a stream
- * resumed with Last-Event-ID misses none. On PostgreSQL a commit that adds
+ * resumed with Last-Event-ID misses none. On PostgreSQL an instance that placed
  * orders wakes every stream at once; each also looks every second by itself
  * (SQLite wakes nobody). Orders that arrive together go out as one event. The
  * stream ends when the owner's session does.
@@ -29,8 +30,6 @@ const GATHER_MS = 20;
 const LATE_MS = 60_000;
 /** Ids passed over kept at most, the newest; they also travel in the event id. */
 const MAX_PASSED = 500;
-
-export const ORDERS_CHANNEL = 'orders_placed';
 
 export interface OrderEvent {
   id: number;
@@ -181,7 +180,7 @@ export async function registerOrderEvents(
         );
       }, GATHER_MS);
     };
-    const stopHearing = store.listen(ORDERS_CHANNEL, wake);
+    const stopHearing = store.listen(ORDERS_PLACED, wake);
     reply.sse.onClose(() => {
       open = false;
       clearTimeout(timer);

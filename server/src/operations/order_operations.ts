@@ -421,8 +421,8 @@ export const orderOperations: Record<string, Operation> = {
           return { status: true, msg: 'Your order has been placed.', data: orderRecord(order, orderLines) };
         }),
       );
-      // Committed: the announcement can go out now.
-      if (placed) notifier.wake();
+      // Committed: the announcements can go out now.
+      if (placed) notifier.ordersPlaced();
       return answer;
     },
   }),
