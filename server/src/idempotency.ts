@@ -1,5 +1,5 @@
 import { shopNow } from './shop_time';
-import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Executor, Store } from './db';
 import type { Work } from './write_batch';
@@ -62,6 +62,31 @@ const find = prepared((db, v: Named) =>
     .where('key_hash', '=', v.keyHash),
 );
 
+/**
+ * HMAC-SHA-256 (RFC 2104) by two one-shot hashes: the same bytes as
+ * createHmac, without a native object made for each message. A keyed write
+ * made four such objects; with one left (the cipher) an order costs less CPU.
+ */
+class Hmac {
+  private readonly inner: Buffer;
+  private readonly outer: Buffer;
+
+  /** key: at most one SHA-256 block (64 bytes). */
+  constructor(key: Buffer) {
+    this.inner = Buffer.alloc(64, 0x36);
+    this.outer = Buffer.alloc(64, 0x5c);
+    for (let i = 0; i < key.length; i++) {
+      this.inner[i] ^= key[i];
+      this.outer[i] ^= key[i];
+    }
+  }
+
+  digest(message: Buffer): Buffer {
+    const inner = hash('sha256', Buffer.concat([this.inner, message]), 'buffer');
+    return hash('sha256', Buffer.concat([this.outer, inner]), 'buffer');
+  }
+}
+
 /** The key's row was written first by another request: on PostgreSQL once that one committed. */
 function isKeyTaken(error: unknown): boolean {
   const { code, constraint, message } = (error ?? {}) as { code?: unknown; constraint?: unknown; message?: unknown };
@@ -82,7 +107,7 @@ export class IdempotentRequest {
   private readonly name: Named;
   private readonly request: Buffer;
   /** Never kept: one half fingerprints the request and draws the seal's nonce, the other seals. */
-  private readonly macKey: Buffer;
+  private readonly mac: Hmac;
   private readonly secret: Buffer;
   /** The answer as sent, once this request's own write has kept it. */
   private written: Buffer | undefined;
@@ -95,13 +120,11 @@ export class IdempotentRequest {
     body: unknown,
   ) {
     // One hash gives the key's name in the table (kept) and the two secrets (never kept).
-    const derived = createHash('sha512').update(`${scope}\n${key}`).digest();
+    const derived = hash('sha512', `${scope}\n${key}`, 'buffer');
     this.name = { scope, keyHash: derived.subarray(0, 16) };
-    this.macKey = derived.subarray(16, 32);
+    this.mac = new Hmac(derived.subarray(16, 32));
     this.secret = derived.subarray(32);
-    this.request = createHmac('sha256', this.macKey)
-      .update(`${operation}\n${JSON.stringify(body)}`)
-      .digest();
+    this.request = this.mac.digest(Buffer.from(`${operation}\n${JSON.stringify(body)}`));
   }
 
   /** The answer kept for this key, if any; a key first sent with another request is refused. */
@@ -165,7 +188,7 @@ export class IdempotentRequest {
 
   private seal(json: Buffer): Buffer {
     // The nonce is drawn from the answer itself: a secret seals one answer, and the same one if ever again.
-    const iv = createHmac('sha256', this.macKey).update(json).digest().subarray(0, 12);
+    const iv = this.mac.digest(json).subarray(0, 12);
     const cipher = createCipheriv('aes-256-gcm', this.secret, iv);
     const sealed = Buffer.concat([cipher.update(json), cipher.final()]);
     return Buffer.concat([iv, cipher.getAuthTag(), sealed]);

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeIdempotencyKeys, KEEP_KEYS_MS } from '../src/idempotency';
 import { startService } from '../../e2e/service_process';
@@ -333,5 +333,58 @@ describe.skipIf(process.env.TEST_DATABASE === 'postgres')('a write that failed',
     } finally {
       await locked.close();
     }
+  });
+});
+
+describe('the rows kept for keys', () => {
+  // A row kept before an upgrade is read after it: its name, fingerprint and seal are the same bytes whatever computes them.
+  const secrets = (scope: string, key: string) => {
+    const derived = createHash('sha512').update(`${scope}\n${key}`).digest();
+    return { keyHash: derived.subarray(0, 16), mac: derived.subarray(16, 32), secret: derived.subarray(32) };
+  };
+  const mac = (key: Buffer, text: string | Buffer) => createHmac('sha256', key).update(text).digest();
+
+  it('are named, fingerprinted and sealed with SHA-512, HMAC-SHA-256 and AES-256-GCM: read both ways', async () => {
+    const me = await newShopper(shop);
+    const scope = `shopper:${me.id}`;
+    const body = { Id: 0, UserId: me.id, ProductId: 9, Quentity: 6, UnitId: 1 };
+    const fingerprint = (key: Buffer) => mac(key, `AddToCart\n${JSON.stringify(body)}`);
+
+    const written = randomUUID();
+    const first = await send('AddToCart', body, me.token, written);
+    const w = secrets(scope, written);
+    const row = await shop.store.db
+      .selectFrom('idempotency_keys')
+      .select(['request', 'answer'])
+      .where('scope', '=', scope)
+      .where('key_hash', '=', w.keyHash)
+      .executeTakeFirstOrThrow();
+    expect(Buffer.from(row.request)).toEqual(fingerprint(w.mac));
+    const sealed = Buffer.from(row.answer);
+    const decipher = createDecipheriv('aes-256-gcm', w.secret, sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const opened = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+    expect(opened.toString()).toBe(first.text);
+    expect(sealed.subarray(0, 12)).toEqual(mac(w.mac, opened).subarray(0, 12));
+
+    const kept = randomUUID();
+    const k = secrets(scope, kept);
+    const answer = Buffer.from('{"status":true,"msg":"kept before"}');
+    const iv = mac(k.mac, answer).subarray(0, 12);
+    const cipher = createCipheriv('aes-256-gcm', k.secret, iv);
+    const text = Buffer.concat([cipher.update(answer), cipher.final()]);
+    await shop.store.db
+      .insertInto('idempotency_keys')
+      .values({
+        scope,
+        key_hash: k.keyHash,
+        request: fingerprint(k.mac),
+        answer: Buffer.concat([iv, cipher.getAuthTag(), text]),
+        created_at: Date.now(),
+      })
+      .execute();
+    const again = await send('AddToCart', body, me.token, kept);
+    expect(again.text).toBe(answer.toString());
+    expect(await cartQuantity(me.id)).toBe(6);
   });
 });
