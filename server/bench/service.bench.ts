@@ -476,8 +476,8 @@ async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
       value: load.rate,
       unit: 'orders/s',
       baseline: databaseRate,
-      goal: 'ratio ≥ 0.5',
-      met: ratio >= 0.5,
+      goal: 'ratio ≥ 0.6',
+      met: ratio >= 0.6,
     },
     ...orderFigures('PostgreSQL', load, 50, workers),
     {
@@ -510,6 +510,19 @@ async function postgresOrders(cluster: Cluster): Promise<Figure[]> {
   ];
 }
 
+/** PostgreSQL's CPU per order as a multiple of SQLite's, both measured in this run. */
+function cpuAgainstSqlite(figures: Figure[]): Figure {
+  const cpu = (label: string) => figures.find((f) => f.figure === `service CPU time per order on ${label}`)!.value;
+  const times = cpu('PostgreSQL') / cpu('SQLite');
+  return {
+    figure: 'service CPU time per order, PostgreSQL against SQLite in this run',
+    value: times,
+    unit: '×',
+    goal: '≤ 1.3',
+    met: times <= 1.3,
+  };
+}
+
 export async function benchService(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
@@ -529,6 +542,7 @@ export async function benchService(): Promise<Figure[]> {
       const cluster = await startCluster();
       try {
         figures.push(...(await postgresOrders(cluster)));
+        figures.push(cpuAgainstSqlite(figures));
       } finally {
         await cluster.stop();
       }
