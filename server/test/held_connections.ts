@@ -69,17 +69,18 @@ function heldNow(port: number, address: string): number {
  * in and holds, counted at the service's end, as a client swamped by its own
  * connections cannot tell (one still in the listen queue, or one the client
  * thinks open but the service never took, has no inode). The fewest of a few
- * looks over half a second: a connection on its way from one process to
+ * looks over a second: a connection on its way from one process to
  * another, or one closing to make room for a newcomer, shows for a moment.
  */
 export async function heldBy(port: number, addresses: string[]): Promise<number> {
   let fewest = Infinity;
-  for (let look = 0; look < 5; look++) {
+  // Twenty looks: under a flood of thousands a second, one just taken in and about to be refused shows in most.
+  for (let look = 0; look < 20; look++) {
     fewest = Math.min(
       fewest,
       addresses.reduce((n, address) => n + heldNow(port, address), 0),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return fewest;
 }
