@@ -273,8 +273,8 @@ describe.runIf(POSTGRES)("two instances, one host's clock 2 minutes ahead", () =
     const first = await startService(database.url, { webRoot: '/nonexistent', env });
     const ahead = await startService(database.url, {
       webRoot: '/nonexistent',
-      env: { ...env, CLOCK_AHEAD_MS: String(2 * 60_000) },
-      nodeArgs: ['--import', fileURLToPath(new URL('./clock_ahead.mjs', import.meta.url))],
+      env: { ...env, HOST_CLOCK_SHIFT_MS: String(2 * 60_000) },
+      nodeArgs: ['--import', fileURLToPath(new URL('./shifted_clock.mjs', import.meta.url))],
     });
     try {
       const orders = 40;
