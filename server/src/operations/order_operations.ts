@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@lumo/contract';
 import { sql, type Selectable } from 'kysely';
 import type { Database, Executor } from '../db';
 import { prepared } from '../prepared';
@@ -401,7 +402,7 @@ export const orderOperations: Record<string, Operation> = {
               address_id: addressId,
               transaction_date: now.toISOString(),
               total,
-              status_id: 1,
+              status_id: ORDER_STATUS.new,
               note: '',
             },
             numbered: numbering(now, read[0].restored_at),
