@@ -87,7 +87,7 @@ const orderRead = prepared(
       p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
     from users u
     cross join (
-      select count(*) as open_orders from orders where user_id = ${v.userId} and status_id = 1
+      select count(*) as open_orders from orders where user_id = ${v.userId} and status_id = ${sql.lit(ORDER_STATUS.new)}
     ) o
     left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
     left join cart_lines l on l.user_id = u.id
