@@ -18,7 +18,10 @@ export const ORDER_STATUS = {
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
 export interface StatusRules {
-  /** Its name as the store service writes it, in Arabic and English. */
+  /**
+   * Its name in Arabic and English, as the store service writes it and the back office shows it
+   * (there with a capital); the shopper's app has names of its own.
+   */
   readonly ar: string;
   readonly en: string;
   /** The statuses the owner may move an order on to; none for a final status. */
