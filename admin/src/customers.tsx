@@ -1,3 +1,4 @@
+import type { OrderStatus } from '@lumo/contract';
 import { useState } from 'react';
 import { Link as RouterLink } from 'react-router-dom';
 import {
@@ -173,7 +174,13 @@ function CustomerPage() {
   const t = (key: string) => translate(`shop.customers.${key}`);
   const f = (key: string) => translate(`resources.customers.fields.${key}`);
   const o = (key: string) => translate(`shop.orders.${key}`);
-  const orders = record.orders as { id: number; orderNo: string; placedAt: string; total: string; status: number }[];
+  const orders = record.orders as {
+    id: number;
+    orderNo: string;
+    placedAt: string;
+    total: string;
+    status: OrderStatus;
+  }[];
   const addresses = record.addresses as Address[];
   const changes = record.changes as {
     id: number;

@@ -1,3 +1,4 @@
+import { ORDER_STATUS_RULES, ORDER_STATUSES } from '@lumo/contract';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import englishMessages from 'ra-language-english';
 import type { TranslationMessages } from 'react-admin';
@@ -6,6 +7,15 @@ import { dailyAr, dailyEn } from './daily_texts';
 /* The back office's texts in both languages; react-admin's own texts in Arabic where the owner sees them. */
 
 type Tree = { [key: string]: string | Tree };
+
+/** The statuses' names as the service writes them, here as labels: an English one begins with a capital. */
+const statusNames = (language: 'ar' | 'en'): Tree =>
+  Object.fromEntries(
+    ORDER_STATUSES.map((s) => {
+      const name = ORDER_STATUS_RULES[s][language];
+      return [s, name.charAt(0).toUpperCase() + name.slice(1)];
+    }),
+  );
 
 function merge(base: Tree, over: Tree): Tree {
   const out: Tree = { ...base };
@@ -18,14 +28,7 @@ const shopEn = {
   shop: {
     title: 'Lumo shop · back office',
     language: 'Language',
-    status: {
-      1: 'New',
-      2: 'Accepted',
-      3: 'On its way',
-      4: 'Refused',
-      5: 'Delivered',
-      6: 'Cancelled',
-    },
+    status: statusNames('en'),
     orders: {
       lines: 'Lines',
       product: 'Product',
@@ -242,7 +245,7 @@ const shopAr: Tree = {
   shop: {
     title: 'متجر لومو · الإدارة',
     language: 'اللغة',
-    status: { 1: 'جديد', 2: 'مقبول', 3: 'في الطريق', 4: 'مرفوض', 5: 'تم التوصيل', 6: 'ملغى' },
+    status: statusNames('ar'),
     orders: {
       lines: 'البنود',
       product: 'المنتج',

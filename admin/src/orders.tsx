@@ -1,3 +1,4 @@
+import { GIVES_BACK, isFinalStatus, ORDER_STATUS, ORDER_STATUSES, type OrderStatus } from '@lumo/contract';
 import { useCallback, useState } from 'react';
 import {
   Box,
@@ -41,10 +42,7 @@ import { ShopTimeField, useShopTime } from './shop_time';
 import { useMoney } from './money';
 import { ShopPagination } from './pagination';
 
-export const STATUSES = [1, 2, 3, 4, 5, 6];
-/** An order in one of these stays there: refused and cancelled ones also give their counted stock back. */
-const FINAL = [4, 5, 6];
-const COLOURS: Record<number, 'info' | 'primary' | 'secondary' | 'error' | 'success' | 'default'> = {
+const COLOURS: Record<OrderStatus, 'info' | 'primary' | 'secondary' | 'error' | 'success' | 'default'> = {
   1: 'info',
   2: 'primary',
   3: 'secondary',
@@ -53,19 +51,19 @@ const COLOURS: Record<number, 'info' | 'primary' | 'secondary' | 'error' | 'succ
   6: 'default',
 };
 
-export function StatusChip({ status }: { status: number }) {
+export function StatusChip({ status }: { status: OrderStatus }) {
   const translate = useTranslate();
   return <Chip size="small" color={COLOURS[status]} label={translate(`shop.status.${status}`)} data-testid="status" />;
 }
 
 function StatusField() {
   const record = useRecordContext();
-  return record ? <StatusChip status={record.status as number} /> : null;
+  return record ? <StatusChip status={record.status as OrderStatus} /> : null;
 }
 
 function useStatusChoices() {
   const translate = useTranslate();
-  return STATUSES.map((s) => ({ id: s, name: translate(`shop.status.${s}`) }));
+  return ORDER_STATUSES.map((s) => ({ id: s, name: translate(`shop.status.${s}`) }));
 }
 
 function useOrderFilters() {
@@ -170,16 +168,19 @@ function OrderPage() {
   const refresh = useRefresh();
   const [busy, setBusy] = useState(false);
   // A final step is asked again first: a slip of the hand could not be undone.
-  const [asking, setAsking] = useState<number | undefined>();
+  const [asking, setAsking] = useState<OrderStatus | undefined>();
   // The list's short record stands in until the whole order has arrived.
   if (!order?.lines) return null;
   const t = (key: string) => translate(`shop.orders.${key}`);
   const address = order.address as Record<string, string>;
   const shopper = order.shopper as Record<string, string>;
   const lines = order.lines as Line[];
-  const history = order.history as { status: number; by: string; at: string }[];
+  const history = order.history as { status: OrderStatus; by: string; at: string }[];
+  const nextStatuses = order.nextStatuses as OrderStatus[];
+  // The dialog keeps its last words while it closes.
+  const givesBack = asking === undefined || GIVES_BACK.includes(asking);
   const notifications = order.notifications as Notification[];
-  const move = async (status: number) => {
+  const move = async (status: OrderStatus) => {
     setBusy(true);
     try {
       await setOrderStatus(order.id, status);
@@ -205,7 +206,7 @@ function OrderPage() {
         <Typography variant="h5" data-testid="order-number">
           <bdi>{order.orderNo as string}</bdi>
         </Typography>
-        <StatusChip status={order.status as number} />
+        <StatusChip status={order.status as OrderStatus} />
         <Typography variant="body2">{time(order.placedAt as string)}</Typography>
       </Stack>
       {/* The lines scroll within their card; its width comes from the page, never from the table. */}
@@ -286,15 +287,15 @@ function OrderPage() {
               <Typography variant="h6" sx={{ mt: 2 }}>
                 {t('move_to')}
               </Typography>
-              {(order.nextStatuses as number[]).length === 0 && <Typography variant="body2">{t('final')}</Typography>}
+              {nextStatuses.length === 0 && <Typography variant="body2">{t('final')}</Typography>}
               <Stack direction="row" spacing={1} flexWrap="wrap" useFlexGap>
-                {(order.nextStatuses as number[]).map((s) => (
+                {nextStatuses.map((s) => (
                   <Button
                     key={s}
                     variant="contained"
                     disabled={busy}
-                    onClick={() => (FINAL.includes(s) ? setAsking(s) : void move(s))}
-                    color={s === 4 || s === 6 ? 'error' : 'primary'}
+                    onClick={() => (isFinalStatus(s) ? setAsking(s) : void move(s))}
+                    color={GIVES_BACK.includes(s) ? 'error' : 'primary'}
                   >
                     {translate(`shop.status.${s}`)}
                   </Button>
@@ -308,9 +309,9 @@ function OrderPage() {
                   orderNo: order.orderNo as string,
                   status: asking === undefined ? '' : translate(`shop.status.${asking}`),
                 }}
-                content={asking === 5 ? 'shop.orders.confirm_final' : 'shop.orders.confirm_stock'}
-                confirm={`shop.orders.confirm_step.${asking ?? 6}`}
-                cancel={asking === 5 ? 'shop.orders.not_yet' : 'shop.orders.keep'}
+                content={givesBack ? 'shop.orders.confirm_stock' : 'shop.orders.confirm_final'}
+                confirm={`shop.orders.confirm_step.${asking ?? ORDER_STATUS.cancelled}`}
+                cancel={givesBack ? 'shop.orders.keep' : 'shop.orders.not_yet'}
                 onConfirm={() => {
                   const status = asking!;
                   setAsking(undefined);

@@ -1,3 +1,11 @@
+import {
+  GIVES_BACK,
+  isFinalStatus,
+  isOrderStatus,
+  ORDER_STATUS,
+  ORDER_STATUS_RULES,
+  ORDER_STATUSES,
+} from '@lumo/contract';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -11,13 +19,18 @@ import { exportCatalogue } from './catalogue_export';
 import { readJsonText } from './json_text';
 import { fixedText } from './money';
 import { orderDetails, type OrderDetails } from './order_details';
-import { changeOrderStatus, isOrderStatus, ORDER_STATUSES, StatusError } from './order_status';
+import { changeOrderStatus, StatusError } from './order_status';
 import { printable } from './printable';
 import { addressText } from './order_messages';
 import { notificationsOf, queueShopperNotice, type NotificationState, type ShopperNews } from './order_notifications';
 import { measureClock, shopNow, shopTime } from './shop_time';
 import { OWNER_HELP, ownerCommand } from './admin/owner_command';
 import { OwnerError } from './admin/owners';
+
+const [FIRST_STATUS, LAST_STATUS] = [ORDER_STATUSES[0], ORDER_STATUSES.at(-1)];
+/** "4, 5 and 6". */
+const inWords = (statuses: readonly number[]) =>
+  statuses.length < 2 ? statuses.join('') : `${statuses.slice(0, -1).join(', ')} and ${statuses.at(-1)}`;
 
 const HELP = `The shop owner's commands, run from the repository's folder (in server/, "npm run shop --" is enough),
 with the same database settings as the service (DATABASE_URL).
@@ -31,9 +44,9 @@ Paths are taken from the folder the command is run in; times are in SHOP_TIME_ZO
   npm run shop -w server -- orders [--status N] [--limit N]
                                                           list orders, newest first: the newest 100 unless --limit says
   npm run shop -w server -- order <order>                 everything of one order (order number or id)
-  npm run shop -w server -- set-status <order> <1-6>      set an order's status (order number or id)
-                                                          1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled;
-                                                          4, 5 and 6 are final, and 4 and 6 give counted stock back
+  npm run shop -w server -- set-status <order> <${FIRST_STATUS}-${LAST_STATUS}>      set an order's status (order number or id)
+                                                          ${ORDER_STATUSES.map((s) => `${s} ${ORDER_STATUS_RULES[s].en}`).join(', ')};
+                                                          ${inWords(ORDER_STATUSES.filter(isFinalStatus))} are final, and ${inWords(GIVES_BACK)} give counted stock back
   npm run shop -w server -- messages                      list the shoppers' messages, newest first
   npm run shop -w server -- restored                      after restoring the database from a backup, before the shop
                                                           starts on it: orders placed that day are then numbered apart
@@ -68,7 +81,9 @@ function orderListOptions(args: string[]): { statusId?: number; limit: number } 
     if (name === '--status') {
       options.statusId = Number(value);
       if (!/^\d$/.test(value) || !isOrderStatus(options.statusId))
-        throw new CommandError(`--status must be a status from 1 to 6, not "${printable(value)}"`);
+        throw new CommandError(
+          `--status must be a status from ${FIRST_STATUS} to ${LAST_STATUS}, not "${printable(value)}"`,
+        );
     } else {
       options.limit = Number(value);
       if (!/^\d{1,7}$/.test(value) || options.limit < 1 || options.limit > MAX_ORDERS_SHOWN)
@@ -83,7 +98,7 @@ function orderListOptions(args: string[]): { statusId?: number; limit: number } 
 const orderKey = (text: string): number | string => (/^\d{1,9}$/.test(text) ? Number(text) : text);
 
 function statusText(statusId: number): string {
-  return `${statusId} ${ORDER_STATUSES[statusId]?.en ?? 'unknown'}`;
+  return `${statusId} ${isOrderStatus(statusId) ? ORDER_STATUS_RULES[statusId].en : 'unknown'}`;
 }
 
 const counted = (stock: number | null) => (stock === null ? 'not counted' : String(stock));
@@ -129,7 +144,7 @@ function orderLines(order: OrderDetails, notifications: NotificationState[], tim
     ),
     `Total: ${fixedText(order.total)} JOD`,
     'History:',
-    `  ${shopTime(order.placedAt, timeZone)}\t${statusText(1)}\tplaced by the shopper`,
+    `  ${shopTime(order.placedAt, timeZone)}\t${statusText(ORDER_STATUS.new)}\tplaced by the shopper`,
     ...order.history.map(
       (h) => `  ${shopTime(h.changedAt, timeZone)}\t${statusText(h.statusId)}\tby ${p(h.changedBy)}`,
     ),
@@ -235,7 +250,7 @@ export async function runCommand(
       const [order, status] = rest;
       const statusId = Number(status);
       if (!order || rest.length !== 2 || !/^\d$/.test(status) || !isOrderStatus(statusId))
-        throw new CommandError('set-status needs an order and a status from 1 to 6');
+        throw new CommandError(`set-status needs an order and a status from ${FIRST_STATUS} to ${LAST_STATUS}`);
       // The shopper hears of it as of a step made in the back office; the service's outbox sends it.
       const tellShopper = (trx: Executor, orderId: number) =>
         queueShopperNotice(trx, place.settings, orderId, statusId as ShopperNews, shopNow());

@@ -1,9 +1,9 @@
+import { isOrderStatus, ORDER_STATUS_RULES } from '@lumo/contract';
 import type { OrderDetails } from './order_details';
 import type { ShopperNotice } from './order_notifications';
 import { fixedText } from './money';
 import { printable } from './printable';
 import { shopTime } from './shop_time';
-import { ORDER_STATUSES } from './order_status';
 
 /** The order as a webhook receives it: amounts as decimal texts in JOD, so none is rounded. */
 export function webhookPayload(order: OrderDetails, notificationId: string) {
@@ -45,7 +45,9 @@ export function orderEmail(order: OrderDetails, timeZone: string): { subject: st
   const s = order.shopper;
   const shopper = (comma: string) =>
     `${p(s.firstName)} ${p(s.familyName)} (${p(s.userName)})${comma}${p(s.email)}${comma}${p(s.phone)}`;
-  const status = ORDER_STATUSES[order.statusId] ?? { ar: String(order.statusId), en: String(order.statusId) };
+  const status = isOrderStatus(order.statusId)
+    ? ORDER_STATUS_RULES[order.statusId]
+    : { ar: String(order.statusId), en: String(order.statusId) };
   const arabic = [
     `طلب جديد ${order.orderNo}`,
     `التاريخ: ${when}`,

@@ -1,3 +1,4 @@
+import type { ORDER_STATUS, OrderStatus } from '@lumo/contract';
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -33,7 +34,8 @@ export type Receiver = 'webhook' | 'email' | ShopperNotice;
 
 /*
  * The shopper is told, by e-mail, what became of the order: one receiver per
- * kind of news, so each goes through the same outbox, once.
+ * kind of news, so each goes through the same outbox, once. Every status an
+ * order can be moved to has its news.
  */
 export const SHOPPER_NOTICES = {
   2: 'shopper_accepted',
@@ -42,7 +44,7 @@ export const SHOPPER_NOTICES = {
   5: 'shopper_delivered',
   6: 'shopper_cancelled',
   changed: 'shopper_changed',
-} as const;
+} as const satisfies Record<Exclude<OrderStatus, typeof ORDER_STATUS.new> | 'changed', string>;
 export type ShopperNotice = (typeof SHOPPER_NOTICES)[keyof typeof SHOPPER_NOTICES];
 export type ShopperNews = keyof typeof SHOPPER_NOTICES;
 const isShopperNotice = (receiver: Receiver): receiver is ShopperNotice => receiver.startsWith('shopper_');

@@ -1,25 +1,7 @@
+import { GIVES_BACK, isFinalStatus, type OrderStatus } from '@lumo/contract';
 import { shopNow } from './shop_time';
 import type { Executor, Store } from './db';
 import { touchOrders } from './order_history';
-
-/** The order statuses, in Arabic and English. */
-export const ORDER_STATUSES: Record<number, { ar: string; en: string }> = {
-  1: { ar: 'جديد', en: 'new' },
-  2: { ar: 'مقبول', en: 'accepted' },
-  3: { ar: 'في الطريق', en: 'on its way' },
-  4: { ar: 'مرفوض', en: 'refused' },
-  5: { ar: 'تم التوصيل', en: 'delivered' },
-  6: { ar: 'ملغى', en: 'cancelled' },
-};
-
-export const isOrderStatus = (value: number): boolean => Object.hasOwn(ORDER_STATUSES, value);
-
-/* Statuses: 1 new, 2 accepted, 3 on its way, 4 refused, 5 delivered, 6 cancelled. */
-/** The steps the back office offers from each status; 4, 5 and 6 are final. */
-export const NEXT_STATUSES: Record<number, number[]> = { 1: [2, 4, 6], 2: [3, 6], 3: [5, 6], 4: [], 5: [], 6: [] };
-export const isFinalStatus = (statusId: number): boolean => (NEXT_STATUSES[statusId] ?? []).length === 0;
-/** An order that will not be delivered gives its counted quantities back to the stock. */
-const GIVES_BACK = new Set([4, 6]);
 
 export type StatusChange = { found: false } | { found: true; id: number; from: number; changed: boolean };
 
@@ -33,7 +15,7 @@ export type StatusChange = { found: false } | { found: true; id: number; from: n
 export async function setOrderStatus(
   trx: Executor,
   order: number | string,
-  statusId: number,
+  statusId: OrderStatus,
   changedBy: string,
   allow: (from: number) => void = () => {},
   now = shopNow(),
@@ -59,7 +41,7 @@ export async function setOrderStatus(
       .insertInto('order_status_changes')
       .values({ order_id: found.id, status_id: statusId, changed_by: changedBy, changed_at: now })
       .execute();
-    if (GIVES_BACK.has(statusId)) await giveBackStock(trx, found.id);
+    if (GIVES_BACK.includes(statusId)) await giveBackStock(trx, found.id);
   }
   return { found: true, id: found.id, from: found.status_id, changed };
 }
@@ -96,7 +78,7 @@ async function giveBackStock(trx: Executor, orderId: number): Promise<void> {
 export async function changeOrderStatus(
   store: Store,
   order: number | string,
-  statusId: number,
+  statusId: OrderStatus,
   changedBy: string,
   whenChanged: (trx: Executor, orderId: number) => Promise<void> = async () => {},
   now = shopNow(),

@@ -1,3 +1,4 @@
+import { isOrderStatus, type OrderStatus } from '@lumo/contract';
 import { exchange, exchangeOnce } from './api_helper';
 import { isJsonObject, type JsonValue } from '../models/json';
 import { getHolders, setHolders, signedInUser } from './holders';
@@ -10,7 +11,8 @@ export function placeOrder(userId: number | undefined, addressId: number | undef
   return exchangeOnce('PlaceOrder', { userId, addressId }, text('failedPlaceOrder'));
 }
 
-const statusNames: Record<number, TextName> = {
+// The shopper's own names of the statuses, in Arabic whatever the language, not the back office's.
+const statusNames: Record<OrderStatus, TextName> = {
   1: 'orderStatus1',
   2: 'orderStatus2',
   3: 'orderStatus3',
@@ -20,7 +22,7 @@ const statusNames: Record<number, TextName> = {
 };
 
 export function statusName(statusId: number | undefined): string {
-  return text((statusId !== undefined && statusNames[statusId]) || 'orderStatusUnknown');
+  return text(statusId !== undefined && isOrderStatus(statusId) ? statusNames[statusId] : 'orderStatusUnknown');
 }
 
 /** The order history, cached while its status is true. */

@@ -1,3 +1,4 @@
+import { NOT_SALES } from '@lumo/contract';
 import { sql } from 'kysely';
 import { fixedText } from '../money';
 import { recordChange } from './changes';
@@ -5,8 +6,6 @@ import { AdminError, containing, listTotal, onlyKeys, pageOf, recordId, type Adm
 
 /* The shop's shoppers as the owner sees them: what each has ordered, and an account the owner can switch off. */
 
-/** Refused and cancelled orders are not money spent. */
-const NOT_SALES = [4, 6];
 const MAX_REASON = 500;
 // What the list shows of each shopper, beside their orders' figures.
 const SHOPPER_COLUMNS = [

@@ -1,8 +1,8 @@
+import { isOrderStatus, NOT_SALES, ORDER_STATUS, ORDER_STATUS_RULES } from '@lumo/contract';
 import { sql } from 'kysely';
 import type { Executor } from '../db';
 import { fixedText } from '../money';
 import { ordersDetails, type OrderDetails } from '../order_details';
-import { ORDER_STATUSES } from '../order_status';
 import { shopTime, shopNow } from '../shop_time';
 import { addressText } from '../order_messages';
 import { dayOf, dayStart, nextDay } from './shop_time';
@@ -10,9 +10,6 @@ import { AdminError, type AdminRoute } from './routes';
 
 /* The day as the shop counts it, in its own time zone: its figures, its packing slips, its orders as a spreadsheet. */
 
-/** Refused and cancelled orders are not sales. */
-const NOT_SALES = [4, 6];
-const ACCEPTED = 2;
 /** A spreadsheet of at most this many days at once. */
 const MAX_DAYS = 366;
 
@@ -64,7 +61,7 @@ async function dayFigures(db: Executor, day: string, zone: string) {
       .orderBy('order_lines.unit_id')
       .execute(),
   ]);
-  const sales = byStatus.filter((s) => !NOT_SALES.includes(s.status_id));
+  const sales = byStatus.filter((s) => !isOrderStatus(s.status_id) || !NOT_SALES.includes(s.status_id));
   return {
     day,
     timeZone: zone,
@@ -138,7 +135,7 @@ export const dayReportRoutes: AdminRoute[] = [
         .selectFrom('orders')
         .select('id')
         // The day's orders by date, their status checked on each: by status they would be every accepted order ever.
-        .where(sql`status_id + 0`, '=', ACCEPTED)
+        .where(sql`status_id + 0`, '=', ORDER_STATUS.accepted)
         .where('transaction_date', '>=', from)
         .where('transaction_date', '<', to)
         .orderBy('id')
@@ -200,7 +197,7 @@ export async function ordersCsv(db: Executor, fromDay: string, toDay: string, zo
     const orders = await ordersDetails(db, slice);
     for (const id of slice) {
       const o = orders.get(id)!;
-      const status = ORDER_STATUSES[o.statusId]?.en ?? String(o.statusId);
+      const status = isOrderStatus(o.statusId) ? ORDER_STATUS_RULES[o.statusId].en : String(o.statusId);
       for (const l of o.lines)
         rows.push(
           [

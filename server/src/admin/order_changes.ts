@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@lumo/contract';
 import { shopNow } from '../shop_time';
 import { createHash } from 'node:crypto';
 import type { Executor } from '../db';
@@ -15,7 +16,7 @@ import { AdminError, onlyKeys, recordId, refused, type AdminRoute } from './rout
  */
 
 /** Statuses in which the order has not left the shop yet. */
-const CHANGEABLE = [1, 2];
+const CHANGEABLE: readonly number[] = [ORDER_STATUS.new, ORDER_STATUS.accepted];
 const MAX_LINES = 100;
 const MAX_QUANTITY = 100_000;
 

@@ -1,10 +1,11 @@
+import { isOrderStatus, nextStatuses, ORDER_STATUSES } from '@lumo/contract';
 import { shopNow } from '../shop_time';
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database, Dialect } from '../db';
 import { fixedText } from '../money';
 import { orderDetails } from '../order_details';
 import { notificationsOf, queueShopperNotice, type ShopperNews } from '../order_notifications';
-import { NEXT_STATUSES, setOrderStatus } from '../order_status';
+import { setOrderStatus } from '../order_status';
 import { changesOf, recordChange } from './changes';
 import { linesVersion } from './order_changes';
 import { dayStart, nextDay } from './shop_time';
@@ -166,7 +167,7 @@ export const orderRoutes: AdminRoute[] = [
           orderNo: order.orderNo,
           placedAt: new Date(order.placedAt).toISOString(),
           status: order.statusId,
-          nextStatuses: NEXT_STATUSES[order.statusId] ?? [],
+          nextStatuses: nextStatuses(order.statusId),
           version: linesVersion(order.statusId, order.lines),
           total: fixedText(order.total),
           note: order.note,
@@ -221,11 +222,14 @@ export const orderRoutes: AdminRoute[] = [
     async handle({ params, body }, { write, owner, settings }) {
       const id = recordId(params);
       const { status } = onlyKeys(body, ['status']);
-      if (typeof status !== 'number' || !Number.isInteger(status) || status < 1 || status > 6)
-        throw new AdminError(400, 'status must be a whole number from 1 to 6.');
+      if (typeof status !== 'number' || !isOrderStatus(status))
+        throw new AdminError(
+          400,
+          `status must be a whole number from ${ORDER_STATUSES[0]} to ${ORDER_STATUSES.at(-1)}.`,
+        );
       await write(async (trx) => {
         const change = await setOrderStatus(trx, id, status, owner.name, (from) => {
-          if (!(NEXT_STATUSES[from] ?? []).includes(status))
+          if (!nextStatuses(from).includes(status))
             throw refused(409, { rule: 'status_step', values: { from, to: status } });
         });
         if (!change.found) throw new AdminError(404, 'No such order.');

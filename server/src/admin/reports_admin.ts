@@ -1,15 +1,13 @@
+import { NOT_SALES, ORDER_STATUSES } from '@lumo/contract';
 import { shopNow } from '../shop_time';
 import { sql } from 'kysely';
 import { fixedText, realText } from '../money';
 import { lateNotifications } from '../order_notifications';
-import { ORDER_STATUSES } from '../order_status';
 import { recordChange } from './changes';
 import { dayOf, dayStart, nextDay } from './shop_time';
 import { AdminError, listTotal, onlyKeys, pageOf, recordId, type AdminRoute } from './routes';
 
 const DAYS = 30;
-/** Refused and cancelled orders are not sales. */
-const NOT_SALES = [4, 6];
 
 export const reportRoutes: AdminRoute[] = [
   {
@@ -91,12 +89,10 @@ export const reportRoutes: AdminRoute[] = [
           .execute(),
         // Each status counted up to the lists' limit: counting them all would read every order.
         Promise.all(
-          Object.keys(ORDER_STATUSES)
-            .map(Number)
-            .map(async (status) => ({
-              status,
-              ...(await listTotal(db, db.selectFrom('orders').where('status_id', '=', status))),
-            })),
+          ORDER_STATUSES.map(async (status) => ({
+            status,
+            ...(await listTotal(db, db.selectFrom('orders').where('status_id', '=', status))),
+          })),
         ),
         // The best sellers' lines summed by product first, then named: the products are read for ten rows only.
         db

@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@lumo/contract';
 import { sql, type Selectable } from 'kysely';
 import type { Database, Executor } from '../db';
 import { prepared } from '../prepared';
@@ -86,7 +87,7 @@ const orderRead = prepared(
       p.price, p.name_other, p.min_order_qty, p.max_order_qty, p.stock, p.active, c.active as category_active
     from users u
     cross join (
-      select count(*) as open_orders from orders where user_id = ${v.userId} and status_id = 1
+      select count(*) as open_orders from orders where user_id = ${v.userId} and status_id = ${sql.lit(ORDER_STATUS.new)}
     ) o
     left join addresses a on a.id = ${v.addressId} and a.user_id = u.id
     left join cart_lines l on l.user_id = u.id
@@ -401,7 +402,7 @@ export const orderOperations: Record<string, Operation> = {
               address_id: addressId,
               transaction_date: now.toISOString(),
               total,
-              status_id: 1,
+              status_id: ORDER_STATUS.new,
               note: '',
             },
             numbered: numbering(now, read[0].restored_at),
