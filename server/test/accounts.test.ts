@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shopNow } from '../src/shop_time';
 import {
   answerOf,
   AUTH,
@@ -181,7 +182,7 @@ describe('Login and sessions', () => {
     const other = await newShopper(shop);
     await shop.store.db
       .updateTable('sessions')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: shopNow() - 1_000 })
       .where('user_id', '=', other.id)
       .execute();
     const expired = await shop.call('GetCart', { userId: other.id }, other.token);
@@ -206,7 +207,7 @@ describe('a session the service has already checked', () => {
       'expired',
       (me) =>
         sessionsOf(me)
-          .set({ expires_at: Date.now() - 1 })
+          .set({ expires_at: shopNow() - 1_000 })
           .execute(),
     ],
     [

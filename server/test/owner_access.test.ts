@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shopNow } from '../src/shop_time';
 import { answerOf, newShopper, openShop, shaped, AUTH, type Shop } from './harness';
 import { adminCall, signedInOwner, type OwnerClient } from './owner_harness';
 
@@ -176,7 +177,7 @@ describe('who may call the back office', () => {
     expect((await late.call('GET', '/session')).status).toBe(200);
     await shop.store.db
       .updateTable('owner_sessions')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: shopNow() - 1_000 })
       .execute();
     expect((await late.call('GET', '/session')).status).toBe(401);
     expect((await owner.call('GET', '/orders')).status).toBe(401);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shopNow } from '../src/shop_time';
 import { purgeSessions, sessionUser } from '../src/accounts';
 import { answerOf, atOnce, expectRefused, newShopper, openShop, type Shop } from './harness';
 
@@ -175,7 +176,7 @@ describe('sign-ins and sessions of one account', () => {
     const me = await newShopper(shop);
     await shop.store.db
       .updateTable('sessions')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: shopNow() - 1_000 })
       .where('user_id', '=', me.id)
       .execute();
     await purgeSessions(shop.store.db, shop.settings.sessions);
