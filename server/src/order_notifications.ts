@@ -78,9 +78,7 @@ export function retryDelay(failures: number): number {
 /*
  * Writes an announcement, due at once. An order's own announcements are
  * written once, with the order; an order changed again after the shopper was
- * told of a change is told again, under the same outbox row and id. One not
- * yet told, perhaps being delivered now, keeps counting its attempts, so each
- * claim of a row has an attempt of its own (see recordSent).
+ * told of a change is told again, under the same outbox row and id.
  */
 const queueNotification = prepared(
   (db, v: { orderId: number; receiver: Receiver; notificationId: string; now: number }, dialect) =>
@@ -98,18 +96,13 @@ const queueNotification = prepared(
         sent_at: null,
       })
       .onConflict((oc) =>
-        oc.columns(['order_id', 'receiver']).doUpdateSet((eb) => ({
+        oc.columns(['order_id', 'receiver']).doUpdateSet({
           state: 'pending',
-          attempts: eb
-            .case()
-            .when('order_notifications.state', '=', 'sent')
-            .then(0)
-            .else(eb.ref('order_notifications.attempts'))
-            .end(),
+          attempts: 0,
           next_attempt_at: databaseNow(dialect),
           last_error: '',
           sent_at: null,
-        })),
+        }),
       ),
 );
 
@@ -153,7 +146,6 @@ export const claimStatement = (db: Executor, v: { receiver: Receiver; room: numb
       'order_notifications.order_id',
       'order_notifications.receiver',
       'order_notifications.attempts',
-      'order_notifications.next_attempt_at',
     ]);
 const claimDue = prepared(claimStatement);
 
@@ -166,32 +158,18 @@ const nextDueIn = prepared((db, v: { receiver: Receiver }, dialect) =>
     .where('receiver', '=', v.receiver),
 );
 
-/*
- * A delivery's outcome is stored only on the claim it was made under: its
- * attempt and its hold, both as the claim wrote them. A row queued again
- * meanwhile (the order changed while the shopper was being told) is due
- * again, no longer held, and one claimed again counts one more attempt;
- * either way news the earlier delivery did not carry is still to be told,
- * so its outcome is dropped and the later claim's counts.
- */
-type ClaimOf = { id: number; attempts: number; heldUntil: number };
-
-const recordSent = prepared((db, v: ClaimOf, dialect) =>
+const recordSent = prepared((db, v: { id: number }, dialect) =>
   db
     .updateTable('order_notifications')
     .set({ state: 'sent', sent_at: databaseNow(dialect), last_error: '' })
-    .where('id', '=', v.id)
-    .where('attempts', '=', v.attempts)
-    .where('next_attempt_at', '=', v.heldUntil),
+    .where('id', '=', v.id),
 );
 
-const recordFailed = prepared((db, v: ClaimOf & { delayMs: number; failure: string }, dialect) =>
+const recordFailed = prepared((db, v: { id: number; delayMs: number; failure: string }, dialect) =>
   db
     .updateTable('order_notifications')
     .set({ next_attempt_at: sql<number>`${databaseNow(dialect)} + ${v.delayMs}`, last_error: v.failure })
-    .where('id', '=', v.id)
-    .where('attempts', '=', v.attempts)
-    .where('next_attempt_at', '=', v.heldUntil),
+    .where('id', '=', v.id),
 );
 
 /* node:http rather than fetch: under a stream of orders, fetch cost the service more than the orders did. */
@@ -332,8 +310,6 @@ interface Claimed {
   order_id: number;
   receiver: Receiver;
   attempts: number;
-  /** Until when the claim holds it. */
-  next_attempt_at: number;
 }
 
 /** What the lanes of one notifier share. */
@@ -442,18 +418,15 @@ class Lane {
 
   /**
    * Records how a delivery went, trying again until it is stored: a delivery
-   * made but not recorded would be made again once its claim runs out. One
-   * whose row was queued or claimed again meanwhile changes nothing, and is
-   * done (recordSent).
+   * made but not recorded would be made again once its claim runs out.
    */
   private async record(row: Claimed, failure: string | undefined): Promise<void> {
-    const claim = { id: row.id, attempts: row.attempts, heldUntil: Number(row.next_attempt_at) };
     for (let pause = 100; ; pause = Math.min(5000, pause * 2)) {
       try {
         await this.outbox.store.write((trx) =>
           failure === undefined
-            ? recordSent(trx, claim)
-            : recordFailed(trx, { ...claim, delayMs: retryDelay(row.attempts), failure }),
+            ? recordSent(trx, { id: row.id })
+            : recordFailed(trx, { id: row.id, delayMs: retryDelay(row.attempts), failure }),
         );
         return;
       } catch (error) {

@@ -24,7 +24,7 @@ import { signedInOwner } from './owner_harness';
 import { startService } from '../../e2e/service_process';
 import { openStore } from '../src/db';
 import { buildApp } from '../src/app';
-import { notificationsOf, OrderNotifier, retryDelay } from '../src/order_notifications';
+import { notificationsOf, retryDelay } from '../src/order_notifications';
 import { runCommand } from '../src/cli';
 import { readSettings, SettingsError } from '../src/settings';
 
@@ -400,58 +400,6 @@ async function slowReceiver(delayMs: number) {
     });
   return receiver;
 }
-
-describe('an announcement queued again and claimed again while its first delivery is under way', () => {
-  // Two claims of one row, a re-queue between them, both under way: each outcome counts for its own claim only.
-  it.each([
-    ['the first is taken and the second refused: it is made again, once', 'taken', 3],
-    ['the first is refused while the second is under way: nothing more is made', 'refused', 2],
-  ] as const)(
-    '%s',
-    async (_, first, made) => {
-      const shop = await openShop();
-      const deliveries: ((refusal?: Error) => void)[] = [];
-      const deliver = () =>
-        new Promise<void>((resolve, reject) =>
-          deliveries.push((refusal) => (refusal === undefined ? resolve() : reject(refusal))),
-        );
-      const log = { warn: () => undefined, error: () => undefined };
-      const notifier = new OrderNotifier(shop.store, new Map([['webhook', deliver]]), log, 16);
-      try {
-        const order = await placeOrder(shop.call, await newShopper(shop));
-        const queue = () => shop.store.write((trx) => notifier.queue(trx, order.id, Date.now()));
-        const row = async () => (await notificationsOf(shop.store.db, order.id))[0];
-        await queue();
-        notifier.start();
-        await eventually(() => deliveries.length === 1);
-        await queue();
-        notifier.wake();
-        await eventually(() => deliveries.length === 2);
-        if (first === 'taken') {
-          deliveries[0]();
-          deliveries[1](new Error('refused'));
-          // The news the second carried is still to be told: made again after a retry's wait.
-          await eventually(() => deliveries.length === 3, 15_000);
-          deliveries[2]();
-        } else {
-          deliveries[0](new Error('refused'));
-          // Past the wait a refusal of the first would have set: the second still holds the row.
-          await new Promise((resolve) => setTimeout(resolve, retryDelay(1) + 1500));
-          expect(deliveries).toHaveLength(2);
-          deliveries[1]();
-        }
-        await eventually(async () => (await row()).state === 'sent');
-        expect(await row()).toMatchObject({ state: 'sent', attempts: made, lastError: '' });
-        expect(deliveries).toHaveLength(made);
-      } finally {
-        for (const end of deliveries) end();
-        await notifier.stop();
-        await shop.close();
-      }
-    },
-    30_000,
-  );
-});
 
 describe('a service stopped while a delivery is under way', () => {
   it('lets the delivery end and records it sent, so it is never made again', async () => {

@@ -44,16 +44,6 @@ async function placed(lines: [productId: number, unitId: number, quantity: numbe
 const orderPage = async (id: number) =>
   dataOf(await owner.call('GET', `/orders/${id}`), { version: 'string', total: 'string', lines: 'array' });
 
-/** The owner sets the order's one line, of product 12 by the kilo, to this quantity. */
-async function changeQuantity(id: number, quantity: number) {
-  const { version } = await orderPage(id);
-  const changed = await owner.call('PUT', `/orders/${id}/lines`, {
-    version,
-    lines: [{ productId: 12, unitId: 1, quantity }],
-  });
-  expect(changed.status).toBe(200);
-}
-
 const mailsTo = (shopper: Shopper) => mail.messages.filter((m) => m.to.includes(`${shopper.userName}@example.jo`));
 const stockOf = async (id: number) =>
   (await shop.store.db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
@@ -258,7 +248,14 @@ describe("the shopper's e-mails", () => {
       .execute();
     const step = async (status: number) =>
       expect((await owner.call('POST', `/orders/${order.id}/status`, { status })).status).toBe(200);
-    const change = (quantity: number) => changeQuantity(order.id, quantity);
+    const change = async (quantity: number) => {
+      const { version } = await orderPage(order.id);
+      const changed = await owner.call('PUT', `/orders/${order.id}/lines`, {
+        version,
+        lines: [{ productId: 12, unitId: 1, quantity }],
+      });
+      expect(changed.status).toBe(200);
+    };
     await step(2);
     await change(4);
     await eventually(() => mailsTo(order.shopper).length === 2, 30_000);
@@ -301,34 +298,6 @@ describe("the shopper's e-mails", () => {
       ['shopper_delivered', 'sent'],
     ]);
   });
-
-  it('tells of a change made while the mail of the one before is being sent, each once', async () => {
-    const order = await placed([[12, 1, 3]]);
-    const changedMails = () => mailsTo(order.shopper).filter((m) => m.text.includes('We have changed your order'));
-    // The mail server holds its answer to the first mail while the owner changes the order again.
-    mail.delayMs = 2000;
-    try {
-      await changeQuantity(order.id, 4);
-      await eventually(() => changedMails().length === 1, 15_000);
-      await changeQuantity(order.id, 5);
-    } finally {
-      mail.delayMs = 0;
-    }
-    await eventually(() => changedMails().length === 2, 15_000);
-    // Longer than a retry would take: nothing comes twice.
-    await new Promise((resolve) => setTimeout(resolve, 6000));
-    const mails = changedMails();
-    expect(mails.map((m) => /- (\d+) × /.exec(m.text)?.[1])).toEqual(['4', '5']);
-    expect(new Set(mails.map((m) => /^message-id: (.*)$/im.exec(m.headers)?.[1])).size).toBe(2);
-    const row = await shop.store.db
-      .selectFrom('order_notifications')
-      .select(['state', 'attempts'])
-      .where('order_id', '=', order.id)
-      .where('receiver', '=', 'shopper_changed')
-      .executeTakeFirstOrThrow();
-    // Two deliveries under the row since it was last recorded sent.
-    expect(row).toEqual({ state: 'sent', attempts: 2 });
-  }, 45_000);
 
   it('tells of a refusal and a cancellation, and writes nothing for a shopper without an e-mail', async () => {
     const refusedOrder = await placed([[12, 1, 3]]);

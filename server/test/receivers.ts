@@ -95,11 +95,9 @@ export async function webhookReceiver(failFirst = 0, port = 0, secret?: string):
   return receiver;
 }
 
-/** `delayMs` holds each message's acceptance that long after it was kept, as a slow mail server does. */
 export interface MailReceiver {
   url: string;
   messages: { to: string[]; headers: string; text: string }[];
-  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -123,12 +121,7 @@ function decodeBody(headers: string, body: string): string {
 
 /** An SMTP server on loopback that keeps every message it is given (no TLS, no sign-in). */
 export async function mailReceiver(): Promise<MailReceiver> {
-  const receiver: MailReceiver = {
-    url: '',
-    messages: [],
-    delayMs: 0,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  const messages: MailReceiver['messages'] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
@@ -140,20 +133,22 @@ export async function mailReceiver(): Promise<MailReceiver> {
         const split = raw.search(/\r?\n\r?\n/);
         // Unfolded, as a mail reader reads them: a long header (a Message-ID) is folded onto two lines.
         const headers = raw.slice(0, split).replace(/\r?\n(?=[ \t])/g, '');
-        receiver.messages.push({
+        messages.push({
           to: session.envelope.rcptTo.map((r) => r.address),
           headers,
           text: decodeBody(headers, raw.slice(split).trim()),
         });
-        if (receiver.delayMs === 0) done();
-        else setTimeout(() => done(), receiver.delayMs);
+        done();
       });
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.server.address() as { port: number }).port;
-  receiver.url = `smtp://127.0.0.1:${port}`;
-  return receiver;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** Waits until the check holds (or fails after `ms`). */
